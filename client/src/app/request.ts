@@ -1,0 +1,144 @@
+import type { FailureDescription, PickedFile, Platform } from '../platform/types';
+
+/** The envelope of every reply. */
+export interface ServerReply<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export type ParamValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>;
+
+/** How a screen reacts to code 400; 'self' hands the 400 reply back to the screen. */
+export type ExpiryReaction = 'OpenLogin' | 'PurgeAndRelaunch' | 'ExpiryToast' | 'none' | 'self';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const EXPIRED_TEXT = '登录失效，请重新登录';
+
+export interface CallOptions {
+  /** Reaction to code 400 (default 'none'). */
+  expiry?: ExpiryReaction;
+  /** Toast text of the reaction; "msg" uses the reply's own message. */
+  expiryText?: string | 'msg';
+  /** Show NetFailAlert when no reply comes. */
+  netFailAlert?: boolean;
+}
+
+export type Outcome =
+  | { kind: 'reply'; reply: ServerReply }
+  | { kind: 'netfail'; failure: FailureDescription }
+  | { kind: 'badbody' };
+
+function encodeValue(value: ParamValue): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map(String).join(',');
+  return String(value);
+}
+
+/** The full address of a call: base address, one slash, the path as written, parameters in order. */
+export function buildUrl(websiteUrl: string, path: string, params: Record<string, ParamValue> = {}): string {
+  const base = websiteUrl.endsWith('/') ? websiteUrl : `${websiteUrl}/`;
+  const rel = path.replace(/^\/+/, '');
+  const query = Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(encodeValue(v))}`)
+    .join('&');
+  return query ? `${base}${rel}?${query}` : `${base}${rel}`;
+}
+
+export function parseReply(body: string): ServerReply | null {
+  try {
+    const value = JSON.parse(body) as unknown;
+    if (value && typeof value === 'object' && typeof (value as ServerReply).code === 'number') return value as ServerReply;
+  } catch {
+    /* not JSON: matches no code */
+  }
+  return null;
+}
+
+/** The token as stored right now; a sign-in that just stored one is seen by the very next call. */
+export function currentToken(p: Platform): string {
+  return String(p.store.get('token') ?? '');
+}
+
+export async function send(p: Platform, path: string, params: Record<string, ParamValue> = {}): Promise<Outcome> {
+  const result = await p.http.get(buildUrl(p.settings.websiteUrl, path, params), REQUEST_TIMEOUT_MS);
+  if (!result.ok) return { kind: 'netfail', failure: result.failure };
+  const reply = parseReply(result.body);
+  return reply ? { kind: 'reply', reply } : { kind: 'badbody' };
+}
+
+/** NetFailAlert: an alert without title showing the failure description as JSON. */
+export function netFailAlert(p: Platform, failure: FailureDescription): void {
+  void p.dialogs.alert({ content: JSON.stringify(failure) });
+}
+
+export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): void {
+  if (reaction === 'none' || reaction === 'self') return;
+  p.dialogs.toast({ title: text, icon: 'none', duration: 2000 });
+  if (reaction === 'OpenLogin') {
+    // Several calls of one screen may expire together: open the login page once.
+    if (p.nav.topRoute() !== 'pages/login/login') p.nav.openPage('../login/login');
+  } else if (reaction === 'PurgeAndRelaunch') {
+    p.clock.setTimeout(() => {
+      p.store.remove('token');
+      p.store.remove('loginType');
+      p.store.remove('login');
+      p.nav.restartAt('../login/login');
+    }, 1000);
+  }
+}
+
+/**
+ * Makes a call and runs the shared reactions: code 400 runs the expiry reaction
+ * and answers null (unless 'self'); a network failure shows NetFailAlert when
+ * asked and answers null; a body that is not JSON answers null. Any other reply
+ * is handed to the screen, which branches on its code.
+ */
+export async function callServer(
+  p: Platform,
+  path: string,
+  params: Record<string, ParamValue> = {},
+  options: CallOptions = {},
+): Promise<ServerReply | null> {
+  return react(p, await send(p, path, params), options);
+}
+
+export function react(p: Platform, outcome: Outcome, options: CallOptions): ServerReply | null {
+  if (outcome.kind === 'netfail') {
+    if (options.netFailAlert) netFailAlert(p, outcome.failure);
+    return null;
+  }
+  if (outcome.kind === 'badbody') return null;
+  const { reply } = outcome;
+  const expiry = options.expiry ?? 'none';
+  if (reply.code === 400 && expiry !== 'self') {
+    runExpiry(p, expiry, options.expiryText === 'msg' ? String(reply.msg ?? '') : (options.expiryText ?? EXPIRED_TEXT));
+    return null;
+  }
+  return reply;
+}
+
+/** Multipart upload of one picture under the field "file"; the reply text is parsed like any other. */
+export async function uploadFile(
+  p: Platform,
+  path: string,
+  file: PickedFile,
+  onProgress: (percent: number) => void,
+): Promise<Outcome> {
+  const result = await p.http.upload(buildUrl(p.settings.websiteUrl, path), file, onProgress, REQUEST_TIMEOUT_MS);
+  if (!result.ok) return { kind: 'netfail', failure: result.failure };
+  const reply = parseReply(result.body);
+  return reply ? { kind: 'reply', reply } : { kind: 'badbody' };
+}
+
+/** Toast of a refusal's message: text only, 2000 ms. */
+export function toastMsg(p: Platform, msg: unknown, duration = 2000): void {
+  p.dialogs.toast({ title: String(msg ?? ''), icon: 'none', duration });
+}
+
+/** Data that is neither the empty text nor an empty list (nor null). */
+export function nonEmpty(data: unknown): boolean {
+  if (data === null || data === undefined || data === '') return false;
+  if (Array.isArray(data)) return data.length > 0;
+  return true;
+}

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { ping, type Db } from './db/index.js';
+import { routeModules } from './routes/index.js';
+
+/** What every route module gets: the database and the settings. */
+export interface AppDeps {
+  db: Db;
+  config: Config;
+}
+
+export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;
+
+/** Only the path of a request is logged: tokens, codes and phone numbers travel in the query. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const names = [...new URLSearchParams(url.slice(q + 1)).keys()];
+  return `${url.slice(0, q)}?${names.map((n) => `${n}=*`).join('&')}`;
+}
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.LOG_LEVEL,
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+    },
+  };
+}
+
+export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const { config } = deps;
+  const app = Fastify({
+    logger: loggerOptions(config),
+    // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
+    caseSensitive: true,
+    ignoreTrailingSlash: false,
+    maxParamLength: 200,
+    bodyLimit: 1024 * 1024,
+    ...options,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const q = request.url.indexOf('?');
+    if (q >= 0 && request.url.length - q > config.MAX_QUERY_BYTES) {
+      return reply.code(414).send({ code: 0, msg: '请求参数过长', data: '' });
+    }
+  });
+
+  app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200;
+    if (status === 200) request.log.error({ err }, 'request failed');
+    // Never a 5xx or an internal message: the app only understands the envelope.
+    return reply.code(status).send({ code: 0, msg: status === 200 ? '服务器繁忙，请稍后再试' : '请求不正确', data: '' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: '没有这个地址', data: '' }));
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await ping(deps.db);
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  for (const register of routeModules) await register(app, deps);
+
+  fs.mkdirSync(config.UPLOAD_DIR, { recursive: true });
+  await app.register(fastifyStatic, { root: path.resolve(config.UPLOAD_DIR), prefix: '/upload/', decorateReply: false });
+  if (config.CLIENT_DIR && fs.existsSync(path.join(config.CLIENT_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(config.CLIENT_DIR), prefix: '/', decorateReply: false });
+  }
+  return app;
+}

@@ -1,0 +1,48 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository's own data folder: the default home of the embedded database, outbox and uploads. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dataDir = path.join(repoRoot, 'data');
+
+const boolFromEnv = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+
+/**
+ * Every setting of the server, read from the environment once and validated.
+ * Later features add their settings here and nowhere else.
+ */
+const schema = z.object({
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  DATABASE_URL: z.string().min(1).default(path.join(dataDir, 'quelvane.sqlite')),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Folder of the built app that the server serves at its root; empty turns it off. */
+  CLIENT_DIR: z.string().default(path.join(repoRoot, 'client', 'dist')),
+  /** Seed demo content into an empty database at start. */
+  SEED_DEMO: boolFromEnv.default(true),
+  /** Folder of uploaded and imported pictures, served under /upload/. */
+  UPLOAD_DIR: z.string().default(path.join(dataDir, 'upload')),
+  /** How long a sign-in token lives. */
+  TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
+  /** Bytes of a query string beyond which a request is refused before routing. */
+  MAX_QUERY_BYTES: z.coerce.number().int().positive().default(16 * 1024),
+});
+
+export type Config = z.infer<typeof schema>;
+
+export class ConfigError extends Error {}
+
+/** Parses settings; a bad one throws a ConfigError whose message is one line naming it. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const result = schema.safeParse(env);
+  if (!result.success) {
+    const issue = result.error.issues[0]!;
+    const name = String(issue.path[0] ?? 'setting');
+    throw new ConfigError(`Bad setting ${name}=${JSON.stringify(env[name] ?? '')}: ${issue.message}`);
+  }
+  return result.data;
+}

@@ -1,0 +1,8 @@
+import type { ContentTables } from './tables/content.js';
+import type { AccountTables } from './tables/accounts.js';
+import type { PracticeTables } from './tables/practice.js';
+import type { SearchTables } from './tables/search.js';
+import type { UserCentreTables } from './tables/user-centre.js';
+
+/** Every table of the server, one interface per feature area. */
+export interface Database extends ContentTables, AccountTables, PracticeTables, SearchTables, UserCentreTables {}

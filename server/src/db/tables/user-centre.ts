@@ -1,0 +1,3 @@
+// Tables of this area are declared here as their migration creates them.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface UserCentreTables {}

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
+
+export type Query<S extends z.ZodType> = z.infer<S>;
+
+export interface RouteContext<Q> {
+  query: Q;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** Text of a query parameter as the app sends it: every value is text; an absent value is empty. */
+export const text = (max = 200) => z.string().max(max, `参数过长（最多 ${max} 个字符）`).default('');
+/** A required non-empty text parameter. */
+export const requiredText = (label: string, max = 200) =>
+  z.string({ error: `缺少${label}` }).trim().min(1, `缺少${label}`).max(max, `${label}过长（最多 ${max} 个字符）`);
+/** A positive whole number sent as decimal text. */
+export const id = (label: string) =>
+  z
+    .string({ error: `缺少${label}` })
+    .regex(/^\d{1,9}$/, `${label}不正确`)
+    .transform(Number)
+    .refine((n) => n > 0, `${label}不正确`);
+/** A whole number (may be 0 or negative) sent as decimal text. */
+export const int = (label: string, min = -1_000_000_000, max = 1_000_000_000) =>
+  z
+    .string({ error: `缺少${label}` })
+    .regex(/^-?\d{1,10}$/, `${label}不正确`)
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `${label}超出范围`);
+/** A token parameter; its check is the handler's (requireUser). */
+export const token = () => z.string().max(200).default('');
+
+/**
+ * Registers a GET path of the app's protocol. The query is validated with the
+ * schema: a bad parameter is a refusal (code 0) naming the problem. Refusal and
+ * SignInExpired thrown by the handler become codes 0 and 400; anything else is
+ * logged and answered with a generic refusal, never a 5xx or internal text.
+ */
+export function getRoute<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  schema: S,
+  handler: (ctx: RouteContext<z.infer<S>>) => Promise<ServerReply> | ServerReply,
+): void {
+  app.get(path, async (request, reply) => {
+    const parsed = schema.safeParse(flattenQuery(request.query));
+    if (!parsed.success) return refuse(describeIssue(parsed.error));
+    return runHandler(request, () => handler({ query: parsed.data, request, reply }));
+  });
+}
+
+/** Runs a handler with the shared mapping of thrown errors to reply codes. */
+export async function runHandler(request: FastifyRequest, fn: () => Promise<ServerReply> | ServerReply): Promise<ServerReply> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof Refusal) return refuse(err.userMessage);
+    if (err instanceof SignInExpired) return expired();
+    request.log.error({ err }, 'handler failed');
+    return refuse('服务器繁忙，请稍后再试');
+  }
+}
+
+/** A repeated parameter (?a=1&a=2) counts as its first value, so handlers always see text. */
+function flattenQuery(query: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (query && typeof query === 'object') {
+    for (const [k, v] of Object.entries(query as Record<string, unknown>)) {
+      out[k] = Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '');
+    }
+  }
+  return out;
+}
+
+function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return '参数错误';
+  const name = issue.path.join('.');
+  // Our schemas carry Chinese messages; zod's own English ones are replaced by a plain one.
+  return /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : `参数 ${name} 不正确`;
+}
