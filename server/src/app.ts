@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
@@ -66,6 +68,11 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
       return reply.code(503).send({ status: 'unavailable' });
     }
   });
+
+  // One file per upload, no other fields; routes read it with request.file().
+  await app.register(fastifyMultipart, { limits: { fileSize: config.UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
+  // Opt-in per route: `config: { rateLimit: { max, timeWindow } }` on paths where abuse is cheap.
+  await app.register(fastifyRateLimit, { global: false });
 
   for (const register of routeModules) await register(app, deps);
 

@@ -30,6 +30,11 @@ const schema = z.object({
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
   /** Bytes of a query string beyond which a request is refused before routing. */
   MAX_QUERY_BYTES: z.coerce.number().int().positive().default(16 * 1024),
+  /** Largest accepted upload (photo search, avatar), in bytes. */
+  UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  /** Largest accepted picture, in pixels per side and in total. */
+  UPLOAD_MAX_SIDE: z.coerce.number().int().positive().default(8000),
+  UPLOAD_MAX_PIXELS: z.coerce.number().int().positive().default(40_000_000),
 });
 
 export type Config = z.infer<typeof schema>;
