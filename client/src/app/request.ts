@@ -67,9 +67,27 @@ export async function send(p: Platform, path: string, params: Record<string, Par
   return reply ? { kind: 'reply', reply } : { kind: 'badbody' };
 }
 
+const ADDRESS = /(?:[a-z][a-z0-9+.-]*:)?\/\/[^\s"']*/gi;
+const QUERY = /\?[^\s"']*=[^\s"']*/g;
+
+/**
+ * The failure description as shown to the user: only plain members, and no
+ * address or query string in any text (the token and SMS codes travel there),
+ * whatever the platform put into it.
+ */
+export function describeFailure(failure: FailureDescription): Record<string, string | number | boolean> {
+  const safe: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(failure ?? {})) {
+    if (typeof value === 'string') safe[key] = value.replace(ADDRESS, '').replace(QUERY, '').trim();
+    else if (typeof value === 'number' || typeof value === 'boolean') safe[key] = value;
+  }
+  if (typeof safe.errMsg !== 'string' || safe.errMsg === '') safe.errMsg = 'request:fail';
+  return safe;
+}
+
 /** NetFailAlert: an alert without title showing the failure description as JSON. */
 export function netFailAlert(p: Platform, failure: FailureDescription): void {
-  void p.dialogs.alert({ content: JSON.stringify(failure) });
+  void p.dialogs.alert({ content: JSON.stringify(describeFailure(failure)) });
 }
 
 export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): void {
@@ -79,7 +97,11 @@ export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): 
     // Several calls of one screen may expire together: open the login page once.
     if (p.nav.topRoute() !== 'pages/login/login') p.nav.openPage('../login/login');
   } else if (reaction === 'PurgeAndRelaunch') {
+    // Calls sent together may all expire: one purge and one restart are enough.
+    if (purgePending.has(p.store)) return;
+    purgePending.add(p.store);
     p.clock.setTimeout(() => {
+      purgePending.delete(p.store);
       p.store.remove('token');
       p.store.remove('loginType');
       p.store.remove('login');
@@ -87,6 +109,9 @@ export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): 
     }, 1000);
   }
 }
+
+/** Stores with a purge already scheduled (one store per running app). */
+const purgePending = new WeakSet<object>();
 
 /**
  * Makes a call and runs the shared reactions: code 400 runs the expiry reaction

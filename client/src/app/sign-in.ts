@@ -37,3 +37,12 @@ export function signInGuard(p: Platform): boolean {
   p.nav.restartAt('../login/login');
   return false;
 }
+
+/**
+ * Sign-in state at the start of the app: the initial values above, then the
+ * restore from a stored `uniIdToken` (with the stored `username`).
+ */
+export function restoreSignIn(store: LocalStoreApi): void {
+  initSignInState(store);
+  if (String(store.get('uniIdToken')) !== '') login(String(store.get('username')));
+}
