@@ -38,9 +38,7 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
   const app = Fastify({
     logger: loggerOptions(config),
     // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
-    caseSensitive: true,
-    ignoreTrailingSlash: false,
-    maxParamLength: 200,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
     ...options,
   });

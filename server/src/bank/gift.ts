@@ -1,0 +1,224 @@
+import { DEFAULT_QUIZ_TIME, emptyResult, type BankQuestion, type ParseResult, type SourcePlace } from './model.js';
+
+export interface GiftOptions {
+  file: string;
+  /** Course and chapter for questions before any $CATEGORY line (or a category of one level). */
+  course?: string;
+  chapter?: string;
+}
+
+interface Block {
+  text: string;
+  line: number;
+}
+
+const SPECIAL = new Set(['~', '=', '#', '{', '}', ':', '\\']);
+
+/** Text with GIFT escapes resolved: \~ \= \# \{ \} \: \\ and \n. */
+export function unescapeGift(s: string): string {
+  return s.replace(/\\(.)/gs, (_m, c: string) => (c === 'n' ? '\n' : SPECIAL.has(c) ? c : `\\${c}`));
+}
+
+/** Index of the first unescaped occurrence of `needle` at or after `from`, or -1. */
+function findUnescaped(s: string, needle: string, from = 0): number {
+  for (let i = from; i < s.length; i++) {
+    if (s[i] === '\\') {
+      i++;
+      continue;
+    }
+    if (s.startsWith(needle, i)) return i;
+  }
+  return -1;
+}
+
+/** Splits at unescaped answer markers (= and ~), keeping each marker with its item. */
+function splitAnswers(s: string): string[] {
+  const items: string[] = [];
+  let start = -1;
+  for (let i = 0; i < s.length; i++) {
+    if (s[i] === '\\') {
+      i++;
+      continue;
+    }
+    if (s[i] === '=' || s[i] === '~') {
+      if (start >= 0) items.push(s.slice(start, i));
+      start = i;
+    }
+  }
+  if (start >= 0) items.push(s.slice(start));
+  return items;
+}
+
+/** Drops the feedback ("#…") of an answer item. */
+function withoutFeedback(s: string): string {
+  const at = findUnescaped(s, '#');
+  return at < 0 ? s : s.slice(0, at);
+}
+
+function blocksOf(source: string): Block[] {
+  const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const blocks: Block[] = [];
+  let current: string[] = [];
+  let startLine = 0;
+  const flush = () => {
+    if (current.length) blocks.push({ text: current.join('\n'), line: startLine });
+    current = [];
+  };
+  lines.forEach((raw, i) => {
+    const trimmed = raw.trim();
+    if (trimmed.startsWith('//')) return;
+    if (trimmed === '') {
+      flush();
+      return;
+    }
+    if (/^\$CATEGORY:/i.test(trimmed)) {
+      flush();
+      blocks.push({ text: trimmed, line: i + 1 });
+      return;
+    }
+    if (!current.length) startLine = i + 1;
+    current.push(raw);
+  });
+  flush();
+  return blocks;
+}
+
+/** "$course$/top/Safety/Chapter 1" → ["Safety", "Chapter 1"]. */
+function categoryPath(value: string): string[] {
+  return value
+    .split('/')
+    .map((s) => s.trim())
+    .filter((s, i) => s && !(i === 0 && /^\$\w+\$$/.test(s)))
+    .filter((s, i, all) => !(s === 'top' && i === 0 && all.length > 1));
+}
+
+type Format = 'html' | 'plain';
+
+function formatOf(text: string): { format: Format; rest: string } {
+  const m = /^\s*\[(html|moodle|plain|markdown)\]/i.exec(text);
+  if (!m) return { format: 'plain', rest: text };
+  return { format: m[1]!.toLowerCase() === 'html' ? 'html' : 'plain', rest: text.slice(m[0].length) };
+}
+
+const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const stripTags = (s: string) => s.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim();
+
+/** Reads GIFT text into questions; kinds the app cannot practise are listed as skipped. */
+export function parseGift(source: string, options: GiftOptions): ParseResult {
+  const result = emptyResult();
+  let course = options.course ?? '';
+  let chapter = options.chapter ?? '';
+  let number = 0;
+
+  for (const block of blocksOf(source)) {
+    if (/^\$CATEGORY:/i.test(block.text)) {
+      const path = categoryPath(block.text.replace(/^\$CATEGORY:/i, ''));
+      if (path.length >= 2) {
+        course = path[path.length - 2]!;
+        chapter = path[path.length - 1]!;
+      } else if (path.length === 1) {
+        chapter = path[0]!;
+      }
+      continue;
+    }
+    number++;
+    const place: SourcePlace = { file: options.file, line: block.line, question: number };
+    let text = block.text.trim();
+
+    let key: string | undefined;
+    if (text.startsWith('::')) {
+      const end = findUnescaped(text, '::', 2);
+      if (end < 0) {
+        result.problems.push({ place, reason: '题目标题缺少结尾的 ::' });
+        continue;
+      }
+      key = unescapeGift(text.slice(2, end)).trim() || undefined;
+      text = text.slice(end + 2).trim();
+    }
+
+    const open = findUnescaped(text, '{');
+    if (open < 0) {
+      result.skipped.push({ place, reason: '说明文字（没有答案部分），不导入' });
+      continue;
+    }
+    const close = findUnescaped(text, '}', open + 1);
+    if (close < 0) {
+      result.problems.push({ place, reason: '答案部分缺少 }' });
+      continue;
+    }
+    const before = text.slice(0, open).trim();
+    const after = text.slice(close + 1).trim();
+    let body = text.slice(open + 1, close).trim();
+    const { format, rest } = formatOf(before);
+    const stem = unescapeGift(rest).trim() + (after ? ` ____ ${unescapeGift(formatOf(after).rest).trim()}` : '');
+
+    let analysis = '';
+    const general = findUnescaped(body, '####');
+    if (general >= 0) {
+      analysis = unescapeGift(formatOf(body.slice(general + 4)).rest).trim();
+      body = body.slice(0, general).trim();
+    }
+    const base = { course, chapter, analysis, quizTime: DEFAULT_QUIZ_TIME, pictures: [] as string[], key };
+
+    if (body === '') {
+      const html = format === 'html' ? stem : escapeHtml(stem).replace(/\n/g, '<br>');
+      result.questions.push({ place, question: { ...base, kind: 'open', text: html, options: [], answers: [] } });
+      continue;
+    }
+    if (body.startsWith('#')) {
+      result.skipped.push({ place, reason: '数值题，不导入' });
+      continue;
+    }
+    const tf = /^(T|TRUE|F|FALSE)\s*(#.*)?$/is.exec(body);
+    if (tf) {
+      const right = tf[1]!.toUpperCase().startsWith('T') ? 0 : 1;
+      const q: BankQuestion = { ...base, kind: 'truefalse', text: plain(stem, format), options: ['正确', '错误'], answers: [right] };
+      result.questions.push({ place, question: q });
+      continue;
+    }
+
+    const items = splitAnswers(body);
+    if (items.length === 0) {
+      result.problems.push({ place, reason: '答案部分无法识别' });
+      continue;
+    }
+    if (items.some((it) => findUnescaped(it, '->') >= 0)) {
+      result.skipped.push({ place, reason: '匹配题，不导入' });
+      continue;
+    }
+    if (!items.some((it) => it.startsWith('~'))) {
+      result.skipped.push({ place, reason: '填空（简答）题，不导入' });
+      continue;
+    }
+    const optionTexts: string[] = [];
+    const answers: number[] = [];
+    let weighted = false;
+    let bad = '';
+    items.forEach((item, i) => {
+      let content = withoutFeedback(item.slice(1)).trim();
+      let right = item[0] === '=';
+      const weight = /^%(-?\d+(?:\.\d+)?)%/.exec(content);
+      if (weight) {
+        weighted = true;
+        right = Number(weight[1]) > 0;
+        content = content.slice(weight[0].length).trim();
+      }
+      const value = plain(unescapeGift(content), format);
+      if (!value) bad = `第 ${i + 1} 个选项为空`;
+      optionTexts.push(value);
+      if (right) answers.push(i);
+    });
+    if (bad) {
+      result.problems.push({ place, reason: bad });
+      continue;
+    }
+    const kind = answers.length > 1 || (weighted && answers.length !== 1) ? 'multiple' : 'single';
+    result.questions.push({ place, question: { ...base, kind, text: plain(stem, format), options: optionTexts, answers } });
+  }
+  return result;
+}
+
+/** Question and option texts of choice questions are plain text in the app. */
+function plain(s: string, format: Format): string {
+  return format === 'html' ? stripTags(s) : s.trim();
+}

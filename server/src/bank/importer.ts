@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { checkImage, type ImageLimits } from '../uploads/image-check.js';
+import { Refusal } from '../http/reply.js';
+import { kindInfo, type BankProblem, type BankQuestion, type ParseResult, type ParsedQuestion } from './model.js';
+import { duplicateKeys, validateQuestion } from './validate.js';
+
+export interface ImportOptions {
+  /** Folder that relative picture references are read from (the imported file's folder). */
+  baseDir: string;
+  uploadDir: string;
+  imageLimits: ImageLimits;
+  /** Import the valid questions even when others have problems (those are listed). */
+  partial?: boolean;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface ImportSummary {
+  written: boolean;
+  coursesAdded: number;
+  chaptersAdded: number;
+  added: number;
+  updated: number;
+  unchanged: number;
+  skipped: number;
+  problems: BankProblem[];
+  skippedKinds: BankProblem[];
+  notes: BankProblem[];
+}
+
+/**
+ * The key that makes a repeated import update in place instead of adding a copy. A key
+ * that is already a stored key (exports carry them) is kept, so an exported course
+ * imports back onto its own questions.
+ */
+export function sourceKeyOf(q: BankQuestion): string {
+  if (q.key && /^[0-9a-f]{64}$/.test(q.key)) return q.key;
+  return createHash('sha256')
+    .update(`${q.course}\n${q.chapter}\n${q.key ?? q.text}`)
+    .digest('hex');
+}
+
+interface Prepared {
+  parsed: ParsedQuestion;
+  key: string;
+  titlePic: string;
+  options: string[];
+  text: string;
+  analysis: string;
+}
+
+/** Relative picture references inside HTML (src="…"), not absolute or data: addresses. */
+const RELATIVE_SRC = /src="(?![a-z][a-z0-9+.-]*:|\/\/|\/)([^"]+)"/gi;
+
+class PictureStore {
+  private readonly stored = new Map<string, string>();
+  constructor(
+    private readonly result: ParseResult,
+    private readonly options: ImportOptions,
+  ) {}
+
+  /** Checks a referenced picture and answers the stable generated name it is stored under. */
+  async store(ref: string): Promise<string> {
+    const known = this.stored.get(ref);
+    if (known) return known;
+    const bytes = this.result.embedded.get(ref) ?? this.readFile(ref);
+    let kind;
+    try {
+      kind = await checkImage(bytes, this.options.imageLimits);
+    } catch (err) {
+      throw new Refusal(`图片 ${ref}：${err instanceof Refusal ? err.userMessage : '无法读取'}`);
+    }
+    // Named by content, so importing the same file again stores nothing new.
+    const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind.ext}`;
+    const target = path.join(this.options.uploadDir, name);
+    if (!fs.existsSync(target)) {
+      fs.mkdirSync(this.options.uploadDir, { recursive: true });
+      fs.writeFileSync(target, bytes);
+    }
+    this.stored.set(ref, name);
+    return name;
+  }
+
+  private readFile(ref: string): Buffer {
+    const full = path.resolve(this.options.baseDir, ref);
+    try {
+      return fs.readFileSync(full);
+    } catch {
+      throw new Refusal(`图片 ${ref} 找不到`);
+    }
+  }
+}
+
+async function rewriteHtml(html: string, pictures: PictureStore): Promise<string> {
+  const refs = [...html.matchAll(RELATIVE_SRC)].map((m) => m[1]!);
+  let out = html;
+  for (const ref of new Set(refs)) {
+    if (ref.startsWith('upload/')) continue;
+    const name = await pictures.store(ref);
+    out = out.split(`src="${ref}"`).join(`src="upload/${name}"`);
+  }
+  return out;
+}
+
+async function prepare(items: ParsedQuestion[], pictures: PictureStore, problems: BankProblem[]): Promise<Prepared[]> {
+  const out: Prepared[] = [];
+  for (const parsed of items) {
+    const q = parsed.question;
+    try {
+      const titlePic = (await Promise.all(q.pictures.map((p) => pictures.store(p)))).join(',');
+      const options = q.kind === 'picture' ? await Promise.all(q.options.map((o) => pictures.store(o))) : q.options;
+      const text = q.kind === 'open' ? await rewriteHtml(q.text, pictures) : q.text;
+      const analysis = await rewriteHtml(q.analysis, pictures);
+      out.push({ parsed, key: sourceKeyOf(q), titlePic, options, text, analysis });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      problems.push({ place: parsed.place, reason: err.userMessage });
+    }
+  }
+  return out;
+}
+
+/**
+ * Writes the questions of one parsed file in one transaction. Nothing is written when
+ * any question has a problem, unless `partial` is set; then the valid ones are written
+ * and the others listed.
+ */
+export async function importParsed(db: Kysely<Database>, result: ParseResult, options: ImportOptions): Promise<ImportSummary> {
+  const problems: BankProblem[] = [...result.problems];
+  const notes: BankProblem[] = [...result.notes];
+  const valid: ParsedQuestion[] = [];
+  for (const parsed of result.questions) {
+    const check = validateQuestion(parsed);
+    notes.push(...check.notes);
+    if (check.problems.length) problems.push(...check.problems);
+    else valid.push(parsed);
+  }
+  const pictures = new PictureStore(result, options);
+  let prepared = await prepare(valid, pictures, problems);
+  const dupes = duplicateKeys(prepared);
+  problems.push(...dupes);
+  const dupePlaces = new Set(dupes.map((d) => d.place));
+  prepared = prepared.filter((p) => !dupePlaces.has(p.parsed.place));
+
+  const summary: ImportSummary = {
+    written: false,
+    coursesAdded: 0,
+    chaptersAdded: 0,
+    added: 0,
+    updated: 0,
+    unchanged: 0,
+    skipped: result.skipped.length,
+    problems,
+    skippedKinds: result.skipped,
+    notes,
+  };
+  if ((problems.length && !options.partial) || prepared.length === 0) return summary;
+
+  await db.transaction().execute(async (trx) => {
+    const courses = new Map<string, number>();
+    const chapters = new Map<string, number>();
+    let done = 0;
+    for (const item of prepared) {
+      const q = item.parsed.question;
+      const courseId = await courseIdOf(trx, q.course, courses, summary);
+      const chapterId = await chapterIdOf(trx, courseId, q.chapter, chapters, summary);
+      const outcome = await upsertQuestion(trx, chapterId, item);
+      summary[outcome]++;
+      options.onProgress?.(++done, prepared.length);
+    }
+  });
+  summary.written = true;
+  return summary;
+}
+
+async function courseIdOf(trx: Transaction<Database>, name: string, cache: Map<string, number>, s: ImportSummary): Promise<number> {
+  const cached = cache.get(name);
+  if (cached) return cached;
+  const found = await trx.selectFrom('course').select('id').where('name', '=', name).executeTakeFirst();
+  let id = found?.id;
+  if (!id) {
+    const max = await trx.selectFrom('course').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+    const row = await trx
+      .insertInto('course')
+      .values({ name, sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+    s.coursesAdded++;
+  }
+  cache.set(name, id);
+  return id;
+}
+
+async function chapterIdOf(
+  trx: Transaction<Database>,
+  courseId: number,
+  name: string,
+  cache: Map<string, number>,
+  s: ImportSummary,
+): Promise<number> {
+  const k = `${courseId}\n${name}`;
+  const cached = cache.get(k);
+  if (cached) return cached;
+  const found = await trx.selectFrom('chapter').select('id').where('course_id', '=', courseId).where('name', '=', name).executeTakeFirst();
+  let id = found?.id;
+  if (!id) {
+    const max = await trx.selectFrom('chapter').select((eb) => eb.fn.max('sort').as('m')).where('course_id', '=', courseId).executeTakeFirst();
+    const row = await trx
+      .insertInto('chapter')
+      .values({ course_id: courseId, name, thumb: '', sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+    s.chaptersAdded++;
+  }
+  cache.set(k, id);
+  return id;
+}
+
+async function upsertQuestion(trx: Transaction<Database>, chapterId: number, item: Prepared): Promise<'added' | 'updated' | 'unchanged'> {
+  const q = item.parsed.question;
+  const info = kindInfo[q.kind];
+  const now = Date.now();
+  const fields = {
+    title_type: info.label,
+    option_type: info.optionType,
+    title_text: item.text,
+    title_pic: item.titlePic,
+    analysis: item.analysis,
+    quiz_time: q.quizTime,
+  };
+  const existing = await trx.selectFrom('question').selectAll().where('source_key', '=', item.key).executeTakeFirst();
+  if (!existing) {
+    const max = await trx.selectFrom('question').select((eb) => eb.fn.max('sort').as('m')).where('chapter_id', '=', chapterId).executeTakeFirst();
+    const row = await trx
+      .insertInto('question')
+      .values({ ...fields, chapter_id: chapterId, sort: Number(max?.m ?? 0) + 1, source_key: item.key, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (item.options.length) {
+      await trx
+        .insertInto('question_option')
+        .values(item.options.map((content, i) => ({ question_id: row.id, sort: i + 1, content, is_right: q.answers.includes(i) ? 1 : 0 })))
+        .execute();
+    }
+    return 'added';
+  }
+  const oldOptions = await trx.selectFrom('question_option').selectAll().where('question_id', '=', existing.id).orderBy('sort').execute();
+  const sameFields = (Object.keys(fields) as Array<keyof typeof fields>).every((k) => existing[k] === fields[k]);
+  const sameOptions =
+    oldOptions.length === item.options.length &&
+    oldOptions.every((o, i) => o.content === item.options[i] && o.is_right === (q.answers.includes(i) ? 1 : 0));
+  if (sameFields && sameOptions) return 'unchanged';
+
+  // Changed in place: the question keeps its id (and so its users' answers, favourites and
+  // notes); options keep their ids position by position.
+  await trx.updateTable('question').set({ ...fields, updated_at: now }).where('id', '=', existing.id).execute();
+  for (let i = 0; i < item.options.length; i++) {
+    const is_right = q.answers.includes(i) ? 1 : 0;
+    const old = oldOptions[i];
+    if (old) await trx.updateTable('question_option').set({ content: item.options[i]!, is_right }).where('id', '=', old.id).execute();
+    else await trx.insertInto('question_option').values({ question_id: existing.id, sort: i + 1, content: item.options[i]!, is_right }).execute();
+  }
+  const surplus = oldOptions.slice(item.options.length).map((o) => o.id);
+  if (surplus.length) await trx.deleteFrom('question_option').where('id', 'in', surplus).execute();
+  return 'updated';
+}

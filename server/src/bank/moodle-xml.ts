@@ -1,0 +1,157 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { DEFAULT_QUIZ_TIME, emptyResult, type BankKind, type ParseResult, type SourcePlace } from './model.js';
+
+export interface MoodleOptions {
+  file: string;
+  course?: string;
+  chapter?: string;
+}
+
+type Node = Record<string, any>;
+
+/** Tag text that carries the suggested time in seconds ("quiztime:45"). */
+export const QUIZ_TIME_TAG = 'quiztime:';
+
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  textNodeName: '#text',
+  // Keep texts as written: "1" must not become a number, "00" must not lose a digit.
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  isArray: (name) => ['question', 'answer', 'file', 'tag'].includes(name),
+  processEntities: true,
+});
+
+const textOf = (n: unknown): string => {
+  if (n === undefined || n === null) return '';
+  if (typeof n === 'string' || typeof n === 'number') return String(n);
+  const node = n as Node;
+  if ('text' in node) return textOf(node.text);
+  if ('#text' in node) return String(node['#text']);
+  return '';
+};
+
+const stripTags = (s: string) =>
+  s
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .trim();
+
+const PLUGINFILE = /@@PLUGINFILE@@\/([^"'\s)]+)/g;
+
+/** Pictures referenced inside HTML of the question text, by file name. */
+function pictureRefs(html: string): string[] {
+  return [...html.matchAll(PLUGINFILE)].map((m) => decodeURIComponent(m[1]!));
+}
+
+function quizTimeOf(q: Node): number {
+  const tags = ((q.tags as Node | undefined)?.tag as Node[] | undefined) ?? [];
+  const tag = tags.map((t) => textOf(t).trim()).find((t) => t.startsWith(QUIZ_TIME_TAG));
+  const seconds = tag ? Number(tag.slice(QUIZ_TIME_TAG.length)) : NaN;
+  return Number.isInteger(seconds) ? seconds : DEFAULT_QUIZ_TIME;
+}
+
+function onlyPicture(html: string): string | null {
+  const refs = pictureRefs(html);
+  return refs.length === 1 && stripTags(html) === '' ? refs[0]! : null;
+}
+
+function categoryPath(value: string): string[] {
+  return value
+    .split('/')
+    .map((s) => s.trim())
+    .filter((s, i) => s && !(i === 0 && /^\$\w+\$$/.test(s)))
+    .filter((s, i, all) => !(s === 'top' && i === 0 && all.length > 1));
+}
+
+/** Reads a Moodle XML quiz file: multiple choice, true/false and essay; other kinds are skipped. */
+export function parseMoodleXml(source: string, options: MoodleOptions): ParseResult {
+  const result = emptyResult();
+  let doc: Node;
+  try {
+    // The parser itself is lenient; a file with broken markup must not half-import.
+    const valid = XMLValidator.validate(source);
+    if (valid !== true) throw new Error(`第 ${valid.err.line} 行：${valid.err.msg}`);
+    doc = parser.parse(source) as Node;
+  } catch (err) {
+    result.problems.push({ place: { file: options.file, question: 0 }, reason: `XML 无法解析：${(err as Error).message}` });
+    return result;
+  }
+  const quiz = doc.quiz as Node | undefined;
+  if (!quiz) {
+    result.problems.push({ place: { file: options.file, question: 0 }, reason: '不是 Moodle XML 题库（缺少 <quiz>）' });
+    return result;
+  }
+  let course = options.course ?? '';
+  let chapter = options.chapter ?? '';
+  let number = 0;
+  for (const q of (quiz.question as Node[] | undefined) ?? []) {
+    const type = String(q['@type'] ?? '');
+    if (type === 'category') {
+      const path = categoryPath(textOf(q.category));
+      if (path.length >= 2) {
+        course = path[path.length - 2]!;
+        chapter = path[path.length - 1]!;
+      } else if (path.length === 1) chapter = path[0]!;
+      continue;
+    }
+    number++;
+    const place: SourcePlace = { file: options.file, question: number };
+    const name = textOf(q.name).trim();
+    const answerNodes = (q.answer as Node[] | undefined) ?? [];
+    const files = [q.questiontext, q.generalfeedback, ...answerNodes].flatMap((n) => ((n as Node | undefined)?.file as Node[] | undefined) ?? []);
+    for (const f of files) {
+      const fileName = String(f['@name'] ?? '');
+      if (fileName && String(f['@encoding'] ?? '') === 'base64') {
+        result.embedded.set(fileName, Buffer.from(textOf(f).replace(/\s+/g, ''), 'base64'));
+      }
+    }
+    const html = textOf(q.questiontext);
+    const analysis = textOf(q.generalfeedback).replace(PLUGINFILE, '$1');
+    const idnumber = textOf(q.idnumber).trim();
+    const base = {
+      course,
+      chapter,
+      analysis,
+      quizTime: quizTimeOf(q),
+      pictures: pictureRefs(html),
+      key: idnumber || name || undefined,
+    };
+    const answers = answerNodes;
+    const fraction = (a: Node) => Number(String(a['@fraction'] ?? '0'));
+
+    if (type === 'essay') {
+      // Pictures of an open question stay inside its HTML; the importer copies and re-points them.
+      const text = html.replace(PLUGINFILE, '$1');
+      result.questions.push({ place, question: { ...base, pictures: [], kind: 'open', text, options: [], answers: [] } });
+    } else if (type === 'truefalse') {
+      const right = answers.find((a) => fraction(a) > 0);
+      const isTrue = right ? /^(true|1|yes|对|正确)$/i.test(stripTags(textOf(right))) : undefined;
+      if (isTrue === undefined) {
+        result.problems.push({ place, reason: '判断题没有正确答案' });
+        continue;
+      }
+      result.questions.push({
+        place,
+        question: { ...base, kind: 'truefalse', text: stripTags(html), options: ['正确', '错误'], answers: [isTrue ? 0 : 1] },
+      });
+    } else if (type === 'multichoice') {
+      const single = !/^(false|0)$/i.test(textOf(q.single).trim());
+      const right = answers.flatMap((a, i) => (fraction(a) > 0 ? [i] : []));
+      // Answers that are nothing but one picture each make a single choice with picture options.
+      const pictureOptions = answers.map((a) => onlyPicture(textOf(a)));
+      const picture = single && answers.length > 0 && pictureOptions.every((p) => p !== null);
+      const optionTexts = picture ? (pictureOptions as string[]) : answers.map((a) => stripTags(textOf(a)));
+      const kind: BankKind = picture ? 'picture' : single ? 'single' : 'multiple';
+      result.questions.push({ place, question: { ...base, kind, text: stripTags(html), options: optionTexts, answers: right } });
+    } else {
+      result.skipped.push({ place, reason: `题型 ${type || '未知'} 不支持，不导入` });
+    }
+  }
+  return result;
+}

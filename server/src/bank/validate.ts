@@ -1,0 +1,64 @@
+import type { BankProblem, BankQuestion, ParsedQuestion } from './model.js';
+
+const LIMITS = { name: 100, text: 20_000, option: 2_000, options: 26, analysis: 50_000 };
+
+/**
+ * Checks one question and mends what can travel safely: an ASCII comma in an option
+ * cannot cross the app's comma-joined option lists, so it becomes "，" (reported as a note).
+ * Answers the problems (nothing is written when there are any) and the notes.
+ */
+export function validateQuestion(parsed: ParsedQuestion): { problems: BankProblem[]; notes: BankProblem[] } {
+  const { place, question: q } = parsed;
+  const problems: string[] = [];
+  const notes: string[] = [];
+  if (!q.course.trim()) problems.push('缺少课程');
+  if (!q.chapter.trim()) problems.push('缺少章节');
+  if (q.course.length > LIMITS.name || q.chapter.length > LIMITS.name) problems.push('课程或章节名称过长');
+  if (!q.text.trim()) problems.push('缺少题目内容');
+  if (q.text.length > LIMITS.text) problems.push('题目内容过长');
+  if (q.analysis.length > LIMITS.analysis) problems.push('解析过长');
+  if (!Number.isInteger(q.quizTime) || q.quizTime < 1 || q.quizTime > 86_400) problems.push('建议用时必须是 1 到 86400 秒的整数');
+
+  if (q.kind === 'open') {
+    if (q.options.length > 0) problems.push('简答题不能有选项');
+  } else {
+    const min = 2;
+    if (q.options.length < min) problems.push('选项至少两个');
+    if (q.options.length > LIMITS.options) problems.push(`选项最多 ${LIMITS.options} 个`);
+    q.options.forEach((o, i) => {
+      if (!o.trim()) problems.push(`第 ${i + 1} 个选项为空`);
+      if (o.length > LIMITS.option) problems.push(`第 ${i + 1} 个选项过长`);
+    });
+    const commas = q.options.filter((o) => o.includes(',')).length;
+    if (commas > 0) {
+      q.options = q.options.map((o) => o.replaceAll(',', '，'));
+      notes.push(`${commas} 个选项中的英文逗号已改为全角“，”`);
+    }
+    const answers = [...new Set(q.answers)];
+    if (answers.some((a) => !Number.isInteger(a) || a < 0 || a >= q.options.length)) problems.push('正确答案指向不存在的选项');
+    if (q.kind === 'multiple') {
+      if (answers.length < 1) problems.push('多选题至少一个正确答案');
+    } else if (answers.length !== 1) {
+      problems.push('单选题必须恰好一个正确答案');
+    }
+    q.answers = answers.sort((a, b) => a - b);
+  }
+  return {
+    problems: problems.map((reason) => ({ place, reason })),
+    notes: notes.map((reason) => ({ place, reason })),
+  };
+}
+
+/** Same question twice in one file (same key) is a problem: the second would silently win. */
+export function duplicateKeys(items: Array<{ parsed: ParsedQuestion; key: string }>): BankProblem[] {
+  const seen = new Map<string, number>();
+  const out: BankProblem[] = [];
+  for (const { parsed, key } of items) {
+    const first = seen.get(key);
+    if (first !== undefined) out.push({ place: parsed.place, reason: `与第 ${first} 题重复` });
+    else seen.set(key, parsed.place.question);
+  }
+  return out;
+}
+
+export type { BankQuestion };

@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { parseGift, unescapeGift } from '../src/bank/gift.js';
+import { parseMoodleXml } from '../src/bank/moodle-xml.js';
+import { parseCsv, parseJson } from '../src/bank/table.js';
+import { validateQuestion } from '../src/bank/validate.js';
+import { parseBankFile } from '../src/bank/index.js';
+
+const gift = (source: string) => parseGift(source, { file: 't.gift', course: '课', chapter: '章' });
+
+describe('GIFT parser', () => {
+  it.each([
+    ['single choice', '题？{=对的 ~错的 ~也错}', 'single', ['对的', '错的', '也错'], [0]],
+    ['right answer not first', '题？{~甲 =乙}', 'single', ['甲', '乙'], [1]],
+    ['weighted multiple answers', '题？{~%50%甲 ~%50%乙 ~%-100%丙}', 'multiple', ['甲', '乙', '丙'], [0, 1]],
+    ['several = make a multiple choice', '题？{=甲 =乙 ~丙}', 'multiple', ['甲', '乙', '丙'], [0, 1]],
+    ['true', '地球是圆的。{T}', 'truefalse', ['正确', '错误'], [0]],
+    ['FALSE with feedback', '太阳绕地球转。{FALSE#不对}', 'truefalse', ['正确', '错误'], [1]],
+    ['essay', '请简述。{}', 'open', [], []],
+    ['answer feedback dropped', '题？{=甲#好 ~乙#不好}', 'single', ['甲', '乙'], [0]],
+    ['escaped specials stay text', '1\\{2\\} 是？{=a\\=b ~c\\~d ~e\\#f}', 'single', ['a=b', 'c~d', 'e#f'], [0]],
+    ['multi-line block', '题？{\n  =甲\n  ~乙\n}', 'single', ['甲', '乙'], [0]],
+    ['html format tags stripped from choices', '[html]<b>题</b>？{=<i>甲</i> ~乙}', 'single', ['甲', '乙'], [0]],
+  ])('%s', (_name, source, kind, options, answers) => {
+    const r = gift(source);
+    expect(r.problems).toEqual([]);
+    expect(r.questions).toHaveLength(1);
+    const q = r.questions[0]!.question;
+    expect([q.kind, q.options, q.answers]).toEqual([kind, options, answers]);
+  });
+
+  it.each([
+    ['matching', '配对 {=甲 -> 1 =乙 -> 2}'],
+    ['short answer', '单位是？{=欧姆 =Ω}'],
+    ['numerical', '几小时？{#1}'],
+    ['description', '这是一段说明文字。'],
+  ])('skips %s with a reason', (_name, source) => {
+    const r = gift(source);
+    expect(r.questions).toEqual([]);
+    expect(r.skipped).toHaveLength(1);
+    expect(r.skipped[0]!.reason).toMatch(/不导入/);
+  });
+
+  it.each([
+    ['unclosed answer block', '题？{=甲 ~乙', /缺少 }/],
+    ['unclosed title', '::标题 题？{=甲 ~乙}', /::/],
+    ['empty option', '题？{=甲 ~}', /选项为空/],
+  ])('reports %s as a problem with its line', (_name, source, reason) => {
+    const r = gift(`// 注释\n\n${source}`);
+    expect(r.questions).toEqual([]);
+    expect(r.problems[0]!.reason).toMatch(reason);
+    expect(r.problems[0]!.place.line).toBe(3);
+  });
+
+  it('takes title as key, general feedback as analysis, categories as course and chapter', () => {
+    const r = parseGift('$CATEGORY: $course$/top/安全/第一章\n\n::k1:: 题？{=甲 ~乙 ####因为甲}\n', { file: 'x.gift' });
+    const q = r.questions[0]!.question;
+    expect([q.course, q.chapter, q.key, q.analysis, q.text]).toEqual(['安全', '第一章', 'k1', '因为甲', '题？']);
+  });
+
+  it('turns a missing-word question into a stem with a blank', () => {
+    expect(gift('我们 {=应当 ~不必} 遵守规章。').questions[0]!.question.text).toBe('我们 ____ 遵守规章。');
+  });
+
+  it('escapes plain text of an open question as HTML', () => {
+    expect(gift('a<b 吗？{}').questions[0]!.question.text).toBe('a&lt;b 吗？');
+  });
+
+  it('unescapes \\n as a line break', () => {
+    expect(unescapeGift('a\\nb\\:c')).toBe('a\nb:c');
+  });
+
+  it('reads the shipped sample with its categories, lines and skipped kinds', () => {
+    const r = parseBankFile(new URL('./fixtures/bank/safety.gift', import.meta.url).pathname);
+    expect(r.problems).toEqual([]);
+    expect(r.questions.map((q) => [q.question.chapter, q.question.kind, q.place.line])).toEqual([
+      ['第一章 法律法规', 'single', 4],
+      ['第一章 法律法规', 'truefalse', 12],
+      ['第一章 法律法规', 'multiple', 14],
+      ['第二章 事故处理', 'open', 22],
+      ['第二章 事故处理', 'single', 24],
+      ['第二章 事故处理', 'single', 28],
+    ]);
+    expect(r.skipped.map((s) => s.place.line)).toEqual([26]);
+  });
+});
+
+describe('Moodle XML parser', () => {
+  it('reads multiple choice, true/false and essay, and skips other kinds', () => {
+    const r = parseBankFile(new URL('./fixtures/bank/electric.xml', import.meta.url).pathname);
+    expect(r.problems).toEqual([]);
+    expect(r.questions.map((q) => [q.question.kind, q.question.options, q.question.answers, q.question.key])).toEqual([
+      ['single', ['5 Ω', '20 Ω', '12 Ω'], [0], 'ohm-law'],
+      ['multiple', ['36 V', '24 V', '220 V'], [0, 1], 'safe-voltage'],
+      ['truefalse', ['正确', '错误'], [0], 'ground'],
+      ['open', [], [], 'first-aid'],
+    ]);
+    expect(r.questions[0]!.question.text).toBe('电阻两端电压为 10 V，电流为 2 A，电阻是多少？');
+    expect(r.questions[0]!.question.course).toBe('电工作业');
+    expect(r.skipped).toEqual([{ place: { file: 'electric.xml', question: 5 }, reason: '题型 shortanswer 不支持，不导入' }]);
+  });
+
+  it('collects embedded pictures and picture-only answers', () => {
+    const png = Buffer.from('89504e47', 'hex').toString('base64');
+    const xml = `<quiz><question type="multichoice"><questiontext format="html"><text><![CDATA[<p>选图</p><img src="@@PLUGINFILE@@/q.png">]]></text><file name="q.png" encoding="base64">${png}</file></questiontext>
+      <single>true</single>
+      <answer fraction="100"><text><![CDATA[<img src="@@PLUGINFILE@@/a.png">]]></text><file name="a.png" encoding="base64">${png}</file></answer>
+      <answer fraction="0"><text><![CDATA[<img src="@@PLUGINFILE@@/b.png">]]></text></answer></question></quiz>`;
+    const r = parseMoodleXml(xml, { file: 'p.xml', course: '课', chapter: '章' });
+    const q = r.questions[0]!.question;
+    expect([q.kind, q.options, q.pictures, q.text]).toEqual(['picture', ['a.png', 'b.png'], ['q.png'], '选图']);
+    expect([...r.embedded.keys()].sort()).toEqual(['a.png', 'q.png']);
+  });
+
+  it.each([
+    ['not XML at all', 'just text', /Moodle XML|XML/],
+    ['broken XML', '<quiz><question type="essay"></quiz>', /XML/],
+  ])('reports %s', (_n, xml, reason) => {
+    const r = parseMoodleXml(xml, { file: 'b.xml' });
+    expect(r.questions).toEqual([]);
+    expect(r.problems[0]!.reason).toMatch(reason);
+  });
+});
+
+describe('CSV and JSON', () => {
+  it('reads the shipped CSV sample with line numbers', () => {
+    const r = parseBankFile(new URL('./fixtures/bank/fire.csv', import.meta.url).pathname);
+    expect(r.problems).toEqual([]);
+    expect(r.questions.map((q) => [q.place.line, q.question.kind, q.question.answers, q.question.quizTime])).toEqual([
+      [2, 'single', [0], 45],
+      [3, 'multiple', [0, 1, 2], 60],
+      [4, 'truefalse', [1], 30],
+      [5, 'open', [], 120],
+    ]);
+    expect(r.questions[2]!.question.options).toEqual(['正确', '错误']);
+  });
+
+  it.each([
+    ['unknown column', 'course,chapter,kind,question,colour\n课,章,single,题,红', /未知的列/],
+    ['missing course', 'course,chapter,kind,question,options,answers\n,章,single,题,a|b,A', /缺少 course/],
+    ['unknown kind', 'course,chapter,kind,question,options,answers\n课,章,essayish,题,a|b,A', /题型/],
+    ['answer not a letter', 'course,chapter,kind,question,options,answers\n课,章,single,题,a|b,1', /字母/],
+    ['ragged row', 'course,chapter,kind,question\n课,章,single', /CSV/],
+  ])('CSV: %s', (_n, csv, reason) => {
+    const r = parseCsv(csv, 'b.csv');
+    expect(r.questions).toEqual([]);
+    expect(r.problems[0]!.reason).toMatch(reason);
+  });
+
+  it('JSON takes lists or texts for options and answers', () => {
+    const r = parseJson(
+      JSON.stringify([{ course: '课', chapter: '章', kind: '多选', question: '题', options: ['a', 'b', 'c'], answers: ['A', 'C'] }]),
+      'q.json',
+    );
+    expect(r.questions[0]!.question).toMatchObject({ kind: 'multiple', options: ['a', 'b', 'c'], answers: [0, 2] });
+  });
+
+  it.each([
+    ['not JSON', '{', /JSON 无法解析/],
+    ['not a list', '{"a":1}', /数组/],
+    ['item not an object', '[1]', /对象/],
+  ])('JSON: %s', (_n, json, reason) => {
+    expect(parseJson(json, 'b.json').problems[0]!.reason).toMatch(reason);
+  });
+});
+
+describe('validation', () => {
+  const base = { course: '课', chapter: '章', text: '题', analysis: '', quizTime: 60, pictures: [] };
+  const place = { file: 'f', question: 1 };
+  it.each([
+    ['single with two right answers', { kind: 'single', options: ['a', 'b'], answers: [0, 1] }, /恰好一个/],
+    ['answer beyond the options', { kind: 'single', options: ['a', 'b'], answers: [2] }, /不存在的选项/],
+    ['one option only', { kind: 'single', options: ['a'], answers: [0] }, /至少两个/],
+    ['multiple without a right answer', { kind: 'multiple', options: ['a', 'b'], answers: [] }, /至少一个/],
+    ['open with options', { kind: 'open', options: ['a'], answers: [] }, /不能有选项/],
+    ['zero suggested time', { kind: 'open', options: [], answers: [], quizTime: 0 }, /建议用时/],
+  ] as const)('%s is a problem', (_n, q, reason) => {
+    const { problems } = validateQuestion({ place, question: { ...base, ...q, options: [...q.options], answers: [...q.answers] } as never });
+    expect(problems.map((p) => p.reason).join()).toMatch(reason);
+  });
+
+  it('turns ASCII commas in options into full-width ones and says so', () => {
+    const parsed = { place, question: { ...base, kind: 'single' as const, options: ['1,2', '3'], answers: [0] } };
+    const { problems, notes } = validateQuestion(parsed);
+    expect(problems).toEqual([]);
+    expect(parsed.question.options).toEqual(['1，2', '3']);
+    expect(notes[0]!.reason).toMatch(/全角/);
+  });
+});
