@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { IANAZone } from 'luxon';
 
 /** The repository's own data folder: the default home of the embedded database, outbox and uploads. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +36,21 @@ const schema = z.object({
   /** Largest accepted picture, in pixels per side and in total. */
   UPLOAD_MAX_SIDE: z.coerce.number().int().positive().default(8000),
   UPLOAD_MAX_PIXELS: z.coerce.number().int().positive().default(40_000_000),
+  /** Time zone whose calendar day a check-in counts for (IANA name). */
+  OPERATOR_TIME_ZONE: z
+    .string()
+    .default('Asia/Shanghai')
+    .refine((zone) => IANAZone.isValidZone(zone), 'not a known IANA time zone'),
+  /** Longest message to the operator, and longest text field of a question proposal, in characters. */
+  MESSAGE_MAX_CHARS: z.coerce.number().int().positive().default(500),
+  /** Longest user name, in characters. */
+  USER_NAME_MAX_CHARS: z.coerce.number().int().positive().default(20),
+  /** Side in pixels that an avatar is scaled down to at most. */
+  AVATAR_SIDE: z.coerce.number().int().min(32).max(2048).default(512),
+  /** Avatar uploads accepted per client address per minute. */
+  AVATAR_UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(10),
+  /** Messages and question proposals accepted per client address per minute. */
+  USER_POSTS_PER_MINUTE: z.coerce.number().int().positive().default(20),
 });
 
 export type Config = z.infer<typeof schema>;

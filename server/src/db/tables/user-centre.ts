@@ -1,3 +1,42 @@
-// Tables of this area are declared here as their migration creates them.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UserCentreTables {}
+import type { Generated } from 'kysely';
+
+export interface UserCentreTables {
+  /** A day on which the user checked in; `dday` is "YYYY-MM-DD" in the operator's time zone. */
+  check_in: {
+    user_id: number;
+    dday: string;
+    created_at: number;
+  };
+  /** A message to the operator; the reply columns stay null until the operator answers. */
+  user_message: {
+    id: Generated<number>;
+    user_id: number;
+    content: string;
+    created_at: number;
+    reply_title: string | null;
+    reply_content: string | null;
+    replied_at: number | null;
+    /** 0 until the owner opened the reply. */
+    is_look: Generated<number>;
+  };
+  /** A question proposed by a user, kept for the operator; never shown to other users. */
+  question_proposal: {
+    id: Generated<number>;
+    user_id: number;
+    /** Position the user picked in the form's type list (from 1); the operator decides where it goes. */
+    picked_position: number;
+    ask_content: string;
+    right_option: string;
+    one_option: string;
+    two_option: string;
+    analysis_content: string;
+    /** "new" until the operator deals with it. */
+    status: Generated<string>;
+    created_at: number;
+  };
+  /** File names (under UPLOAD_DIR/avatar/) of avatar pictures this server wrote. */
+  avatar_upload: {
+    file_name: string;
+    created_at: number;
+  };
+}

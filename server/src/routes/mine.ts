@@ -1,0 +1,199 @@
+import type { FastifyInstance, FastifyError } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import type { Database } from '../db/schema.js';
+import { requireUser } from '../auth/tokens.js';
+import { ok, refuse, Refusal } from '../http/reply.js';
+import { getRoute, id, runHandler, token } from '../http/route.js';
+import { avatarAddress, issuedAvatarName, shownAvatar, storeAvatar } from '../uploads/avatar.js';
+
+/** Numbers a profile may change to: mainland mobile numbers of the usual ranges. */
+const NEW_MOBILE = /^1[3-8]\d{9}$/;
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+const chars = (s: string): number => [...s].length;
+
+const profileField = z.string().max(2000, '参数过长');
+
+export default async function mineRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+
+  getRoute(app, '/Portal/Mine/getmyMessage', z.object({ token: token() }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const row = await k
+      .selectFrom('app_user')
+      .leftJoin('company', 'company.id', 'app_user.company_id')
+      .select(['app_user.user_name', 'app_user.mobile', 'app_user.avatar', 'company.company'])
+      .where('app_user.id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return ok({
+      username: row.user_name,
+      mobile: row.mobile,
+      company: row.company ?? '',
+      // Only pictures we stored ourselves are shown; anything else is the default picture.
+      avatar: shownAvatar(row.avatar),
+    });
+  });
+
+  getRoute(
+    app,
+    '/Portal/Mine/editmyMessage',
+    z.object({
+      token: token(),
+      avatar: profileField.optional(),
+      username: profileField.optional(),
+      mobile: profileField.optional(),
+      company: profileField.optional(),
+    }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      const given = (['avatar', 'username', 'mobile', 'company'] as const).filter((f) => query[f] !== undefined);
+      if (given.length !== 1) throw new Refusal('一次只能修改一项资料');
+      const field = given[0]!;
+      const value = query[field]!;
+      if (field === 'username') {
+        const name = value.trim();
+        if (!name) throw new Refusal('用户名不能为空');
+        if (chars(name) > config.USER_NAME_MAX_CHARS) throw new Refusal(`用户名最多 ${config.USER_NAME_MAX_CHARS} 个字`);
+        if (CONTROL_CHARS.test(name)) throw new Refusal('用户名含有不允许的字符');
+        await k.updateTable('app_user').set({ user_name: name }).where('id', '=', userId).execute();
+        return ok('', '用户名修改成功');
+      }
+      if (field === 'company') {
+        const company = await k.selectFrom('company').select('id').where('company', '=', value).executeTakeFirst();
+        if (!company) throw new Refusal('所选公司不存在');
+        await k.updateTable('app_user').set({ company_id: company.id }).where('id', '=', userId).execute();
+        return ok('', '公司修改成功');
+      }
+      if (field === 'avatar') {
+        const fileName = await issuedAvatarName(k, value);
+        if (!fileName) throw new Refusal('头像地址无效，请重新上传');
+        await k.updateTable('app_user').set({ avatar: avatarAddress(fileName) }).where('id', '=', userId).execute();
+        return ok('', '头像修改成功');
+      }
+      return changeMobile(k, userId, value);
+    },
+  );
+
+  getRoute(
+    app,
+    '/Portal/Mine/compareMobile',
+    z.object({ token: token(), user_mobile: z.string().max(40).default('') }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      const row = await k.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (query.user_mobile !== row.mobile) throw new Refusal('手机号与当前账号绑定的不一致');
+      return ok('', '验证成功');
+    },
+  );
+
+  getRoute(app, '/Portal/Mine/advice', z.object({ token: token(), content: z.string().max(4000, '留言过长').default('') }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const content = query.content;
+    if (!content.trim()) throw new Refusal('留言不能为空');
+    if (chars(content) > config.MESSAGE_MAX_CHARS) throw new Refusal(`留言最多 ${config.MESSAGE_MAX_CHARS} 字`);
+    await limitPosts(k, 'user_message', userId, config.USER_POSTS_PER_MINUTE);
+    await k.insertInto('user_message').values({ user_id: userId, content, created_at: Date.now(), reply_title: null, reply_content: null, replied_at: null }).execute();
+    return ok('', '留言成功，我们会尽快回复');
+  });
+
+  getRoute(app, '/Portal/Mine/getReply', z.object({ token: token() }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const rows = await k
+      .selectFrom('user_message')
+      .select(['id', 'reply_title', 'reply_content', 'is_look'])
+      .where('user_id', '=', userId)
+      .where('replied_at', 'is not', null)
+      .orderBy('replied_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
+    return ok(rows.map(replyRecord));
+  });
+
+  // The app also sends the token: a reply is answered to its owner only, so ids cannot be counted through.
+  getRoute(app, '/Portal/Mine/replyDetail', z.object({ id: id('消息编号'), token: token() }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const row = await k
+      .selectFrom('user_message')
+      .select(['id', 'reply_title', 'reply_content', 'is_look'])
+      .where('id', '=', query.id)
+      .where('user_id', '=', userId)
+      .where('replied_at', 'is not', null)
+      .executeTakeFirst();
+    if (!row) throw new Refusal('消息不存在');
+    if (row.is_look === 0) {
+      await k.updateTable('user_message').set({ is_look: 1 }).where('id', '=', row.id).execute();
+    }
+    // The record as it was before this reading, so a detail shows what the list showed.
+    return ok(replyRecord(row));
+  });
+
+  app.post(
+    '/portal/Common/upAvatar',
+    {
+      config: { rateLimit: { max: config.AVATAR_UPLOADS_PER_MINUTE, timeWindow: 60_000 } },
+      errorHandler: (err: FastifyError, request, reply) => {
+        if (err.statusCode === 429) return reply.code(429).send(refuse('上传过于频繁，请稍后再试'));
+        request.log.warn({ err }, 'avatar upload failed');
+        return reply.code(200).send(refuse('上传失败'));
+      },
+    },
+    async (request) =>
+      runHandler(request, async () => {
+        let bytes: Buffer;
+        try {
+          const part = await request.file();
+          if (!part) throw new Refusal('没有收到图片');
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if (err instanceof Refusal) throw err;
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new Refusal(`图片过大（最大 ${Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024)} MB）`);
+          }
+          throw new Refusal('请以表单文件字段 file 上传一张图片');
+        }
+        const fileName = await storeAvatar(k, config, bytes);
+        return ok({ url: avatarAddress(fileName) }, '上传成功');
+      }),
+  );
+}
+
+function replyRecord(row: { id: number; reply_title: string | null; reply_content: string | null; is_look: number }) {
+  return { id: row.id, reply_title: row.reply_title ?? '', reply_content: row.reply_content ?? '', is_look: row.is_look };
+}
+
+/** Refuses a user's post beyond `max` in the last minute. */
+async function limitPosts(k: Kysely<Database>, table: 'user_message' | 'question_proposal', userId: number, max: number) {
+  const since = Date.now() - 60_000;
+  const row = await k
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) >= max) throw new Refusal('提交过于频繁，请稍后再试');
+}
+
+/**
+ * A new number is taken only with a fresh, unused code check of that very
+ * number, and only when no other account holds it; the check is used up.
+ */
+async function changeMobile(k: Kysely<Database>, userId: number, mobile: string) {
+  if (!NEW_MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号');
+  return k.transaction().execute(async (trx) => {
+    const me = await trx.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+    if (me.mobile === mobile) throw new Refusal('新旧手机号一致无需更换');
+    const other = await trx.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (other) throw new Refusal('该手机号已被其他账号使用');
+    if (!(await takePhoneProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
+    await trx.updateTable('app_user').set({ mobile }).where('id', '=', userId).execute();
+    return ok('', '手机号修改成功');
+  });
+}
+
+// Interim until the sign-in code store lands: no proof is ever accepted.
+async function takePhoneProof(_trx: Kysely<Database>, _mobile: string): Promise<boolean> {
+  return false;
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { requireUser } from '../auth/tokens.js';
+import { ok, Refusal } from '../http/reply.js';
+import { getRoute, int, token } from '../http/route.js';
+
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export default async function proposalRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+  const max = config.MESSAGE_MAX_CHARS;
+  const field = (label: string) =>
+    z
+      .string({ error: `请输入${label}` })
+      .max(max * 2, `${label}最多 ${max} 字`)
+      .refine((s) => s.trim().length > 0, `请输入${label}`)
+      .refine((s) => [...s].length <= max, `${label}最多 ${max} 字`)
+      .refine((s) => !CONTROL_CHARS.test(s), `${label}含有不允许的字符`);
+
+  getRoute(
+    app,
+    '/Portal/Ask/uask',
+    z.object({
+      token: token(),
+      // The form sends the position picked in its type list, not a key of ours: kept as a hint for the operator.
+      cate_id: int('题目类型', 1, 10_000),
+      ask_content: field('问题题目'),
+      right_option: field('参考答案'),
+      one_option: field('答案1'),
+      two_option: field('答案2'),
+      analysis_content: field('问题解析'),
+    }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      const since = Date.now() - 60_000;
+      const recent = await k
+        .selectFrom('question_proposal')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= config.USER_POSTS_PER_MINUTE) throw new Refusal('提交过于频繁，请稍后再试');
+      await k
+        .insertInto('question_proposal')
+        .values({
+          user_id: userId,
+          picked_position: query.cate_id,
+          ask_content: query.ask_content,
+          right_option: query.right_option,
+          one_option: query.one_option,
+          two_option: query.two_option,
+          analysis_content: query.analysis_content,
+          created_at: Date.now(),
+        })
+        .execute();
+      return ok('', '提交成功，审核通过后会加入题库');
+    },
+  );
+}
