@@ -1,11 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 // Helpers shared by migrations. They must stay stable: a migration that ran once
 // has to produce the same schema when it runs on a new database later.
 
 export async function isPostgres(db: Kysely<any>): Promise<boolean> {
-  const { rows } = await sql<{ v: string }>`select sqlite_version() as v`.execute(db).catch(() => ({ rows: [] }));
-  return rows.length === 0;
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement
+  // aborts the migration's transaction.
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** An auto-numbered integer key: SERIAL on PostgreSQL, the rowid alias on SQLite. */

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+
+/** One multipart part under the field "file", the way the app uploads. */
+function multipart(bytes: Buffer, filename: string, type: string) {
+  const boundary = '----qvtest' + Math.random().toString(16).slice(2);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const picture = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3388cc' } }).png().toBuffer();
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer({ seed: false, env: { UPLOAD_MAX_BYTES: String(200 * 1024), UPLOAD_MAX_SIDE: '4000' } });
+});
+afterAll(() => server.close());
+
+async function upload(bytes: Buffer, filename = 'a.png', type = 'image/png', ip = '10.0.0.1') {
+  const res = await server.app.inject({ method: 'POST', url: '/portal/Common/upAvatar', remoteAddress: ip, ...multipart(bytes, filename, type) });
+  return { status: res.statusCode, reply: res.json() as { code: number; msg: string; data: any } };
+}
+
+describe('avatar upload', () => {
+  it('stores a re-encoded copy under a generated name that editmyMessage then accepts', async () => {
+    // A JPEG carrying EXIF data: only its pixels may survive.
+    const withExif = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#cc3300' } })
+      .withExif({ IFD0: { Copyright: 'secret-owner', ImageDescription: 'gps here' } })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(withExif).metadata()).exif).toBeDefined();
+    const { reply } = await upload(withExif, '../../etc/passwd.jpg', 'image/jpeg');
+    expect(reply.code).toBe(1);
+    const url: string = reply.data.url;
+    expect(url).toMatch(/^\/upload\/avatar\/[0-9a-f]{32}\.jpg$/);
+
+    const stored = fs.readFileSync(path.join(server.config.UPLOAD_DIR, 'avatar', path.basename(url)));
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 512, height: 341 });
+    expect(meta.exif).toBeUndefined();
+    expect(stored.includes(Buffer.from('secret-owner'))).toBe(false);
+    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+
+    const u = await signInTestUser(server);
+    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: url })).code).toBe(1);
+    expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
+    // The same address under the app's base address is ours too; only the path is kept.
+    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `http://10.1.2.3:8080${url}` })).code).toBe(1);
+    expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
+  });
+
+  it.each([
+    ['too big', async () => Buffer.concat([await picture(10, 10), Buffer.alloc(300 * 1024)]), 'big.png', 'image/png'],
+    ['not an image', async () => Buffer.from('just some text, nothing more'), 'notes.png', 'image/png'],
+    ['a script renamed .png', async () => Buffer.from('#!/bin/sh\nrm -rf / --no-preserve-root\n'), 'run.png', 'image/png'],
+    ['an SVG with a script', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
+    ['a PNG header over broken data', async () => (await picture(50, 50)).subarray(0, 60), 'cut.png', 'image/png'],
+    ['too many pixels', async () => picture(4100, 10), 'wide.png', 'image/png'],
+    ['empty', async () => Buffer.alloc(0), 'empty.png', 'image/png'],
+  ])('refuses %s and stores nothing', async (_label, make, filename, type) => {
+    const avatarDir = path.join(server.config.UPLOAD_DIR, 'avatar');
+    const files = () => (fs.existsSync(avatarDir) ? fs.readdirSync(avatarDir).length : 0);
+    const rows = async () => (await server.db.kysely.selectFrom('avatar_upload').select('file_name').execute()).length;
+    const [filesBefore, rowsBefore] = [files(), await rows()];
+    const { reply } = await upload(await make(), filename, type, '10.0.0.2');
+    expect(reply.code).toBe(0);
+    expect(reply.msg).not.toBe('');
+    expect([files(), await rows()]).toEqual([filesBefore, rowsBefore]);
+  });
+
+  it('refuses a request that is not a file upload', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/portal/Common/upAvatar', remoteAddress: '10.0.0.3', payload: { a: 1 } });
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+
+  it('limits uploads per client address', async () => {
+    const bytes = await picture(20, 20);
+    const codes: number[] = [];
+    for (let i = 0; i < server.config.AVATAR_UPLOADS_PER_MINUTE; i++) codes.push((await upload(bytes, 'a.png', 'image/png', '10.9.9.9')).reply.code);
+    expect(codes.every((c) => c === 1)).toBe(true);
+    const last = await upload(bytes, 'a.png', 'image/png', '10.9.9.9');
+    expect(last).toMatchObject({ status: 429, reply: { code: 0 } });
+    expect((await upload(bytes, 'a.png', 'image/png', '10.9.9.8')).reply.code).toBe(1);
+  });
+});

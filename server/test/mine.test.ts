@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer({ seed: false });
+  await server.db.kysely.insertInto('company').values([{ company: '甲公司', sort: 1 }, { company: '乙公司', sort: 2 }]).execute();
+});
+afterAll(() => server.close());
+
+async function replyTo(userId: number, title: string, content: string): Promise<number> {
+  const row = await server.db.kysely
+    .insertInto('user_message')
+    .values({ user_id: userId, content: '留言', created_at: Date.now(), reply_title: title, reply_content: content, replied_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+describe('profile', () => {
+  it('answers the signed-in user only and 400 without a valid token', async () => {
+    const a = await signInTestUser(server);
+    const reply = await server.get('Portal/Mine/getmyMessage', { token: a.token });
+    expect(reply).toMatchObject({ code: 1, data: { mobile: a.mobile, company: '', avatar: '' } });
+    expect(reply.data.username).toBe(`用户${a.mobile.slice(-4)}`);
+    for (const token of ['', 'not-a-token']) {
+      expect((await server.get('Portal/Mine/getmyMessage', { token })).code).toBe(400);
+    }
+  });
+
+  it.each([
+    ['a name', { username: '  小明  ' }, 1, { username: '小明' }],
+    ['an empty name', { username: '' }, 0, null],
+    ['a blank name', { username: '   ' }, 0, null],
+    ['a name over the limit', { username: '名'.repeat(21) }, 0, null],
+    ['a name with a control character', { username: 'a\u0007b' }, 0, null],
+    ['a known company', { company: '乙公司' }, 1, { company: '乙公司' }],
+    ['an unknown company', { company: '丙公司' }, 0, null],
+    ['two fields at once', { username: '甲', company: '甲公司' }, 0, null],
+    ['no field at all', {}, 0, null],
+  ])('saves %s only when valid', async (_label, fields, code, shown) => {
+    const u = await signInTestUser(server);
+    const before = (await server.get('Portal/Mine/getmyMessage', { token: u.token })).data;
+    const reply = await server.get('Portal/Mine/editmyMessage', { token: u.token, ...fields });
+    expect(reply.code).toBe(code);
+    expect(reply.msg).not.toBe('');
+    const after = (await server.get('Portal/Mine/getmyMessage', { token: u.token })).data;
+    expect(after).toEqual(shown ? { ...before, ...shown } : before);
+  });
+
+  it('changes only the caller’s own record', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    await server.get('Portal/Mine/editmyMessage', { token: a.token, username: '改名者' });
+    expect((await server.get('Portal/Mine/getmyMessage', { token: b.token })).data.username).toBe(`用户${b.mobile.slice(-4)}`);
+  });
+
+  it('never shows or stores an avatar address this server did not issue', async () => {
+    const u = await signInTestUser(server);
+    for (const avatar of ['https://evil.example/x.jpg', '/upload/avatar/0123456789abcdef0123456789abcdef.jpg', 'javascript:alert(1)']) {
+      expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar })).code).toBe(0);
+    }
+    // An address written by another road (an external account's picture) is not shown to anyone.
+    await server.db.kysely.updateTable('app_user').set({ avatar: 'https://thirdparty.example/a.png' }).where('id', '=', u.userId).execute();
+    expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe('');
+  });
+});
+
+describe('compareMobile', () => {
+  it('confirms the account’s own number only', async () => {
+    const u = await signInTestUser(server);
+    const other = await signInTestUser(server);
+    expect((await server.get('Portal/Mine/compareMobile', { token: u.token, user_mobile: u.mobile })).code).toBe(1);
+    expect((await server.get('Portal/Mine/compareMobile', { token: u.token, user_mobile: other.mobile })).code).toBe(0);
+    expect((await server.get('Portal/Mine/compareMobile', { token: '', user_mobile: u.mobile })).code).toBe(400);
+  });
+});
+
+describe('messages and replies', () => {
+  it('stores a message within the length limit', async () => {
+    const u = await signInTestUser(server);
+    const cases: Array<[string, number]> = [
+      ['字'.repeat(500), 1],
+      ['😀'.repeat(500), 1],
+      ['字'.repeat(501), 0],
+      ['', 0],
+      ['   ', 0],
+    ];
+    for (const [content, code] of cases) {
+      expect((await server.get('Portal/Mine/advice', { token: u.token, content })).code, content.slice(0, 3)).toBe(code);
+    }
+    const stored = await server.db.kysely.selectFrom('user_message').select('content').where('user_id', '=', u.userId).execute();
+    expect(stored).toHaveLength(2);
+  });
+
+  it('lists only the caller’s answered messages, unread first marked 0', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    await server.get('Portal/Mine/advice', { token: a.token, content: '还没有回复' });
+    const mine = await replyTo(a.userId, '回复甲', '内容甲');
+    await replyTo(b.userId, '回复乙', '内容乙');
+    const list = await server.get('Portal/Mine/getReply', { token: a.token });
+    expect(list).toMatchObject({ code: 1, data: [{ id: mine, reply_title: '回复甲', reply_content: '内容甲', is_look: 0 }] });
+    expect(list.data).toHaveLength(1);
+  });
+
+  it('answers a reply to its owner only and marks it read', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    const id = await replyTo(a.userId, '标题', '正文');
+    // Another user, or no token at all, cannot read it by its id.
+    expect(await server.get('Portal/Mine/replyDetail', { id, token: b.token })).toMatchObject({ code: 0, data: '' });
+    expect((await server.get('Portal/Mine/replyDetail', { id })).code).toBe(400);
+    expect((await server.get('Portal/Mine/getReply', { token: a.token })).data[0].is_look).toBe(0);
+
+    expect(await server.get('Portal/Mine/replyDetail', { id, token: a.token })).toMatchObject({
+      code: 1,
+      data: { id, reply_title: '标题', reply_content: '正文' },
+    });
+    expect((await server.get('Portal/Mine/getReply', { token: a.token })).data[0].is_look).toBe(1);
+    expect((await server.get('Portal/Mine/replyDetail', { id: 'abc', token: a.token })).code).toBe(0);
+  });
+
+  it('does not show an unanswered message as a reply', async () => {
+    const a = await signInTestUser(server);
+    await server.get('Portal/Mine/advice', { token: a.token, content: '等待回复' });
+    const row = await server.db.kysely.selectFrom('user_message').select('id').where('user_id', '=', a.userId).executeTakeFirstOrThrow();
+    expect((await server.get('Portal/Mine/replyDetail', { id: row.id, token: a.token })).code).toBe(0);
+  });
+});
