@@ -1,11 +1,19 @@
 import type { RouteModule } from '../app.js';
+import contentRoutes from './content.js';
 import mineRoutes from './mine.js';
 import checkinRoutes from './checkin.js';
 import proposalRoutes from './proposals.js';
+import newsRoutes from './news.js';
+import courseRoutes from './course.js';
+import searchRoutes from './search.js';
 
 /** Every path family of the server, registered in this order. */
 export const routeModules: RouteModule[] = [
+  contentRoutes,
   mineRoutes,
   checkinRoutes,
   proposalRoutes,
+  newsRoutes,
+  courseRoutes,
+  searchRoutes,
 ];
