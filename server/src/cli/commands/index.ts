@@ -1,0 +1,12 @@
+import type { Command } from 'commander';
+import type { CliContext } from '../context.js';
+import messagesList from './messages-list.js';
+import messagesReply from './messages-reply.js';
+
+export type RegisterCommand = (program: Command, ctx: CliContext) => void;
+
+/** Every command of the tool, one file each. */
+export const commands: RegisterCommand[] = [
+  messagesList,
+  messagesReply,
+];
