@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { ok, refuse } from '../http/reply.js';
+import { getRoute, id, int } from '../http/route.js';
+
+/** The whole list is never unbounded: an operator's news beyond this many are not listed. */
+const MAX_NEWS = 500;
+
+/** Day of a time in China's time zone, as the app shows it ("2026-12-23"). */
+export function dayOf(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10);
+}
+
+export default async function newsRoutes(app: FastifyInstance, { db }: AppDeps): Promise<void> {
+  const k = db.kysely;
+
+  // Newest first; count 0 is the whole list, the home screen asks for its first five.
+  getRoute(app, '/Portal/Onepage/newsList', z.object({ count: int('条数', 0, MAX_NEWS).default(0) }), async ({ query }) => {
+    const count = query.count || MAX_NEWS;
+    const rows = await k
+      .selectFrom('news')
+      .select(['id', 'title', 'updated_at', 'read_count'])
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .execute();
+    return ok(
+      rows.map((r) => ({ id: r.id, title: r.title, update_time: dayOf(r.updated_at), read_count: r.read_count })),
+      '获取成功',
+    );
+  });
+
+  getRoute(app, '/Portal/Onepage/newsDetail', z.object({ id: id('新闻编号') }), async ({ query }) => {
+    const row = await k.selectFrom('news').select(['id', 'title', 'content', 'thumb', 'read_count', 'updated_at']).where('id', '=', query.id).executeTakeFirst();
+    if (!row) return refuse('该新闻不存在或已删除');
+    return ok(
+      { id: row.id, title: row.title, content: row.content, thumb: row.thumb ? row.thumb : null, read_count: row.read_count, update_time: dayOf(row.updated_at) },
+      '获取成功',
+    );
+  });
+
+  // One statement, so readings that arrive together are all counted.
+  getRoute(app, '/Portal/Onepage/newsReadCountAddOne', z.object({ id: id('新闻编号') }), async ({ query }) => {
+    const result = await k
+      .updateTable('news')
+      .set({ read_count: sql`read_count + 1` })
+      .where('id', '=', query.id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return refuse('该新闻不存在或已删除');
+    return ok('', '操作成功');
+  });
+}

@@ -1,0 +1,113 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { requireUser } from '../auth/tokens.js';
+import type { Db } from '../db/index.js';
+import { ok, refuse, Refusal } from '../http/reply.js';
+import { getRoute, runHandler, text, token } from '../http/route.js';
+import { Recognizer, RecognitionRefused } from '../ocr/index.js';
+import { keepIndexFresh, searchQuestions, syncSearchIndex, type SearchHit } from '../search/index.js';
+import { checkImage } from '../uploads/image-check.js';
+import { dayOf } from './news.js';
+
+/** A recognised photo of a whole question is long; anything longer is not a search text. */
+const MAX_SEARCH_TEXT = 300;
+
+const searchQuery = z.object({ search_text: text(MAX_SEARCH_TEXT), token: token() });
+
+/** The user's current course, if it still exists. */
+async function currentCourse(db: Db, userId: number): Promise<number | null> {
+  const row = await db.kysely.selectFrom('app_user').select('course_id').where('id', '=', userId).executeTakeFirst();
+  return row?.course_id ?? null;
+}
+
+/**
+ * One search for both the result list and the detail page: the same text, bound and
+ * order, so the detail shows the list that was tapped.
+ */
+export async function runSearch(db: Db, limit: number, searchText: string, userToken: string): Promise<SearchHit[]> {
+  const userId = await requireUser(db.kysely, userToken);
+  if (searchText.trim() === '') throw new Refusal('关键字为空，请重新填写');
+  await keepIndexFresh(db);
+  return searchQuestions(db, { text: searchText, courseId: await currentCourse(db, userId), limit });
+}
+
+export default async function searchRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+  // Index whatever was added while no server ran, before the first search arrives.
+  await syncSearchIndex(db);
+
+  getRoute(app, '/Portal/ask/searchList', searchQuery, async ({ query }) => {
+    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, query.token);
+    if (hits.length === 0) return ok([], '查询结果为空');
+    const rows = await k
+      .selectFrom('question as q')
+      .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
+      .innerJoin('course as c', 'c.id', 'ch.course_id')
+      .select(['q.id', 'q.title_type', 'q.title_text', 'q.created_at', 'ch.name as chapter_name', 'c.name as course_name'])
+      .where('q.id', 'in', hits.map((h) => h.questionId))
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const data = hits.flatMap((h) => {
+      const r = byId.get(h.questionId);
+      if (!r) return [];
+      return [{
+        id: r.id,
+        askTitleType: r.title_type,
+        title_text: r.title_text,
+        class_name: r.course_name,
+        cate_name: r.chapter_name,
+        create_time: dayOf(r.created_at),
+      }];
+    });
+    return ok(data, '查询成功');
+  });
+
+  const recognizer = new Recognizer({ timeoutMs: config.OCR_TIMEOUT_MS, maxQueue: config.OCR_MAX_QUEUE });
+  app.addHook('onClose', async () => recognizer.close());
+  if (config.OCR_WARM_UP) void recognizer.warmUp();
+  const mb = Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024);
+
+  // The upload carries no token, so it is limited per client address, by size, by what the
+  // bytes really are, by pixel dimensions and by a time-out; the picture is never stored.
+  app.post(
+    '/portal/Common/ImageOCR',
+    {
+      config: { rateLimit: { max: config.OCR_RATE_PER_MINUTE, timeWindow: 60_000 } },
+      errorHandler: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+        if (err.statusCode === 429) return reply.code(429).send(refuse('识别请求过于频繁，请一分钟后再试'));
+        request.log.warn({ err }, 'photo upload failed');
+        return reply.code(200).send(refuse('图片上传失败，请重试'));
+      },
+    },
+    async (request) =>
+      runHandler(request, async () => {
+        let bytes: Buffer;
+        try {
+          const part = await request.file();
+          if (!part) throw new Refusal('没有收到图片');
+          if (part.fieldname !== 'file') throw new Refusal('请以表单文件字段 file 上传一张图片');
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if (err instanceof Refusal) throw err;
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`图片过大（最大 ${mb} MB）`);
+          throw new Refusal('请以表单文件字段 file 上传一张图片');
+        }
+        await checkImage(bytes, {
+          maxBytes: config.UPLOAD_MAX_BYTES,
+          maxPixels: config.UPLOAD_MAX_PIXELS,
+          maxSide: config.UPLOAD_MAX_SIDE,
+        });
+        try {
+          const { lines } = await recognizer.recognize(bytes);
+          const recognised = lines.map((l) => l.trim()).filter(Boolean).join('\n');
+          if (!recognised) return refuse('没有识别到文字，请拍清楚题目后重试');
+          return ok(recognised, '识别成功');
+        } catch (err) {
+          if (err instanceof RecognitionRefused) throw new Refusal(err.userMessage);
+          throw err;
+        }
+      }),
+  );
+}

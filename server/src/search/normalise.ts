@@ -1,0 +1,66 @@
+// Both the indexed documents and the search texts pass through the same normalisation,
+// so a text matches however it was typed or recognised: full-width and half-width forms
+// are one (NFKC), letters are lower case, and whitespace does not count — the app removes
+// it from search texts and the recognition of photos drops it.
+
+const entities: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", ldquo: '“', rdquo: '”' };
+
+/** Plain text of an HTML fragment: tags removed, common entities decoded. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const cp = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+        return Number.isFinite(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : ' ';
+      }
+      return entities[name.toLowerCase()] ?? whole;
+    });
+}
+
+/** Separates the question text from the option texts in a document; never part of a search text. */
+export const FIELD_SEPARATOR = '\u0001';
+
+export function normalise(text: string): string {
+  // Control characters (the field separator among them) cannot be searched for.
+  return text.normalize('NFKC').toLowerCase().replace(/[\s\p{Cc}\p{Cf}]+/gu, '');
+}
+
+/** Code points of a text: one entry per character, also outside the Basic Multilingual Plane. */
+export const chars = (text: string): string[] => Array.from(text);
+
+const PAIR_SHIFT = 2 ** 21;
+
+/** Key of a character pair; a second code point 0 marks the last character of a document. */
+export function pairKey(first: string, second: string | undefined): number {
+  return first.codePointAt(0)! * PAIR_SHIFT + (second === undefined ? 0 : second.codePointAt(0)!);
+}
+
+/** Range of pair keys that start with a character: [low, high]. */
+export function pairRange(first: string): [number, number] {
+  const low = first.codePointAt(0)! * PAIR_SHIFT;
+  return [low, low + PAIR_SHIFT - 1];
+}
+
+/** Distinct pair keys of a normalised document, including the final character's end marker. */
+export function pairKeys(doc: string): number[] {
+  const cs = chars(doc);
+  const keys = new Set<number>();
+  for (let i = 0; i < cs.length; i++) {
+    if (cs[i] === FIELD_SEPARATOR) continue;
+    const next = cs[i + 1];
+    keys.add(pairKey(cs[i]!, next === FIELD_SEPARATOR ? undefined : next));
+  }
+  return [...keys];
+}
+
+/** LIKE pattern for a text anywhere, with the wildcards of the text escaped (escape character "\"). */
+export function likeAnywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 query for the exact text: one quoted phrase, inner quotes doubled, so no query syntax applies. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}

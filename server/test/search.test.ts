@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { syncSearchIndex } from '../src/search/index.js';
+
+/** A small bank: two courses, with texts chosen to catch wildcard, quoting and ranking faults. */
+async function seedBank(server: TestServer) {
+  const k = server.db.kysely;
+  const now = Date.UTC(2026, 11, 1);
+  const course = async (name: string) =>
+    (await k.insertInto('course').values({ name, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  const chapter = async (courseId: number, name: string) =>
+    (await k.insertInto('chapter').values({ course_id: courseId, name, thumb: '', sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  let sort = 0;
+  const question = async (chapterId: number, title: string, options: string[] = [], optionType = 0) => {
+    const id = (
+      await k
+        .insertInto('question')
+        .values({
+          chapter_id: chapterId, sort: ++sort, title_type: '单选题', option_type: optionType, title_text: title,
+          title_pic: '', analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    for (const [i, content] of options.entries()) {
+      await k.insertInto('question_option').values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 }).execute();
+    }
+    return id;
+  };
+  const safety = await course('安全生产管理');
+  const law = await course('法律法规');
+  const c1 = await chapter(safety, '第一章 总则');
+  const c2 = await chapter(law, '第二章 法律责任');
+  const ids = {
+    duty: await question(c1, '下列关于安全生产责任制的说法，正确的是（ ）', ['主要负责人全面负责', '只适用于一线人员']),
+    policy: await question(c2, '安全生产工作应当坚持的方针是什么？', ['安全第一、预防为主、综合治理', '效益优先']),
+    optionOnly: await question(c2, '下列哪一项属于从业人员的权利？', ['拒绝违章指挥和强令冒险作业的安全生产权利', '无']),
+    percent: await question(c1, '合格率必须达到100%的检查项目是', ['消防设施', '办公用品']),
+    hundred: await question(c1, '满分为100分的考核项目是', ['年度考核', '月度考核']),
+    underscore: await question(c1, '配置项 max_size 的含义是', ['最大尺寸', '最小尺寸']),
+    noUnderscore: await question(c1, '配置项 maxXsize 的含义是', ['无', '无']),
+    quoted: await question(c2, '他说“安全第一”，而不是"效益第一"，这句话的意思是', ['安全优先', '效益优先']),
+    injection: await question(c1, "在登录框输入' OR 1=1 --时系统应当如何处理", ['拒绝并记录', '放行']),
+    html: await question(c1, '<p>请简述<b>应急预案</b>的&nbsp;编制步骤</p>', [], 7),
+    pictures: await question(c1, '下列哪个标志表示禁止吸烟', ['no-smoking.png', 'exit.png'], 1),
+  };
+  return { safety, law, ids };
+}
+
+describe('question search', () => {
+  let server: TestServer;
+  let bank: Awaited<ReturnType<typeof seedBank>>;
+  let token: string;
+  let userId: number;
+
+  beforeAll(async () => {
+    server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '50' } });
+    bank = await seedBank(server);
+    await syncSearchIndex(server.db);
+    ({ token, userId } = await signInTestUser(server));
+    await server.db.kysely.updateTable('app_user').set({ course_id: bank.law }).where('id', '=', userId).execute();
+  });
+  afterAll(async () => server?.close());
+
+  const search = async (text: string) => {
+    const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
+    expect(reply.code).toBe(1);
+    return reply.data as Array<{ id: number; askTitleType: string; title_text: string; class_name: string; cate_name: string; create_time: string }>;
+  };
+  const idsOf = async (text: string) => (await search(text)).map((r) => r.id);
+
+  it.each([
+    ['two characters', '方针', ['policy']],
+    ['three characters', '责任制', ['duty']],
+    ['eight characters', '安全生产责任制的说', ['duty']],
+    ['one character', '针', ['policy']],
+    ['a percent sign', '100%', ['percent']],
+    ['a lone percent sign', '%', ['percent']],
+    ['an underscore', 'max_size', ['underscore']],
+    ['a lone underscore', '_', ['underscore']],
+    ['curly quotes', '“安全第一”', ['quoted']],
+    ['straight quotes', '"效益第一"', ['quoted']],
+    ['an injection attempt', "' OR 1=1 --", ['injection']],
+    ['an FTS operator', 'OR', ['injection']],
+    ['text inside markup', '应急预案的编制', ['html']],
+  ] as const)('finds %s exactly', async (_label, text, expected) => {
+    expect(await idsOf(text)).toEqual(expected.map((name) => bank.ids[name]));
+  });
+
+  it.each([
+    ['a text no question holds', '核电站'],
+    ['a quote that is never closed', '"安全'],
+    ['a double dash comment', '--;drop table question;'],
+    ['the names of option pictures', 'smoking'],
+    ['the tags of markup', '<b>'],
+  ])('finds nothing for %s', async (_label, text) => {
+    expect(await idsOf(text)).toEqual([]);
+  });
+
+  it('leaves the bank intact after hostile texts', async () => {
+    await idsOf("'); delete from question; --");
+    const { count } = await server.db.kysely.selectFrom('question').select((e) => e.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(Object.keys(bank.ids).length);
+  });
+
+  it('ignores whitespace, width and letter case in both the text and the questions', async () => {
+    expect(await idsOf('MAX_SIZE')).toEqual([bank.ids.underscore]);
+    expect(await idsOf('正确的是（）')).toEqual([bank.ids.duty]);
+    expect(await idsOf('正确的是()')).toEqual([bank.ids.duty]);
+  });
+
+  it('ranks the current course first, then question texts before options', async () => {
+    // The user's course is the law course: its question text match, then its option match, then the safety course.
+    expect(await idsOf('安全生产')).toEqual([bank.ids.policy, bank.ids.optionOnly, bank.ids.duty]);
+    await server.db.kysely.updateTable('app_user').set({ course_id: bank.safety }).where('id', '=', userId).execute();
+    try {
+      expect(await idsOf('安全生产')).toEqual([bank.ids.duty, bank.ids.policy, bank.ids.optionOnly]);
+    } finally {
+      await server.db.kysely.updateTable('app_user').set({ course_id: bank.law }).where('id', '=', userId).execute();
+    }
+  });
+
+  it('puts the text as typed before the same text found only after normalisation', async () => {
+    const k = server.db.kysely;
+    const chapterId = (await k.selectFrom('chapter').select('id').where('course_id', '=', bank.law).executeTakeFirstOrThrow()).id;
+    const now = Date.now();
+    const fullWidth = (await k.insertInto('question').values({
+      chapter_id: chapterId, sort: 99, title_type: '单选题', option_type: 0, title_text: '选择ＡＢＣ级别', title_pic: '',
+      analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const typed = (await k.insertInto('question').values({
+      chapter_id: chapterId, sort: 100, title_type: '单选题', option_type: 0, title_text: '选择ABC级别', title_pic: '',
+      analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    await syncSearchIndex(server.db);
+    try {
+      expect(await idsOf('ABC级别')).toEqual([typed, fullWidth]);
+      expect(await idsOf('ＡＢＣ级别')).toEqual([fullWidth, typed]);
+    } finally {
+      await k.deleteFrom('question').where('id', 'in', [fullWidth, typed]).execute();
+      await syncSearchIndex(server.db);
+    }
+  });
+
+  it('finds a long recognised text that no question holds whole', async () => {
+    const photo = '1.下列关于安全生产责任制的说法,正确的是()A.主要负责人全面负责B.只适用于一线人员';
+    expect((await idsOf(photo))[0]).toBe(bank.ids.duty);
+  });
+
+  it('answers the display fields of each result', async () => {
+    const [row] = await search('责任制');
+    expect(row).toEqual({
+      id: bank.ids.duty,
+      askTitleType: '单选题',
+      title_text: '下列关于安全生产责任制的说法，正确的是（ ）',
+      class_name: '安全生产管理',
+      cate_name: '第一章 总则',
+      create_time: '2026-12-01',
+    });
+  });
+
+  it('follows changes of questions and options', async () => {
+    const k = server.db.kysely;
+    await k.updateTable('question').set({ title_text: '新版的责任追究条款是' }).where('id', '=', bank.ids.hundred).execute();
+    await k.updateTable('question_option').set({ content: '季度考评' }).where('question_id', '=', bank.ids.hundred).where('sort', '=', 1).execute();
+    await syncSearchIndex(server.db);
+    expect(await idsOf('100分')).toEqual([]);
+    expect(await idsOf('责任追究')).toEqual([bank.ids.hundred]);
+    expect(await idsOf('季度考评')).toEqual([bank.ids.hundred]);
+    expect(await idsOf('年度考核')).toEqual([]);
+    await k.deleteFrom('question').where('id', '=', bank.ids.hundred).execute();
+    await syncSearchIndex(server.db);
+    expect(await idsOf('责任追究')).toEqual([]);
+  });
+
+  it('refuses an empty text and an expired sign-in', async () => {
+    expect((await server.get('Portal/ask/searchList', { search_text: '   ', token })).code).toBe(0);
+    expect((await server.get('Portal/ask/searchList', { search_text: '安全', token: 'no-such-token' })).code).toBe(400);
+  });
+});
+
+describe('question search bound', () => {
+  it('answers at most the configured number of results', async () => {
+    const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '3' } });
+    try {
+      const bank = await seedBank(server);
+      await syncSearchIndex(server.db);
+      const { token } = await signInTestUser(server);
+      void bank;
+      const reply = await server.get('Portal/ask/searchList', { search_text: '的', token });
+      expect(reply.code).toBe(1);
+      expect(reply.data).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
+});
