@@ -36,6 +36,16 @@ const schema = z.object({
   /** Largest accepted picture, in pixels per side and in total. */
   UPLOAD_MAX_SIDE: z.coerce.number().int().positive().default(8000),
   UPLOAD_MAX_PIXELS: z.coerce.number().int().positive().default(40_000_000),
+  /** Most results of a question search (the result list and its detail page alike). */
+  SEARCH_LIMIT: z.coerce.number().int().min(1).max(500).default(50),
+  /** Longest time one photo recognition may take before it is stopped and refused. */
+  OCR_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
+  /** Photos waiting for recognition beyond the one being read; more are refused as busy. */
+  OCR_MAX_QUEUE: z.coerce.number().int().min(0).default(4),
+  /** Photo recognitions accepted per client address per minute (the upload carries no token). */
+  OCR_RATE_PER_MINUTE: z.coerce.number().int().positive().default(12),
+  /** Load the recognition models at start instead of on the first photo. */
+  OCR_WARM_UP: boolFromEnv.default(false),
   /** Time zone whose calendar day a check-in counts for (IANA name). */
   OPERATOR_TIME_ZONE: z
     .string()
