@@ -1,0 +1,65 @@
+// Lint for the whole repository: TypeScript everywhere, Vue single-file components in
+// the app. Type-aware rules are left to `tsc`/`vue-tsc`, which run as their own check.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '.test-output/**',
+      'e2e/.output/**',
+      'bench/.output/**',
+      '**/coverage/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, ecmaVersion: 'latest', sourceType: 'module', extraFileExtensions: ['.vue'] },
+    },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 'latest',
+      sourceType: 'module',
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Test doubles and raw server records are loosely typed on purpose; module borders are checked in review.
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-control-regex': 'off',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'prefer-const': 'error',
+    },
+  },
+  {
+    files: ['client/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Pages are named after their route (Page.vue); one-word names are the rule there.
+      'vue/multi-word-component-names': 'off',
+      // Server HTML is rendered only after sanitising (DOMPurify), which is why v-html is allowed.
+      'vue/no-v-html': 'off',
+      // Ionic's web components take the platform's own slot="start|end" attribute, not Vue's old slot syntax.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // Layout is Prettier's business, not the linter's.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+    },
+  },
+);

@@ -1,0 +1,86 @@
+# Shared steps of ./start and ./test. Sourced, not run.
+
+say() { printf '\033[1m==> %s\033[0m\n' "$*"; }
+warn() { printf '\033[33mwarning: %s\033[0m\n' "$*" >&2; }
+
+# Runs a command as root: directly when we are root, through sudo otherwise.
+as_root() {
+  if [ "$(id -u)" = 0 ]; then "$@"
+  elif command -v sudo >/dev/null 2>&1; then sudo -n "$@"
+  else return 1
+  fi
+}
+
+APT_UPDATED=
+# Installs the Debian packages given that are not installed yet.
+apt_install() {
+  local missing=()
+  for p in "$@"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if ! command -v apt-get >/dev/null 2>&1; then
+    warn "cannot install ${missing[*]}: no apt-get on this machine; install them by hand"
+    return 1
+  fi
+  say "installing ${missing[*]}"
+  if [ -z "$APT_UPDATED" ]; then
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get update -qq || { warn "apt-get update failed (are you root or a sudoer?)"; return 1; }
+    APT_UPDATED=1
+  fi
+  # Another installer may hold the lock for a while: wait for it instead of failing.
+  local tries=0
+  until as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq -o DPkg::Lock::Timeout=300 --no-install-recommends "${missing[@]}"; do
+    tries=$((tries + 1))
+    [ $tries -ge 3 ] && { warn "could not install ${missing[*]}"; return 1; }
+    sleep 5
+  done
+}
+
+# Node 20.19 or newer, and the tools that compile the SQLite driver.
+ensure_build_tools() {
+  local pkgs=()
+  command -v python3 >/dev/null 2>&1 || pkgs+=(python3)
+  command -v make >/dev/null 2>&1 || pkgs+=(make)
+  command -v g++ >/dev/null 2>&1 || pkgs+=(g++)
+  [ ${#pkgs[@]} -eq 0 ] || apt_install "${pkgs[@]}" || true
+  if ! command -v node >/dev/null 2>&1; then
+    echo "Node.js 20.19 or newer is needed (https://nodejs.org/); it is not on this machine." >&2
+    exit 1
+  fi
+  if ! node -e 'const [a,b]=process.versions.node.split(".").map(Number); process.exit(a>20||(a===20&&b>=19)?0:1)'; then
+    echo "Node.js 20.19 or newer is needed; this machine has $(node --version)." >&2
+    exit 1
+  fi
+}
+
+# npm ci when node_modules is missing or older than the lock file.
+ensure_node_modules() {
+  if [ -f node_modules/.package-lock.json ] && [ ! package-lock.json -nt node_modules/.package-lock.json ] \
+    && node -e 'require("better-sqlite3")' 2>/dev/null; then
+    return 0
+  fi
+  say "installing npm packages (npm ci)"
+  # The recognition runtime ships its CPU build in the package; its installer would try a download.
+  ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
+}
+
+# True when any file under the given paths is newer than the stamp file (or the stamp is missing).
+newer_than() {
+  local stamp=$1; shift
+  [ -e "$stamp" ] || return 0
+  [ -n "$(find "$@" -newer "$stamp" -type f -not -path '*/node_modules/*' 2>/dev/null | head -n 1)" ]
+}
+
+# Builds the app and the server when their sources changed since the last build.
+ensure_built() {
+  if newer_than client/dist/index.html client/src client/static client/index.html client/vite.config.ts client/package.json package-lock.json; then
+    say "building the app (client/dist)"
+    npm run -s build -w client
+  fi
+  if newer_than server/dist/main.js server/src server/tsconfig.json server/tsconfig.build.json server/package.json; then
+    say "building the server (server/dist)"
+    rm -rf server/dist
+    npm run -s build -w server
+  fi
+}
