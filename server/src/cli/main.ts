@@ -1,6 +1,9 @@
 import { defaultContext } from './context.js';
 import { runCli } from './program.js';
 
+// npm runs workspace scripts inside server/; paths on the command line are meant from where the operator stands.
+if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+
 const ctx = defaultContext();
 let status = 1;
 try {

@@ -2,6 +2,10 @@ import type { Command } from 'commander';
 import type { CliContext } from '../context.js';
 import messagesList from './messages-list.js';
 import messagesReply from './messages-reply.js';
+import { registerBank } from './bank.js';
+import { registerBackup } from './backup.js';
+import { registerContent } from './content.js';
+import { registerUsers } from './users.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -9,4 +13,8 @@ export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 export const commands: RegisterCommand[] = [
   messagesList,
   messagesReply,
+  registerBank,
+  registerBackup,
+  registerContent,
+  registerUsers,
 ];
