@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
@@ -65,6 +66,26 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
     }
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets styles from script; news and notes may show pictures from other http(s) hosts.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The app may be opened over plain http on a local network.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
   });
 
   // One file per upload, no other fields; routes read it with request.file().
