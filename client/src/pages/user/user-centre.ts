@@ -1,0 +1,55 @@
+/**
+ * Pieces shared by the user-centre screens: the avatar address rule, the
+ * number pattern of the phone change, and page-query texts that survive "&".
+ */
+import { staticImg } from '../../app/config';
+import type { Platform } from '../../platform/types';
+
+export const DEFAULT_AVATAR = staticImg('logo');
+
+/** Phone numbers accepted by the number change (stricter than the sign-in screens). */
+export const CHANGE_MOBILE = /^1(3|4|5|6|7|8)\d{9}$/;
+export const SMS_CODE = /^\d{6}$/;
+
+const OWN_AVATAR_PATH = /^\/?upload\/avatar\/[0-9a-f]{32}\.jpg$/;
+
+/**
+ * The picture to show for a profile's avatar address: only a picture this
+ * server stored (its own upload path, relative or under our base address) is
+ * loaded; any other address shows the default picture.
+ */
+export function avatarSrc(p: Platform, address: unknown): string {
+  const text = typeof address === 'string' ? address : '';
+  const base = p.settings.websiteUrl.endsWith('/') ? p.settings.websiteUrl : `${p.settings.websiteUrl}/`;
+  const relative = text.startsWith(base) ? text.slice(base.length) : text;
+  if (!OWN_AVATAR_PATH.test(relative)) return DEFAULT_AVATAR;
+  return base + relative.replace(/^\//, '');
+}
+
+/** A value put into a page target's query text; the receiving page reads it back with `fromQuery`. */
+export function toQuery(value: unknown): string {
+  return encodeURIComponent(String(value ?? ''));
+}
+
+export function fromQuery(value: string | undefined): string {
+  if (value === undefined) return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The first entry of every company picker until the list arrives. */
+export interface CompanyEntry {
+  id: string | number;
+  company: string;
+}
+export const PLACEHOLDER_COMPANIES: CompanyEntry[] = [{ id: '0', company: '公司' }];
+
+export function companyEntries(data: unknown): CompanyEntry[] | null {
+  if (!Array.isArray(data)) return null;
+  return data
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
+    .map((e) => ({ id: (e.id as string | number) ?? '', company: String(e.company ?? '') }));
+}

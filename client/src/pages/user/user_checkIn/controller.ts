@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { signInGuard } from '../../../app/sign-in';
+import type { PageQuery, Platform } from '../../../platform/types';
+import { monthOf, shiftMonth, todayText } from './calendar';
+
+export function createUserCheckIn(p: Platform, _query: PageQuery) {
+  const now = todayText(p.clock.now());
+  const state = reactive({
+    markDays: [] as string[],
+    today: '',
+    curDate: '',
+    /** The month the calendar shows; starts at this month. */
+    view: monthOf(now),
+  });
+
+  async function getMarkDays(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const reply = await callServer(p, 'Portal/Checkin/getCheckInDateList/', { token: currentToken(p) }, { expiry: 'none', netFailAlert: true });
+    if (!reply) return;
+    if (reply.code === 1) {
+      if (Array.isArray(reply.data)) {
+        for (const record of reply.data) {
+          if (record && typeof record === 'object' && record.dday !== undefined) state.markDays.push(String(record.dday));
+        }
+      }
+    } else if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+    }
+  }
+
+  async function setMarkDays(date: string): Promise<void> {
+    if (!signInGuard(p)) return;
+    const reply = await callServer(p, 'Portal/Checkin/setCheckInDate/', { token: currentToken(p) }, { expiry: 'none', netFailAlert: true });
+    if (!reply) return;
+    if (reply.code === 1) {
+      state.markDays.push(date);
+      p.dialogs.toast({ title: '签到成功!', icon: 'success', duration: 2000 });
+    } else if (reply.code === 0) {
+      toastMsg(p, '已签到！');
+    }
+  }
+
+  function onDayClick(date: string): void {
+    if (date === state.today) {
+      if (state.markDays.includes(date)) toastMsg(p, '已签到！');
+      else void setMarkDays(date);
+    }
+    state.curDate = date;
+  }
+
+  function showMonth(by: number): void {
+    state.view = shiftMonth(state.view.year, state.view.month, by);
+  }
+
+  return {
+    state,
+    onLoad: getMarkDays,
+    // Read once: a screen left open past midnight keeps the earlier day.
+    onReady: () => {
+      state.today = todayText(p.clock.now());
+    },
+    onDayClick,
+    showMonth,
+  };
+}

@@ -1,0 +1,53 @@
+import { reactive } from 'vue';
+import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { signIn, signInGuard } from '../../../app/sign-in';
+import type { PageQuery, Platform } from '../../../platform/types';
+import { companyEntries, fromQuery, PLACEHOLDER_COMPANIES, type CompanyEntry } from '../user-centre';
+
+export function createUserInfoCompany(p: Platform, query: PageQuery) {
+  const state = reactive({
+    company: fromQuery(query.company),
+    companyList: [...PLACEHOLDER_COMPANIES] as CompanyEntry[],
+    index: 0,
+  });
+
+  async function loadCompanies(): Promise<void> {
+    const reply = await callServer(p, 'Portal/Login/getCompany', {}, { expiry: 'self', netFailAlert: true });
+    if (!reply) return;
+    if (reply.code === 400) {
+      toastMsg(p, '登录失败，请重新登录');
+      toastMsg(p, reply.msg);
+      return;
+    }
+    if (reply.code !== 1) return;
+    const list = companyEntries(reply.data);
+    toastMsg(p, reply.msg);
+    if (!list) return;
+    state.companyList = list;
+    let at = 0;
+    list.forEach((entry, i) => {
+      if (entry.company === state.company) at = i;
+    });
+    state.index = at;
+  }
+
+  /** The picker confirmed an entry. */
+  function pickCompany(index: number): void {
+    const entry = state.companyList[index];
+    if (!entry) return;
+    state.index = index;
+    state.company = entry.company;
+  }
+
+  async function editCompany(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), company: state.company }, {
+      expiry: 'PurgeAndRelaunch',
+      expiryText: EXPIRED_TEXT,
+      netFailAlert: true,
+    });
+    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+  }
+
+  return { state, signIn, onReady: loadCompanies, pickCompany, editCompany };
+}

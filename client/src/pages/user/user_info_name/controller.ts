@@ -1,0 +1,29 @@
+import { reactive } from 'vue';
+import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { signIn, signInGuard } from '../../../app/sign-in';
+import type { PageQuery, Platform } from '../../../platform/types';
+import { fromQuery } from '../user-centre';
+
+export function createUserInfoName(p: Platform, query: PageQuery) {
+  const state = reactive({ name: fromQuery(query.name) });
+
+  /** Sent as typed; the server decides what a valid name is and says why when it is not. */
+  async function editName(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const name = state.name;
+    const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), username: name }, {
+      expiry: 'PurgeAndRelaunch',
+      expiryText: EXPIRED_TEXT,
+      netFailAlert: true,
+    });
+    if (!reply) return;
+    if (reply.code === 1) {
+      p.store.set('username', name);
+      toastMsg(p, reply.msg);
+    } else if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+    }
+  }
+
+  return { state, signIn, editName };
+}

@@ -1,0 +1,96 @@
+import { reactive } from 'vue';
+import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { signIn, signInGuard } from '../../../app/sign-in';
+import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
+import { CHANGE_MOBILE, fromQuery, SMS_CODE } from '../user-centre';
+
+const IDLE = '获取验证码';
+const COUNTDOWN_SECONDS = 60;
+
+export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
+  const state = reactive({
+    phone: '',
+    veifyCode: '',
+    oldphone: fromQuery(query.phone),
+    /** The code control: "获取验证码", or the seconds left as a bare number. */
+    code: IDLE,
+  });
+  let ticker: TimerHandle | null = null;
+
+  function stopCountdown(): void {
+    if (ticker !== null) p.clock.clearInterval(ticker);
+    ticker = null;
+  }
+
+  /** Locks the control for 60 s at once, before the server answers. */
+  function startCountdown(): void {
+    stopCountdown();
+    let left = COUNTDOWN_SECONDS;
+    state.code = String(left);
+    ticker = p.clock.setInterval(() => {
+      left -= 1;
+      if (left <= 0) {
+        stopCountdown();
+        state.code = IDLE;
+      } else {
+        state.code = String(left);
+      }
+    }, 1000);
+  }
+
+  async function getVerification(): Promise<void> {
+    if (state.code !== IDLE) {
+      p.dialogs.toast({ title: '请稍后再试', icon: 'none' });
+      return;
+    }
+    const phone = state.phone;
+    if (!CHANGE_MOBILE.test(phone)) {
+      void p.dialogs.alert({ content: '请输入正确的手机号！' });
+      return;
+    }
+    if (phone === state.oldphone) {
+      void p.dialogs.alert({ content: '新旧手机号一致无需更换！' });
+      return;
+    }
+    startCountdown();
+    const reply = await callServer(p, 'Portal/Common/sendMobileCode', { token: currentToken(p), mobile: phone }, {
+      expiry: 'PurgeAndRelaunch',
+      expiryText: EXPIRED_TEXT,
+      netFailAlert: true,
+    });
+    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+  }
+
+  /** The server checks the code, then takes the number only with that fresh check. */
+  async function editPhone(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const phone = state.phone;
+    const code = state.veifyCode;
+    if (!CHANGE_MOBILE.test(phone)) {
+      void p.dialogs.alert({ content: '请输入正确的手机号！' });
+      return;
+    }
+    if (!SMS_CODE.test(code)) {
+      void p.dialogs.alert({ content: '验证码为6位纯数字' });
+      return;
+    }
+    const checked = await callServer(p, 'Portal/Common/validateMobileCode', { mobile_code: code, mobile: phone }, {
+      expiry: 'none',
+      netFailAlert: true,
+    });
+    if (!checked) return;
+    if (checked.code === 0) {
+      toastMsg(p, checked.msg);
+      return;
+    }
+    if (checked.code !== 1) return;
+    toastMsg(p, checked.msg);
+    const saved = await callServer(p, 'Portal/Mine/editmyMessage', { mobile: phone, token: currentToken(p) }, {
+      expiry: 'none',
+      netFailAlert: true,
+    });
+    if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
+  }
+
+  return { state, signIn, getVerification, editPhone, onUnload: stopCountdown };
+}

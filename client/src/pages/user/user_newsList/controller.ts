@@ -1,0 +1,45 @@
+import { reactive } from 'vue';
+import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
+import { signInGuard } from '../../../app/sign-in';
+import type { PageQuery, Platform } from '../../../platform/types';
+
+export interface ReplyRow {
+  id: string | number;
+  reply_title: string;
+  reply_content: string;
+  is_look: unknown;
+  /** Shown with a red dot. */
+  unread: boolean;
+}
+
+export function createUserNewsList(p: Platform, _query: PageQuery) {
+  const state = reactive({ list: [] as ReplyRow[] });
+
+  async function newsListFun(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const reply = await callServer(p, 'Portal/Mine/getReply', { token: currentToken(p) }, {
+      expiry: 'PurgeAndRelaunch',
+      expiryText: EXPIRED_TEXT,
+      netFailAlert: true,
+    });
+    if (!reply) return;
+    if (reply.code === 1 && nonEmpty(reply.data) && Array.isArray(reply.data)) {
+      state.list = reply.data.map((r: Record<string, unknown>) => ({
+        id: r.id as string | number,
+        reply_title: String(r.reply_title ?? ''),
+        reply_content: String(r.reply_content ?? ''),
+        is_look: r.is_look,
+        unread: Number(r.is_look) === 0,
+      }));
+    } else if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+    }
+  }
+
+  function news_datail(id: string | number): void {
+    if (!signInGuard(p)) return;
+    p.nav.openPage(`./user_newsDetail?newsID=${encodeURIComponent(String(id))}`);
+  }
+
+  return { state, onLoad: newsListFun, news_datail };
+}

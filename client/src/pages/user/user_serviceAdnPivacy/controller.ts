@@ -1,0 +1,24 @@
+import { reactive } from 'vue';
+import { callServer, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
+import type { PageQuery, Platform } from '../../../platform/types';
+
+export function createUserServiceAndPrivacy(p: Platform, _query: PageQuery) {
+  /** The server's markup as it came; the view sanitises it before showing. */
+  const state = reactive({ html: '' });
+
+  async function load(): Promise<void> {
+    const reply = await callServer(p, 'Portal/Onepage/ServiceAndPrivacy', {}, {
+      expiry: 'PurgeAndRelaunch',
+      expiryText: EXPIRED_TEXT,
+      netFailAlert: true,
+    });
+    if (!reply) return;
+    if (reply.code === 1) {
+      if (nonEmpty(reply.data)) state.html = String(reply.data);
+    } else if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+    }
+  }
+
+  return { state, onLoad: load };
+}
