@@ -44,7 +44,8 @@ export function getRoute<S extends z.ZodType>(
   schema: S,
   handler: (ctx: RouteContext<z.infer<S>>) => Promise<ServerReply> | ServerReply,
 ): void {
-  app.get(path, async (request, reply) => {
+  // The schema rides along in the route's config so tools (the input fuzzer) can list each path's parameters.
+  app.get(path, { config: { querySchema: schema } }, async (request, reply) => {
     const parsed = schema.safeParse(flattenQuery(request.query));
     if (!parsed.success) return refuse(describeIssue(parsed.error));
     return runHandler(request, () => handler({ query: parsed.data, request, reply }));
