@@ -1,0 +1,295 @@
+/**
+ * The list pages in front of the review card pages: the user's wrong questions
+ * and favourites (latest entries and chapter groups, in two tabs) and the two
+ * rankings of the course. Each kind is one design with two configurations; the
+ * page controllers only choose theirs.
+ */
+import { reactive } from 'vue';
+import { callServer, currentToken, type ServerReply } from '../../app/request';
+import type { PageQuery, Platform, StoreValue } from '../../platform/types';
+
+/** One row as the list views draw it, whatever the server's shape of the entry. */
+export interface ReviewListRow {
+  /** The question's id. */
+  ask_id: number | string;
+  /** The question's chapter. */
+  cate_id: number | string;
+  cate_name: string;
+  option_type: number;
+  title_text: string;
+  create_time: string;
+  /** Among the user's favourites (null where the list has no such flag). */
+  is_collection: boolean | null;
+  /** Users counted by a ranking (null on the user's own lists). */
+  num_person: number | string | null;
+}
+
+/** A chapter group: its name, its count, and its records under the keys "0", "1", … */
+export interface ChapterGroup {
+  cate_name: string;
+  total_ask_num: number | string;
+  [record: string]: unknown;
+}
+
+interface GroupRecord {
+  ask_id?: number | string;
+  askinfo?: { cate_id?: number | string };
+}
+
+/** A wrong-question entry: every member at the top level. */
+export interface MistakeEntry {
+  id: number | string;
+  cate_id: number | string;
+  cate_name: string;
+  is_collection: number | boolean;
+  option_type: number | string;
+  title_text: string;
+  create_time: string;
+}
+
+/** A favourite entry: the question's members under `askinfo`. */
+export interface CollectionEntry {
+  ask_id: number | string;
+  create_time: string;
+  askinfo: { cate_id: number | string; cate_name: string; option_type: number | string; title_text: string };
+}
+
+/** A ranking entry. */
+export interface RankingEntry {
+  ask_id: number | string;
+  cate_id: number | string;
+  cate_name: string;
+  is_collection: number | boolean;
+  option_type: number | string;
+  title_text: string;
+  create_time: string;
+  num_person: number | string;
+}
+
+/** Stores a value the server or the route gave: numbers as numbers, anything else as its text. */
+function storeId(p: Platform, key: string, value: unknown): void {
+  const n = typeof value === 'number' ? value : Number(value);
+  const stored: StoreValue = value !== '' && value !== null && value !== undefined && Number.isFinite(n) ? n : String(value ?? '');
+  p.store.set(key, stored);
+}
+
+const flag = (v: unknown): boolean => v === true || Number(v) === 1;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function listOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+// ---------------------------------------------------------------- wrong questions and favourites
+
+export interface MyListConfig<E> {
+  /** Start of the window title; the course name follows. */
+  titlePrefix: string;
+  items: readonly [string, string];
+  latestPath: string;
+  groupPath: string;
+  /** Target of the detail page, relative to the list page. */
+  detailTarget: string;
+  /** The question, chapter and look of a latest entry. */
+  row(entry: E): ReviewListRow;
+}
+
+export interface MyListState<E> {
+  cate_id: string;
+  current: number;
+  items: readonly [string, string];
+  askNumDataList: E[];
+  askNumDataCatogory: ChapterGroup[];
+}
+
+/** How many questions a detail page opened from a latest entry loads. */
+export const LATEST_DETAIL_COUNT = 100;
+
+export function createMyList<E>(p: Platform, query: PageQuery, config: MyListConfig<E>) {
+  const state = reactive({
+    cate_id: '',
+    current: 0,
+    items: config.items,
+    askNumDataList: [] as E[],
+    askNumDataCatogory: [] as ChapterGroup[],
+  }) as MyListState<E>;
+
+  async function load(path: string): Promise<ServerReply | null> {
+    p.dialogs.showLoading('努力加载中...');
+    try {
+      // No reaction of its own to an expired sign-in: the lists keep what they show.
+      return await callServer(p, path, { token: currentToken(p), cate_id: state.cate_id }, { expiry: 'none' });
+    } finally {
+      p.dialogs.hideLoading();
+    }
+  }
+
+  /** The latest entries. A code-1 reply replaces them, also with an empty list, so removed entries disappear. */
+  async function loadLatest(): Promise<void> {
+    const reply = await load(config.latestPath);
+    if (reply?.code === 1) state.askNumDataList = listOf<E>(reply.data);
+  }
+
+  async function loadGroups(): Promise<void> {
+    const reply = await load(config.groupPath);
+    if (reply?.code === 1) state.askNumDataCatogory = listOf<ChapterGroup>(reply.data);
+  }
+
+  function onLoad(q: PageQuery = query): Promise<unknown> {
+    p.page.setTitle(config.titlePrefix + text(p.store.get('course_name')));
+    state.cate_id = text(q.cate_id);
+    return Promise.all([loadLatest(), loadGroups()]);
+  }
+
+  /** Shown again (also right after the load): the latest entries are fetched afresh. */
+  function onShow(): Promise<void> {
+    return loadLatest();
+  }
+
+  function switchTab(index: number): void {
+    if (index === 0 || index === 1) state.current = index;
+  }
+
+  function rows(): ReviewListRow[] {
+    return state.askNumDataList.map((e) => config.row(e));
+  }
+
+  /** A latest entry: the detail loads the course's latest questions and opens on this one. */
+  function openLatest(index: number): void {
+    const entry = state.askNumDataList[index];
+    if (entry === undefined) return;
+    const row = config.row(entry);
+    storeId(p, 'subcate_id', row.cate_id);
+    storeId(p, 'cate_id', state.cate_id);
+    storeId(p, 'ask_id', row.ask_id);
+    p.store.set('count', LATEST_DETAIL_COUNT);
+    p.nav.openPage(config.detailTarget);
+  }
+
+  /** A chapter group: the detail loads that chapter's questions and opens on its first record. */
+  function openGroup(index: number): void {
+    const group = state.askNumDataCatogory[index];
+    if (!group) return;
+    const first = (group['0'] ?? {}) as GroupRecord;
+    storeId(p, 'cate_id', first.askinfo?.cate_id);
+    storeId(p, 'ask_id', first.ask_id);
+    storeId(p, 'count', group.total_ask_num);
+    p.nav.openPage(config.detailTarget);
+  }
+
+  return { state, onLoad, onShow, switchTab, rows, openLatest, openGroup, loadLatest, loadGroups };
+}
+
+export function mistakeRow(e: MistakeEntry): ReviewListRow {
+  return {
+    ask_id: e.id,
+    cate_id: e.cate_id,
+    cate_name: text(e.cate_name),
+    option_type: Number(e.option_type),
+    title_text: text(e.title_text),
+    create_time: text(e.create_time),
+    is_collection: flag(e.is_collection),
+    num_person: null,
+  };
+}
+
+export function collectionRow(e: CollectionEntry): ReviewListRow {
+  const info = e.askinfo ?? ({} as CollectionEntry['askinfo']);
+  return {
+    ask_id: e.ask_id,
+    cate_id: info.cate_id,
+    cate_name: text(info.cate_name),
+    option_type: Number(info.option_type),
+    title_text: text(info.title_text),
+    create_time: text(e.create_time),
+    is_collection: null,
+    num_person: null,
+  };
+}
+
+export const MISTAKES_LIST: MyListConfig<MistakeEntry> = {
+  titlePrefix: '我的错题-',
+  items: ['最新错题', '全部错题'],
+  latestPath: 'Portal/Ask/myMistakesListUpdate',
+  groupPath: 'Portal/Ask/myMistakeListWithCategory',
+  detailTarget: './question_my_mistakes_detail',
+  row: mistakeRow,
+};
+
+export const COLLECTION_LIST: MyListConfig<CollectionEntry> = {
+  titlePrefix: '我的收藏-',
+  items: ['最新收藏', '全部收藏'],
+  latestPath: 'Portal/Ask/myCollectionList',
+  groupPath: 'Portal/Ask/myCollectionListWithCategory',
+  detailTarget: './question_my_collection_detail',
+  row: collectionRow,
+};
+
+// ---------------------------------------------------------------- rankings
+
+export interface RankingConfig {
+  titlePrefix: string;
+  path: string;
+  detailTarget: string;
+  /** Shown after the number of users. */
+  countSuffix: string;
+}
+
+export const COLLECT_RANKING: RankingConfig = {
+  titlePrefix: '收藏排行-',
+  path: 'Portal/Ask/collectionTopHundredUpdate',
+  detailTarget: './question_collect_topDetail',
+  countSuffix: '人收藏',
+};
+
+export const MISTAKE_RANKING: RankingConfig = {
+  titlePrefix: '错题排行-',
+  path: 'Portal/Ask/mistakeTopHundredUpdate',
+  detailTarget: './question_mistakes_topDetail',
+  countSuffix: '人做错',
+};
+
+export function createRanking(p: Platform, query: PageQuery, config: RankingConfig) {
+  const state = reactive({ cate_id: '', askNumDataList: [] as RankingEntry[] });
+
+  function onLoad(q: PageQuery = query): void {
+    state.cate_id = text(q.cate_id);
+    p.page.setTitle(config.titlePrefix + text(p.store.get('course_name')));
+  }
+
+  /** Shown (also right after the load): the ranking and its favourite marks are fetched afresh. */
+  async function onShow(): Promise<void> {
+    p.dialogs.showLoading('加载中...');
+    let reply: ServerReply | null;
+    try {
+      reply = await callServer(p, config.path, { token: currentToken(p), cate_id: state.cate_id }, { expiry: 'none' });
+    } finally {
+      p.dialogs.hideLoading();
+    }
+    if (reply?.code === 1) state.askNumDataList = listOf<RankingEntry>(reply.data);
+  }
+
+  function rows(): ReviewListRow[] {
+    return state.askNumDataList.map((e) => ({
+      ask_id: e.ask_id,
+      cate_id: e.cate_id,
+      cate_name: text(e.cate_name),
+      option_type: Number(e.option_type),
+      title_text: text(e.title_text),
+      create_time: text(e.create_time),
+      is_collection: flag(e.is_collection),
+      num_person: e.num_person ?? '',
+    }));
+  }
+
+  function CollectionDetail(index: number): void {
+    const entry = state.askNumDataList[index];
+    if (!entry) return;
+    storeId(p, 'subcate_id', entry.cate_id);
+    storeId(p, 'cate_id', state.cate_id);
+    storeId(p, 'ask_id', entry.ask_id);
+    p.nav.openPage(config.detailTarget);
+  }
+
+  return { state, config, onLoad, onShow, rows, CollectionDetail };
+}
