@@ -1,0 +1,33 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './shell/app.css';
+
+import App from './App.vue';
+import { resolveWebsiteUrl, startUp } from './app/startup';
+import { createSharedServices, loadStore } from './platform/browser';
+import { PageStack } from './shell/stack';
+
+async function main(): Promise<void> {
+  const websiteUrl = resolveWebsiteUrl(import.meta.env.VITE_WEBSITE_URL, location.href);
+  const settings = {
+    websiteUrl,
+    oneTapGuideUrl: import.meta.env.VITE_ONE_TAP_GUIDE_URL || `${websiteUrl}one-tap-guide`,
+  };
+  // The store's mirror is loaded before any page runs, so reads are synchronous.
+  const store = await loadStore();
+  const shared = createSharedServices(settings, store);
+  startUp(store, shared.push);
+
+  const stack = new PageStack(shared);
+  const app = createApp(App, { stack });
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
+  app.mount('#app');
+  stack.start();
+}
+
+void main();

@@ -1,0 +1,86 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import type { ConfirmOptions, Dialogs, ToastOptions } from '../types';
+
+/** The platform's own default toast duration, shorter than the app's usual 2000 ms. */
+const DEFAULT_TOAST_MS = 1500;
+
+type Overlay = { dismiss: () => Promise<boolean> };
+
+let currentToast: Promise<Overlay | null> = Promise.resolve(null);
+// showLoading/hideLoading may come in quick succession; chaining keeps them in order.
+let loadingChain: Promise<Overlay | null> = Promise.resolve(null);
+
+export const dialogs: Dialogs = {
+  toast(options: ToastOptions): void {
+    const previous = currentToast;
+    currentToast = (async () => {
+      // A new toast replaces the one still showing.
+      const old = await previous;
+      void old?.dismiss().catch(() => {});
+      const toast = await toastController.create({
+        message: options.title,
+        duration: options.duration ?? DEFAULT_TOAST_MS,
+        position: 'middle',
+        icon: options.icon === 'success' ? checkmarkCircleOutline : undefined,
+        cssClass: options.icon === 'success' ? 'qv-toast qv-toast-success' : 'qv-toast',
+      });
+      await toast.present();
+      return toast;
+    })().catch(() => null);
+  },
+
+  async alert(options: { title?: string; content: string }): Promise<void> {
+    const alert = await alertController.create({
+      header: options.title || undefined,
+      message: options.content,
+      buttons: ['确定'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    const buttons: Array<{ text: string; role: string }> = [];
+    if (options.showCancel !== false) buttons.push({ text: options.cancelText ?? '取消', role: 'cancel' });
+    buttons.push({ text: options.confirmText ?? '确定', role: 'confirm' });
+    const alert = await alertController.create({
+      header: options.title || undefined,
+      message: options.content,
+      buttons,
+      backdropDismiss: false,
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+
+  showLoading(title: string): void {
+    loadingChain = loadingChain.then(async (old) => {
+      await old?.dismiss().catch(() => {});
+      const loading = await loadingController.create({ message: title });
+      await loading.present();
+      return loading;
+    }).catch(() => null);
+  },
+
+  hideLoading(): void {
+    loadingChain = loadingChain.then(async (old) => {
+      await old?.dismiss().catch(() => {});
+      return null;
+    }).catch(() => null);
+  },
+
+  async actionSheet(items: string[]): Promise<number | null> {
+    const sheet = await actionSheetController.create({
+      buttons: [
+        ...items.map((text, index) => ({ text, data: index })),
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
+  },
+};

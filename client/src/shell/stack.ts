@@ -1,0 +1,263 @@
+/**
+ * The page stack of the running app. Behaves like a phone: openPage pushes,
+ * replacePage replaces the top, restartAt closes everything and opens one page,
+ * showTab switches to a root page (tab pages stay alive while the app runs)
+ * and closes every other page, goBack pops. The address hash mirrors the top
+ * page and the browser's back button closes the top page.
+ */
+import { defineAsyncComponent, h, markRaw, reactive, shallowReactive, type Component } from 'vue';
+import { pageSpec, ENTRY_ROUTE, APP_NAME, type PageSpec } from '../app/config';
+import { fire, type PageContext } from '../app/page-runtime';
+import { composePlatform, pageClock, type SharedServices } from '../platform/browser';
+import { isTabRoute, resolveTarget } from '../platform/routes';
+import type { Navigation, PageControls, PageQuery } from '../platform/types';
+
+export interface OpenPage {
+  ctx: PageContext;
+  component: Component;
+  clearTimers: () => void;
+}
+
+interface HistoryMark {
+  qvId: number;
+  qvDepth: number;
+}
+
+let nextId = 1;
+
+function PageLoadFailed(route: string): Component {
+  return { render: () => h('div', { class: 'qv-load-failed' }, `页面加载失败：${route}`) };
+}
+
+export class PageStack {
+  readonly state = shallowReactive({ stack: [] as OpenPage[], tabs: [] as OpenPage[] });
+  private depth = 0;
+  private ignorePops = 0;
+
+  constructor(private readonly shared: SharedServices) {}
+
+  /** Every page that is alive, in a stable order (tab pages first). */
+  alive(): OpenPage[] {
+    const rest = this.state.stack.filter((p) => !this.state.tabs.includes(p));
+    return [...this.state.tabs, ...rest];
+  }
+  top(): OpenPage | undefined {
+    return this.state.stack[this.state.stack.length - 1];
+  }
+
+  /** Opens the first page: the one the address names, else the entry page. */
+  start(): void {
+    const fromHash = parseHash(location.hash);
+    const target = fromHash && pageSpec(fromHash.route) ? fromHash : { route: ENTRY_ROUTE, query: {} };
+    const page = this.create(target.route, target.query);
+    if (isTabRoute(page.ctx.route)) this.state.tabs = [page];
+    this.state.stack = [page];
+    this.depth = 0;
+    history.replaceState(this.mark(page), '', hashOf(page));
+    this.refresh(undefined);
+    window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryMark | null));
+  }
+
+  open(from: string, target: string): void {
+    const resolved = this.resolve(from, target);
+    if (!resolved || isTabRoute(resolved.route)) return;
+    const before = this.top();
+    const page = this.create(resolved.route, resolved.query);
+    this.state.stack = [...this.state.stack, page];
+    this.depth++;
+    history.pushState(this.mark(page), '', hashOf(page));
+    this.refresh(before);
+  }
+
+  replace(from: string, target: string): void {
+    const resolved = this.resolve(from, target);
+    if (!resolved || isTabRoute(resolved.route)) return;
+    const before = this.top();
+    const page = this.create(resolved.route, resolved.query);
+    const stack = this.state.stack.slice(0, -1);
+    if (before) this.close([before]);
+    this.state.stack = [...stack, page];
+    history.replaceState(this.mark(page), '', hashOf(page));
+    this.refresh(undefined);
+  }
+
+  restartAt(from: string, target: string): void {
+    const resolved = this.resolve(from, target);
+    if (!resolved) return;
+    this.close(this.alive());
+    const page = this.create(resolved.route, resolved.query);
+    this.state.tabs = isTabRoute(page.ctx.route) ? [page] : [];
+    this.state.stack = [page];
+    history.replaceState(this.mark(page), '', hashOf(page));
+    this.refresh(undefined);
+  }
+
+  showTab(from: string, target: string): void {
+    const resolved = this.resolve(from, target);
+    if (!resolved || !isTabRoute(resolved.route)) return;
+    const before = this.top();
+    if (before?.ctx.route === resolved.route && this.state.stack.length === 1) return;
+    this.close(this.state.stack.filter((p) => !this.state.tabs.includes(p)));
+    let page = this.state.tabs.find((p) => p.ctx.route === resolved.route);
+    if (!page) {
+      page = this.create(resolved.route, {});
+      this.state.tabs = [...this.state.tabs, page];
+    }
+    this.state.stack = [page];
+    history.replaceState(this.mark(page), '', hashOf(page));
+    this.refresh(before);
+  }
+
+  /** Closes the top page (the title bar's back arrow, the system back action). */
+  goBack(): void {
+    if (this.state.stack.length <= 1) return;
+    const mark = history.state as HistoryMark | null;
+    const top = this.top();
+    if (mark && top && mark.qvId === top.ctx.id && mark.qvDepth > 0) {
+      // Keep the browser's history in step; the pop event that follows is ours.
+      this.ignorePops++;
+      this.depth--;
+      history.back();
+    }
+    this.pop();
+  }
+
+  exitApp(): void {
+    window.close();
+  }
+
+  private onPopState(mark: HistoryMark | null): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    if (mark && mark.qvDepth > this.depth) {
+      // The forward button: pages once closed stay closed.
+      this.ignorePops++;
+      history.back();
+      return;
+    }
+    if (this.state.stack.length > 1) {
+      this.depth = mark ? mark.qvDepth : 0;
+      this.pop();
+    }
+    // Keep the address naming the page shown (on a root page the browser moved to an older entry).
+    const top = this.top();
+    if (top) history.replaceState(this.mark(top), '', hashOf(top));
+  }
+
+  private pop(): void {
+    const before = this.top();
+    if (!before) return;
+    this.state.stack = this.state.stack.slice(0, -1);
+    if (!this.state.tabs.includes(before)) this.close([before]);
+    this.refresh(before);
+  }
+
+  private resolve(from: string, target: string): { route: string; query: PageQuery } | null {
+    const resolved = resolveTarget(from, target);
+    if (!pageSpec(resolved.route)) {
+      console.warn(`no page ${resolved.route}; staying on the current page`);
+      return null;
+    }
+    return resolved;
+  }
+
+  private close(pages: OpenPage[]): void {
+    if (!pages.length) return;
+    for (const p of pages) p.clearTimers();
+    this.state.tabs = this.state.tabs.filter((p) => !pages.includes(p));
+  }
+
+  /** Updates what each page shows and sends the show event to a page that is top again. */
+  private refresh(before: OpenPage | undefined): void {
+    const stack = this.state.stack;
+    const top = this.top();
+    for (const p of this.alive()) {
+      const index = stack.indexOf(p);
+      p.ctx.view.isTop = p === top;
+      p.ctx.view.hasBelow = index > 0;
+    }
+    if (top) document.title = top.ctx.view.title || APP_NAME;
+    // A page created just now receives load and show from its own setup.
+    if (top && before && top !== before && top.ctx.controller) fire(top.ctx, 'onShow');
+  }
+
+  private mark(page: OpenPage): HistoryMark {
+    return { qvId: page.ctx.id, qvDepth: this.depth };
+  }
+
+  private create(route: string, query: PageQuery): OpenPage {
+    const spec = pageSpec(route) as PageSpec;
+    const id = nextId++;
+    const view = reactive({ title: spec.title, searchText: '', hasBelow: false, isTop: false });
+    const { clock, clearAll } = pageClock();
+    const ctx = {
+      id,
+      route,
+      query,
+      spec,
+      view,
+      controller: null,
+      element: null,
+      endRefresh: () => {},
+    } as unknown as PageContext;
+    const nav: Navigation = {
+      openPage: (t) => this.open(route, t),
+      replacePage: (t) => this.replace(route, t),
+      restartAt: (t) => this.restartAt(route, t),
+      showTab: (t) => this.showTab(route, t),
+      goBack: () => this.goBack(),
+      topRoute: () => this.top()?.ctx.route ?? '',
+      exitApp: () => this.exitApp(),
+    };
+    const page: PageControls = {
+      setTitle: (title) => {
+        view.title = title;
+        if (view.isTop) document.title = title || APP_NAME;
+      },
+      stopPullDownRefresh: () => ctx.endRefresh(),
+      setSearchText: (text) => (view.searchText = text),
+      windowHeight: () => window.innerHeight,
+      measureHeights: (selector) =>
+        ctx.element ? [...ctx.element.querySelectorAll(selector)].map((el) => el.getBoundingClientRect().height) : [],
+    };
+    ctx.platform = composePlatform(this.shared, nav, page, clock);
+    const component = defineAsyncComponent({
+      loader: spec.load,
+      errorComponent: PageLoadFailed(route),
+      timeout: 60000,
+    });
+    return markRaw({ ctx: markRaw(ctx), component: markRaw(component), clearTimers: clearAll });
+  }
+}
+
+function hashOf(page: OpenPage): string {
+  const q = Object.entries(page.ctx.query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `#/${page.ctx.route}${q ? `?${q}` : ''}`;
+}
+
+function parseHash(hash: string): { route: string; query: PageQuery } | null {
+  const text = hash.replace(/^#\/?/, '');
+  if (!text) return null;
+  const q = text.indexOf('?');
+  const route = q >= 0 ? text.slice(0, q) : text;
+  const query: PageQuery = {};
+  if (q >= 0) {
+    for (const pair of text.slice(q + 1).split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      const dec = (s: string) => {
+        try {
+          return decodeURIComponent(s);
+        } catch {
+          return s;
+        }
+      };
+      query[dec(eq >= 0 ? pair.slice(0, eq) : pair)] = eq >= 0 ? dec(pair.slice(eq + 1)) : '';
+    }
+  }
+  return { route, query };
+}
