@@ -32,16 +32,9 @@ export function defaultContext(): CliContext & { close(): Promise<void> } {
   };
 }
 
-/** Runs `fn` with its own database connection (migrated to the latest schema), closed afterwards. */
-export async function withContext<T>(fn: (c: { db: Db; config: Config }) => Promise<T>): Promise<T> {
-  const config = loadConfig();
-  const db = openDb(config.DATABASE_URL);
-  try {
-    await migrateToLatest(db);
-    return await fn({ db, config });
-  } finally {
-    await db.close();
-  }
+/** Runs a command's work on the context's database and settings. */
+export async function withDb<T>(ctx: CliContext, fn: (c: { db: Db; config: Config }) => Promise<T>): Promise<T> {
+  return fn({ db: await ctx.db(), config: ctx.config });
 }
 
 /** A positive whole number given on the command line, or a CliError naming what it should be. */

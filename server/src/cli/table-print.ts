@@ -1,13 +1,13 @@
 /** Prints rows as aligned columns (wide characters count double), for list commands. */
-export function printRows(rows: Array<Record<string, unknown>>, columns: string[]): void {
+export function printRows(out: (line: string) => void, rows: Array<Record<string, unknown>>, columns: string[]): void {
   if (!rows.length) {
-    console.log('（没有记录）');
+    out('（没有记录）');
     return;
   }
   const width = (s: string) => [...s].reduce((n, c) => n + (/[\u1100-\uffff]/.test(c) ? 2 : 1), 0);
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' ').slice(0, 60));
   const widths = columns.map((c) => Math.max(width(c), ...rows.map((r) => width(cell(r[c])))));
   const line = (values: string[]) => values.map((v, i) => v + ' '.repeat(widths[i]! - width(v))).join('  ').trimEnd();
-  console.log(line(columns));
-  for (const r of rows) console.log(line(columns.map((c) => cell(r[c]))));
+  out(line(columns));
+  for (const r of rows) out(line(columns.map((c) => cell(r[c]))));
 }

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Command } from 'commander';
-import { loadConfig } from '../../config.js';
 import { dialectOf, sqliteFileOf } from '../../db/index.js';
-import { CliError } from '../context.js';
+import { CliError, type CliContext } from '../context.js';
 
-function sqliteFile(): string {
-  const { DATABASE_URL } = loadConfig();
+function sqliteFile(ctx: CliContext): string {
+  const { DATABASE_URL } = ctx.config;
   if (dialectOf(DATABASE_URL) === 'postgres') {
     throw new CliError('PostgreSQL 数据库请用 pg_dump / pg_restore 备份和恢复（见 README）');
   }
@@ -54,16 +53,16 @@ export function restoreSqlite(backup: string, target: string): void {
   fs.renameSync(temp, target);
 }
 
-export function registerBackup(program: Command): void {
+export function registerBackup(program: Command, ctx: CliContext): void {
   program
     .command('backup')
     .description('在服务器运行时为 SQLite 数据库做一份一致的在线备份')
     .argument('<file>', '备份文件（不能已存在）')
     .action(async (file: string) => {
-      const source = sqliteFile();
-      console.log(`正在备份 ${source} …`);
+      const source = sqliteFile(ctx);
+      ctx.out(`正在备份 ${source} …`);
       await backupSqlite(source, file);
-      console.log(`已备份到 ${file}（完整性检查：${integrity(file)}）`);
+      ctx.out(`已备份到 ${file}（完整性检查：${integrity(file)}）`);
     });
 
   program
@@ -72,9 +71,9 @@ export function registerBackup(program: Command): void {
     .argument('<file>', '备份文件')
     .option('--yes', '确认覆盖当前数据库')
     .action((file: string, opts: { yes?: boolean }) => {
-      const target = sqliteFile();
+      const target = sqliteFile(ctx);
       if (!opts.yes) throw new CliError(`恢复会覆盖 ${target}。停止服务器后加 --yes 再运行`);
       restoreSqlite(file, target);
-      console.log(`已从 ${file} 恢复到 ${target}`);
+      ctx.out(`已从 ${file} 恢复到 ${target}`);
     });
 }

@@ -3,25 +3,25 @@ import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { exportCourse, importParsed, parseBankFile, type ImportSummary } from '../../bank/index.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
-import { CliError, parseId, withContext } from '../context.js';
+import { CliError, parseId, withDb, type CliContext } from '../context.js';
 
-function printList(title: string, items: BankProblem[]): void {
+function printList(ctx: CliContext, title: string, items: BankProblem[]): void {
   if (!items.length) return;
-  console.log(`${title}（${items.length}）：`);
-  for (const p of items) console.log(`  ${describePlace(p.place)}：${p.reason}`);
+  ctx.out(`${title}（${items.length}）：`);
+  for (const p of items) ctx.out(`  ${describePlace(p.place)}：${p.reason}`);
 }
 
-function printSummary(file: string, s: ImportSummary): void {
-  printList('问题', s.problems);
-  printList('跳过的题型', s.skippedKinds);
-  printList('说明', s.notes);
+function printSummary(ctx: CliContext, file: string, s: ImportSummary): void {
+  printList(ctx, '问题', s.problems);
+  printList(ctx, '跳过的题型', s.skippedKinds);
+  printList(ctx, '说明', s.notes);
   const verdict = s.written ? '已导入' : s.problems.length ? '未写入（文件有问题；加 --partial 只导入没有问题的题目）' : '没有可导入的题目';
-  console.log(
+  ctx.out(
     `${file}：${verdict}。新课程 ${s.coursesAdded}，新章节 ${s.chaptersAdded}，新增 ${s.added}，更新 ${s.updated}，未变 ${s.unchanged}，跳过 ${s.skipped}`,
   );
 }
 
-export function registerBank(program: Command): void {
+export function registerBank(program: Command, ctx: CliContext): void {
   program
     .command('import')
     .description('导入题库文件（.gift/.txt、Moodle .xml、.csv、.json），每个文件一个事务，重复导入不会产生重复题目')
@@ -30,7 +30,7 @@ export function registerBank(program: Command): void {
     .option('--course <name>', '文件没有写课程时使用的课程')
     .option('--chapter <name>', '文件没有写章节时使用的章节')
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
-      await withContext(async ({ db, config }) => {
+      await withDb(ctx, async ({ db, config }) => {
         let failed = false;
         for (const file of files) {
           let parsed;
@@ -54,10 +54,10 @@ export function registerBank(program: Command): void {
             },
           });
           if (started) bar.stop();
-          printSummary(file, summary);
+          printSummary(ctx, file, summary);
           if (summary.problems.length) failed = true;
         }
-        if (failed) process.exitCode = 1;
+        if (failed) throw new CliError('有文件存在问题（见上）');
       });
     });
 
@@ -67,10 +67,10 @@ export function registerBank(program: Command): void {
     .argument('<course-id>', '课程编号（见 courses list）')
     .argument('<file>', '目标文件，扩展名决定格式')
     .action(async (courseId: string, file: string) => {
-      await withContext(async ({ db, config }) => {
+      await withDb(ctx, async ({ db, config }) => {
         try {
           const r = await exportCourse(db.kysely, parseId(courseId, '课程编号'), file, config.UPLOAD_DIR);
-          console.log(`已导出 ${r.questions} 道题目到 ${file}${r.pictures ? `，图片 ${r.pictures} 张` : ''}`);
+          ctx.out(`已导出 ${r.questions} 道题目到 ${file}${r.pictures ? `，图片 ${r.pictures} 张` : ''}`);
         } catch (err) {
           if (err instanceof CliError) throw err;
           throw new CliError((err as Error).message);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Command } from 'commander';
-import { CliError, parseId, withContext } from '../context.js';
+import { CliError, parseId, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
 
 const readText = (file: string) => {
@@ -23,10 +23,10 @@ function found(updated: { numUpdatedRows: bigint } | { numDeletedRows: bigint },
 }
 
 /** Courses, chapters, news, slides, service texts and companies. */
-export function registerContent(program: Command): void {
+export function registerContent(program: Command, ctx: CliContext): void {
   const courses = program.command('courses').description('课程');
   courses.command('list').action(() =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const rows = await db.kysely
         .selectFrom('course')
         .leftJoin('chapter', 'chapter.course_id', 'course.id')
@@ -34,35 +34,35 @@ export function registerContent(program: Command): void {
         .groupBy(['course.id', 'course.name', 'course.sort'])
         .orderBy('course.sort')
         .execute();
-      printRows(rows, ['id', 'name', 'sort', 'chapters']);
+      printRows(ctx.out, rows, ['id', 'name', 'sort', 'chapters']);
     }),
   );
   courses
     .command('add <name>')
     .option('--sort <n>', '排序', '0')
     .action((name: string, o: { sort: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const row = await db.kysely
           .insertInto('course')
           .values({ name: nonEmpty(name, '课程名称'), sort: Number(o.sort) || 0, created_at: Date.now() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        console.log(`已添加课程 ${row.id}`);
+        ctx.out(`已添加课程 ${row.id}`);
       }),
     );
   courses
     .command('rename <id> <name>')
     .action((id: string, name: string) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const n = parseId(id, '课程编号');
         found(await db.kysely.updateTable('course').set({ name: nonEmpty(name, '课程名称') }).where('id', '=', n).executeTakeFirst(), '课程', n);
-        console.log('已修改');
+        ctx.out('已修改');
       }),
     );
 
   const chapters = program.command('chapters').description('章节');
   chapters.command('list <course-id>').action((courseId: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const rows = await db.kysely
         .selectFrom('chapter')
         .leftJoin('question', 'question.chapter_id', 'chapter.id')
@@ -71,7 +71,7 @@ export function registerContent(program: Command): void {
         .groupBy(['chapter.id', 'chapter.name', 'chapter.sort', 'chapter.thumb'])
         .orderBy('chapter.sort')
         .execute();
-      printRows(rows, ['id', 'name', 'sort', 'questions', 'thumb']);
+      printRows(ctx.out, rows, ['id', 'name', 'sort', 'questions', 'thumb']);
     }),
   );
   chapters
@@ -79,7 +79,7 @@ export function registerContent(program: Command): void {
     .option('--thumb <address>', '图片地址', '')
     .option('--sort <n>', '排序', '0')
     .action((courseId: string, name: string, o: { thumb: string; sort: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const course = parseId(courseId, '课程编号');
         if (!(await db.kysely.selectFrom('course').select('id').where('id', '=', course).executeTakeFirst())) {
           throw new CliError(`课程 ${course} 不存在`);
@@ -89,24 +89,24 @@ export function registerContent(program: Command): void {
           .values({ course_id: course, name: nonEmpty(name, '章节名称'), thumb: o.thumb, sort: Number(o.sort) || 0, created_at: Date.now() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        console.log(`已添加章节 ${row.id}`);
+        ctx.out(`已添加章节 ${row.id}`);
       }),
     );
   chapters
     .command('rename <id> <name>')
     .action((id: string, name: string) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const n = parseId(id, '章节编号');
         found(await db.kysely.updateTable('chapter').set({ name: nonEmpty(name, '章节名称') }).where('id', '=', n).executeTakeFirst(), '章节', n);
-        console.log('已修改');
+        ctx.out('已修改');
       }),
     );
 
   const news = program.command('news').description('新闻资讯');
   news.command('list').action(() =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const rows = await db.kysely.selectFrom('news').select(['id', 'title', 'read_count', 'updated_at']).orderBy('updated_at', 'desc').execute();
-      printRows(
+      printRows(ctx.out, 
         rows.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString().slice(0, 16) })),
         ['id', 'title', 'read_count', 'updated_at'],
       );
@@ -117,14 +117,14 @@ export function registerContent(program: Command): void {
     .requiredOption('--content-file <file>', '正文 HTML 文件')
     .option('--thumb <address>', '图片地址')
     .action((title: string, o: { contentFile: string; thumb?: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const now = Date.now();
         const row = await db.kysely
           .insertInto('news')
           .values({ title: nonEmpty(title, '标题'), content: readText(o.contentFile), thumb: o.thumb ?? null, read_count: 0, created_at: now, updated_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        console.log(`已添加新闻 ${row.id}`);
+        ctx.out(`已添加新闻 ${row.id}`);
       }),
     );
   news
@@ -133,7 +133,7 @@ export function registerContent(program: Command): void {
     .option('--content-file <file>')
     .option('--thumb <address>', '图片地址（空文本去掉图片）')
     .action((id: string, o: { title?: string; contentFile?: string; thumb?: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const n = parseId(id, '新闻编号');
         const changes = {
           ...(o.title !== undefined && { title: nonEmpty(o.title, '标题') }),
@@ -142,20 +142,20 @@ export function registerContent(program: Command): void {
         };
         if (!Object.keys(changes).length) throw new CliError('没有要修改的内容（--title、--content-file、--thumb）');
         found(await db.kysely.updateTable('news').set({ ...changes, updated_at: Date.now() }).where('id', '=', n).executeTakeFirst(), '新闻', n);
-        console.log('已修改');
+        ctx.out('已修改');
       }),
     );
   news.command('remove <id>').action((id: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const n = parseId(id, '新闻编号');
       found(await db.kysely.deleteFrom('news').where('id', '=', n).executeTakeFirst(), '新闻', n);
-      console.log('已删除');
+      ctx.out('已删除');
     }),
   );
 
   const slides = program.command('slides').description('轮播图');
   slides.command('list').action(() =>
-    withContext(async ({ db }) => printRows(await db.kysely.selectFrom('slide').selectAll().orderBy('sort').execute(), ['id', 'title', 'image', 'link', 'sort'])),
+    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('slide').selectAll().orderBy('sort').execute(), ['id', 'title', 'image', 'link', 'sort'])),
   );
   slides
     .command('add <image>')
@@ -163,33 +163,33 @@ export function registerContent(program: Command): void {
     .option('--link <address>', '链接', '')
     .option('--sort <n>', '排序', '0')
     .action((image: string, o: { title: string; link: string; sort: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const row = await db.kysely
           .insertInto('slide')
           .values({ image: nonEmpty(image, '图片地址'), title: o.title, link: o.link, sort: Number(o.sort) || 0 })
           .returning('id')
           .executeTakeFirstOrThrow();
-        console.log(`已添加轮播图 ${row.id}`);
+        ctx.out(`已添加轮播图 ${row.id}`);
       }),
     );
   slides.command('remove <id>').action((id: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const n = parseId(id, '轮播图编号');
       found(await db.kysely.deleteFrom('slide').where('id', '=', n).executeTakeFirst(), '轮播图', n);
-      console.log('已删除');
+      ctx.out('已删除');
     }),
   );
 
   const texts = program.command('texts').description('协议与条款文本');
   texts.command('list').action(() =>
-    withContext(async ({ db }) => printRows(await db.kysely.selectFrom('service_text').select(['key', 'title', 'updated_at']).execute(), ['key', 'title', 'updated_at'])),
+    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('service_text').select(['key', 'title', 'updated_at']).execute(), ['key', 'title', 'updated_at'])),
   );
   texts
     .command('set <key>')
     .requiredOption('--file <file>', '正文 HTML 文件')
     .option('--title <title>')
     .action((key: string, o: { file: string; title?: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const content = readText(o.file);
         const existing = await db.kysely.selectFrom('service_text').select('title').where('key', '=', key).executeTakeFirst();
         if (existing) {
@@ -201,25 +201,25 @@ export function registerContent(program: Command): void {
         } else {
           await db.kysely.insertInto('service_text').values({ key: nonEmpty(key, '文本键'), title: o.title ?? key, content, updated_at: Date.now() }).execute();
         }
-        console.log(`已保存 ${key}`);
+        ctx.out(`已保存 ${key}`);
       }),
     );
 
   const companies = program.command('companies').description('公司');
   companies.command('list').action(() =>
-    withContext(async ({ db }) => printRows(await db.kysely.selectFrom('company').selectAll().orderBy('sort').execute(), ['id', 'company', 'sort'])),
+    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('company').selectAll().orderBy('sort').execute(), ['id', 'company', 'sort'])),
   );
   companies.command('add <name>').action((name: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const row = await db.kysely.insertInto('company').values({ company: nonEmpty(name, '公司名称'), sort: 0 }).returning('id').executeTakeFirstOrThrow();
-      console.log(`已添加公司 ${row.id}`);
+      ctx.out(`已添加公司 ${row.id}`);
     }),
   );
   companies.command('rename <id> <name>').action((id: string, name: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const n = parseId(id, '公司编号');
       found(await db.kysely.updateTable('company').set({ company: nonEmpty(name, '公司名称') }).where('id', '=', n).executeTakeFirst(), '公司', n);
-      console.log('已修改');
+      ctx.out('已修改');
     }),
   );
 }

@@ -6,6 +6,7 @@ import { registerBank } from './bank.js';
 import { registerBackup } from './backup.js';
 import { registerContent } from './content.js';
 import { registerUsers } from './users.js';
+import proposals from './proposals.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -17,4 +18,5 @@ export const commands: RegisterCommand[] = [
   registerBackup,
   registerContent,
   registerUsers,
+  proposals,
 ];

@@ -1,18 +1,18 @@
 import type { Command } from 'commander';
-import { CliError, parseId, withContext } from '../context.js';
+import { CliError, parseId, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
 
 /** Phone numbers are shown masked: a list on an operator's screen is no place for them in full. */
 const masked = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****');
 
-export function registerUsers(program: Command): void {
+export function registerUsers(program: Command, ctx: CliContext): void {
   const users = program.command('users').description('用户');
   users
     .command('list')
     .option('--search <text>', '按用户名或手机号后四位查找')
     .option('--limit <n>', '最多列出', '50')
     .action((o: { search?: string; limit: string }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         let q = db.kysely
           .selectFrom('app_user')
           .leftJoin('company', 'company.id', 'app_user.company_id')
@@ -24,17 +24,17 @@ export function registerUsers(program: Command): void {
           q = q.where((eb) => eb.or([eb('app_user.user_name', 'like', `%${s.replace(/[%_\\]/g, '\\$&')}%`), eb('app_user.mobile', 'like', `%${s.replace(/\D/g, '') || '\u0000'}`)]));
         }
         const rows = await q.execute();
-        printRows(
+        printRows(ctx.out, 
           rows.map((r) => ({ ...r, mobile: masked(r.mobile), created_at: new Date(r.created_at).toISOString().slice(0, 10) })),
           ['id', 'user_name', 'mobile', 'company', 'created_at'],
         );
       }),
     );
   users.command('logout <id>').description('结束用户的所有登录').action((id: string) =>
-    withContext(async ({ db }) => {
+    withDb(ctx, async ({ db }) => {
       const n = parseId(id, '用户编号');
       const r = await db.kysely.deleteFrom('user_token').where('user_id', '=', n).executeTakeFirst();
-      console.log(`已结束 ${r.numDeletedRows} 个登录`);
+      ctx.out(`已结束 ${r.numDeletedRows} 个登录`);
     }),
   );
   users
@@ -42,14 +42,14 @@ export function registerUsers(program: Command): void {
     .description('删除用户及其全部记录（答题、错题、收藏、笔记、签到、留言……）')
     .option('--yes', '确认删除')
     .action((id: string, o: { yes?: boolean }) =>
-      withContext(async ({ db }) => {
+      withDb(ctx, async ({ db }) => {
         const n = parseId(id, '用户编号');
         const user = await db.kysely.selectFrom('app_user').select(['id', 'user_name']).where('id', '=', n).executeTakeFirst();
         if (!user) throw new CliError(`用户 ${n} 不存在`);
         if (!o.yes) throw new CliError(`将删除用户 ${n}（${user.user_name}）及其全部记录；确认请加 --yes`);
         // Every record of a user references app_user with ON DELETE CASCADE, so one delete takes them all.
         await db.kysely.deleteFrom('app_user').where('id', '=', n).execute();
-        console.log(`已删除用户 ${n}`);
+        ctx.out(`已删除用户 ${n}`);
       }),
     );
 }

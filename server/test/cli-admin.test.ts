@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/program.js';
+import type { CliContext } from '../src/cli/context.js';
+import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer({ seed: false });
+});
+afterAll(() => server.close());
+
+async function cli(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const ctx: CliContext = { config: server.config, db: async () => server.db, out: (l) => out.push(l), err: (l) => err.push(l) };
+  const status = await runCli(argv, ctx);
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+const fixture = (name: string) => new URL(`./fixtures/bank/${name}`, import.meta.url).pathname;
+const count = async (table: 'question' | 'user_token' | 'user_message' | 'check_in' | 'app_user', userId?: number) => {
+  let q = server.db.kysely.selectFrom(table as 'question').select((eb) => eb.fn.countAll().as('n'));
+  if (userId !== undefined) q = q.where('user_id' as never, '=', userId as never);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+};
+
+describe('operator tool', () => {
+  it('imports a file with a summary, lists its course, and refuses a bad file with its line, writing nothing', async () => {
+    const ok = await cli('import', fixture('fire.csv'));
+    expect(ok.status).toBe(0);
+    expect(ok.out).toContain('新增 4');
+    expect((await cli('courses', 'list')).out).toMatch(/消防安全\s+\d+\s+2/);
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+    const bad = path.join(dir, 'bad.csv');
+    fs.writeFileSync(bad, 'course,chapter,kind,question,options,answers\n课,章,single,题,a|b,Z\n');
+    const before = await count('question');
+    const refused = await cli('import', bad);
+    expect(refused.status).toBe(1);
+    expect(refused.out).toMatch(/bad\.csv:2.*正确答案指向不存在的选项/);
+    expect(await count('question')).toBe(before);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends a user’s sessions, and deletes a user with every record', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    await server.get('Portal/Mine/advice', { token: a.token, content: '留言' });
+    await server.get('Portal/Checkin/setCheckInDate/', { token: a.token });
+    await server.get('Portal/Mine/advice', { token: b.token, content: '另一个人的留言' });
+
+    expect((await cli('users', 'logout', String(a.userId))).status).toBe(0);
+    expect((await server.get('Portal/Mine/getmyMessage', { token: a.token })).code).toBe(400);
+
+    expect((await cli('users', 'delete', String(a.userId))).status).toBe(1);
+    expect(await count('user_message', a.userId)).toBe(1);
+    expect((await cli('users', 'delete', String(a.userId), '--yes')).status).toBe(0);
+    for (const table of ['user_message', 'check_in', 'user_token'] as const) expect(await count(table, a.userId)).toBe(0);
+    expect(await count('user_message', b.userId)).toBe(1);
+  });
+
+  it('publishes a proposal as a single choice at the end of a chapter, once', async () => {
+    await cli('import', fixture('fire.csv'));
+    const chapter = await server.db.kysely.selectFrom('chapter').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const user = await signInTestUser(server);
+    const sent = await server.get('Portal/Ask/uask', {
+      token: user.token,
+      cate_id: 1,
+      ask_content: '灭火器压力表指针在哪个区域表示正常？',
+      right_option: '绿色区域',
+      one_option: '红色区域',
+      two_option: '黄色区域',
+      analysis_content: '<b>绿色</b>区域表示压力正常',
+    });
+    expect(sent.code).toBe(1);
+    const proposal = await server.db.kysely.selectFrom('question_proposal').select('id').executeTakeFirstOrThrow();
+    expect((await cli('proposals', 'list')).out).toContain('灭火器压力表');
+
+    const published = await cli('proposals', 'publish', String(proposal.id), '--chapter', String(chapter.id));
+    expect(published.status).toBe(0);
+    const q = await server.db.kysely
+      .selectFrom('question')
+      .selectAll()
+      .where('chapter_id', '=', chapter.id)
+      .orderBy('sort', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([q.title_text, q.option_type, q.analysis]).toEqual(['灭火器压力表指针在哪个区域表示正常？', 0, '&lt;b&gt;绿色&lt;/b&gt;区域表示压力正常']);
+    const options = await server.db.kysely.selectFrom('question_option').selectAll().where('question_id', '=', q.id).orderBy('sort').execute();
+    expect(options.filter((o) => o.is_right).map((o) => o.content)).toEqual(['绿色区域']);
+    expect(options.map((o) => o.content).sort()).toEqual(['红色区域', '绿色区域', '黄色区域'].sort());
+
+    expect((await cli('proposals', 'publish', String(proposal.id), '--chapter', String(chapter.id))).status).toBe(1);
+    expect((await cli('proposals', 'reject', String(proposal.id))).status).toBe(1);
+  });
+
+  it.each([
+    [['courses', 'rename', '999', '新名称'], /不存在/],
+    [['chapters', 'add', '999', '章'], /不存在/],
+    [['news', 'edit', '1'], /没有要修改/],
+    [['export', 'x', '/tmp/a.csv'], /课程编号/],
+  ])('refuses %j with a message', async (argv, message) => {
+    const r = await cli(...argv);
+    expect(r.status).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+});
