@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkCode, requestCode, smsRules } from '../src/auth/sms.js';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -126,5 +127,69 @@ describe('messages and replies', () => {
     await server.get('Portal/Mine/advice', { token: a.token, content: '等待回复' });
     const row = await server.db.kysely.selectFrom('user_message').select('id').where('user_id', '=', a.userId).executeTakeFirstOrThrow();
     expect((await server.get('Portal/Mine/replyDetail', { id: row.id, token: a.token })).code).toBe(0);
+  });
+});
+
+describe('phone change', () => {
+  /** Sends a code to the number and answers it, the way the SMS sender would deliver it. */
+  async function codeFor(mobile: string): Promise<string> {
+    let delivered = '';
+    const sender = { send: async (_to: string, code: string) => void (delivered = code) };
+    await requestCode(server.db.kysely, sender, { ...smsRules(server.config), resendMs: 0 }, mobile, `10.1.0.${Math.floor(Math.random() * 250)}`);
+    return delivered;
+  }
+  const checked = async (mobile: string) => checkCode(server.db.kysely, smsRules(server.config), mobile, await codeFor(mobile));
+  const change = (token: string, mobile: string) => server.get('Portal/Mine/editmyMessage', { mobile, token });
+  const mobileOf = async (token: string) => (await server.get('Portal/Mine/getmyMessage', { token })).data.mobile;
+
+  it('takes a new number only after its code was checked, and only once', async () => {
+    const u = await signInTestUser(server);
+    const target = '13712345001';
+    expect((await change(u.token, target)).code).toBe(0);
+    // A code sent but not checked proves nothing.
+    await codeFor(target);
+    expect((await change(u.token, target)).code).toBe(0);
+    expect(await mobileOf(u.token)).toBe(u.mobile);
+
+    await checked(target);
+    expect(await change(u.token, target)).toMatchObject({ code: 1 });
+    expect(await mobileOf(u.token)).toBe(target);
+    // The proof is used up: it cannot move another account onto a number either.
+    const v = await signInTestUser(server);
+    const again = await change(v.token, target);
+    expect(again.code).toBe(0);
+  });
+
+  it('a check of one number does not allow another', async () => {
+    const u = await signInTestUser(server);
+    await checked('13712345002');
+    expect((await change(u.token, '13712345003')).code).toBe(0);
+    expect(await mobileOf(u.token)).toBe(u.mobile);
+  });
+
+  it('refuses a number that belongs to another account, keeping the proof', async () => {
+    const owner = await signInTestUser(server, '13712345004');
+    const u = await signInTestUser(server);
+    await checked(owner.mobile);
+    expect(await change(u.token, owner.mobile)).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' });
+    expect(await mobileOf(u.token)).toBe(u.mobile);
+    expect(await mobileOf(owner.token)).toBe(owner.mobile);
+  });
+
+  it('refuses a proof whose code has expired', async () => {
+    const u = await signInTestUser(server);
+    const target = '13712345005';
+    await checked(target);
+    await server.db.kysely.updateTable('sms_code').set({ expires_at: Date.now() - 1 }).where('mobile', '=', target).execute();
+    expect((await change(u.token, target)).code).toBe(0);
+  });
+
+  it.each([['12812345678'], ['1371234500'], ['']])('refuses the malformed number %j', async (mobile) => {
+    const u = await signInTestUser(server);
+    expect((await change(u.token, mobile)).code).toBe(0);
+  });
+
+  it('refuses without a valid token', async () => {
+    expect((await change('', '13712345006')).code).toBe(400);
   });
 });

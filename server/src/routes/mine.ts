@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import type { Database } from '../db/schema.js';
+import { takeMobileProof } from '../auth/sms.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, id, runHandler, token } from '../http/route.js';
@@ -187,13 +188,9 @@ async function changeMobile(k: Kysely<Database>, userId: number, mobile: string)
     if (me.mobile === mobile) throw new Refusal('新旧手机号一致无需更换');
     const other = await trx.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (other) throw new Refusal('该手机号已被其他账号使用');
-    if (!(await takePhoneProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
+    if (!(await takeMobileProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
     await trx.updateTable('app_user').set({ mobile }).where('id', '=', userId).execute();
     return ok('', '手机号修改成功');
   });
 }
 
-// Interim until the sign-in code store lands: no proof is ever accepted.
-async function takePhoneProof(_trx: Kysely<Database>, _mobile: string): Promise<boolean> {
-  return false;
-}
