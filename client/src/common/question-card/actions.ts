@@ -1,0 +1,289 @@
+/**
+ * The actions every question card screen offers on its current question:
+ * favourite, error report, own note (save, delete), other users' notes (like,
+ * take back, report), notes refresh, analysis record, picture preview, the
+ * notes list, and removal from the wrong questions.
+ *
+ * The screen hands in its reactive state; the actions read the current
+ * question from it when they run and change only that state.
+ */
+import { callServer, currentToken, toastMsg, type CallOptions, type ServerReply } from '../../app/request';
+import type { Platform } from '../../platform/types';
+import { OTHER_ERROR, OTHER_REPORT, type CardNote, type CardQuestion, type CardScreenState, type ModalName } from './types';
+
+export interface CardActionOptions {
+  /**
+   * 'practice' (practice screen, answer record): the favourite is sent with the
+   * open chapter and a note with the current id. 'review' (review card pages):
+   * both use the question's own record.
+   */
+  group: 'practice' | 'review';
+  /** Show "加载中..." while a notes refresh is sent (the practice screen shows nothing). */
+  noteRefreshIndicator: boolean;
+  /** Target of the notes list, relative to the screen's route; the question id is appended. */
+  noteListTarget?: string;
+}
+
+export interface CardActions {
+  /** The question at the current position, if any. */
+  current(): CardQuestion | undefined;
+  FavorSubject(): Promise<void>;
+  openErrorModal(): void;
+  chooseError(reason: string): void;
+  SubmitError(): Promise<void>;
+  showReportModal(note: CardNote): Promise<void>;
+  chooseReport(reason: string): void;
+  SubmitReport(): Promise<void>;
+  openNoteModal(): void;
+  /** Closes one dialog (a tap on its shaded area), or every dialog when none is named. */
+  closeModal(name?: ModalName): void;
+  SubmitNote(): Promise<void>;
+  DelteNote(): Promise<void>;
+  addmarkNote(note: CardNote): Promise<void>;
+  deletemarkNote(note: CardNote): Promise<void>;
+  getUserNoteList(): Promise<void>;
+  getAskInfobyAskID(questionId: number): Promise<void>;
+  previewOpen(question: CardQuestion, pictureIndex: number): void;
+  showNoteList(): void;
+  /** Removes the current question from the wrong questions; answers the reply's code (null without one). */
+  deleteMistake(): Promise<number | null>;
+}
+
+const EXPIRY: CallOptions = { expiry: 'OpenLogin' };
+const QUIET: CallOptions = { expiry: 'none' };
+
+export function createCardActions(p: Platform, state: CardScreenState, options: CardActionOptions): CardActions {
+  const review = options.group === 'review';
+  const noteListTarget = options.noteListTarget ?? './question_note_list?ask_id=';
+
+  const current = (): CardQuestion | undefined => state.askQuestionList[state.ask_sort - 1];
+  const token = () => currentToken(p);
+
+  function showMsg(reply: ServerReply | null): void {
+    if (reply) toastMsg(p, reply.msg);
+  }
+
+  async function FavorSubject(): Promise<void> {
+    const q = current();
+    if (!q) return;
+    const was = q.is_collection;
+    const ok = await p.dialogs.confirm({
+      title: '收藏提示',
+      content: was ? '取消收藏？' : '添加收藏？',
+      cancelText: '取消',
+      confirmText: '确定',
+    });
+    if (!ok) return;
+    const wanted = !was;
+    // The star changes before the reply so the tap feels immediate.
+    q.is_collection = wanted;
+    const reply = await callServer(
+      p,
+      'Portal/Ask/collectionAsk',
+      { token: token(), cate_id: review ? q.cate_id : state.subcate_id, id: q.id },
+      EXPIRY,
+    );
+    if (reply && (reply.code === 1 || reply.code === 2 || reply.code === 0)) toastMsg(p, reply.msg);
+    const succeeded = reply !== null && (reply.code === 1 || reply.code === 2);
+    // A refusal or a lost call leaves the server as it was: so must the star,
+    // unless a later tap has changed it again meanwhile.
+    if (!succeeded && q.is_collection === wanted) q.is_collection = was;
+  }
+
+  function openErrorModal(): void {
+    state.modalError = 'error';
+  }
+
+  function chooseError(reason: string): void {
+    state.askErrMsg = reason;
+  }
+
+  async function SubmitError(): Promise<void> {
+    state.modalError = '';
+    if (state.askErrMsg === OTHER_ERROR) {
+      if (state.askOtherErrContent === '') {
+        await p.dialogs.alert({ title: '提示', content: '内容不能为空！' });
+        return;
+      }
+      state.askErrMsg = OTHER_ERROR + state.askOtherErrContent;
+    }
+    const reply = await callServer(
+      p,
+      'Portal/Ask/collectionError',
+      { token: token(), cate_id: state.subcate_id, id: state.id, error_content: state.askErrMsg },
+      EXPIRY,
+    );
+    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+  }
+
+  async function showReportModal(note: CardNote): Promise<void> {
+    const ok = await p.dialogs.confirm({ title: '举报笔记', content: '确定要举报这个笔记？' });
+    if (!ok) return;
+    state.userNote_id = note.note_id;
+    state.modalReport = 'report';
+  }
+
+  function chooseReport(reason: string): void {
+    state.askReportMsg = reason;
+  }
+
+  async function SubmitReport(): Promise<void> {
+    state.modalReport = '';
+    if (state.askReportMsg === OTHER_REPORT) {
+      if (state.askOtherReportContent === '') {
+        await p.dialogs.alert({ title: '提示', content: '举报不能为空！' });
+        return;
+      }
+      state.askReportMsg = OTHER_REPORT + state.askOtherReportContent;
+    }
+    const reply = await callServer(
+      p,
+      'Portal/Ask/reportAskNote',
+      { token: token(), ask_id: state.id, note_id: state.userNote_id, report_content: state.askReportMsg },
+      EXPIRY,
+    );
+    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+  }
+
+  function openNoteModal(): void {
+    // The editor belongs to the result area.
+    if (current()?.showAnswer) state.modalNote = 'note';
+  }
+
+  function closeModal(name?: ModalName): void {
+    if (!name || name === 'card') state.modalCard = '';
+    if (!name || name === 'error') state.modalError = '';
+    if (!name || name === 'note') state.modalNote = '';
+    if (!name || name === 'report') state.modalReport = '';
+  }
+
+  async function SubmitNote(): Promise<void> {
+    state.modalNote = '';
+    const q = current();
+    if (!q) return;
+    if (q.note_content === null || q.note_content === '') {
+      await p.dialogs.alert({ title: '提示', content: '笔记内容不能为空！' });
+      return;
+    }
+    const reply = await callServer(
+      p,
+      'Portal/Ask/recordAskNote',
+      { token: token(), ask_id: review ? q.id : state.id, note_id: q.note_id, note_content: q.note_content },
+      EXPIRY,
+    );
+    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+  }
+
+  async function DelteNote(): Promise<void> {
+    const q = current();
+    if (!q) return;
+    const ok = await p.dialogs.confirm({ title: '提示', content: '确定要删除这个笔记？' });
+    if (!ok) return;
+    const reply = await callServer(
+      p,
+      'Portal/Ask/DeleteAskNote',
+      { token: token(), ask_id: state.id, note_id: q.note_id },
+      EXPIRY,
+    );
+    if (!reply) return;
+    if (reply.code === 1) {
+      toastMsg(p, reply.msg);
+      q.note_content = null;
+      q.note_id = null;
+      q.note_create_time = null;
+    } else if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+    }
+  }
+
+  async function mark(path: 'Portal/Ask/AddNoteBookMark' | 'Portal/Ask/deleteNoteBookMark', note: CardNote): Promise<void> {
+    const sent = callServer(p, path, { token: token(), cate_id: state.subcate_id, note_id: note.note_id }, QUIET);
+    void getAskInfobyAskID(state.id);
+    const reply = await sent;
+    if (!reply) return;
+    toastMsg(p, reply.msg);
+    if (reply.code === 1) await getUserNoteList();
+  }
+
+  const addmarkNote = (note: CardNote) => mark('Portal/Ask/AddNoteBookMark', note);
+  const deletemarkNote = (note: CardNote) => mark('Portal/Ask/deleteNoteBookMark', note);
+
+  async function getUserNoteList(): Promise<void> {
+    const q = current();
+    if (!q) return;
+    if (options.noteRefreshIndicator) p.dialogs.showLoading('加载中...');
+    const sent = callServer(p, 'Portal/Ask/getAskNoteList', { token: token(), ask_id: state.id, count: 2 }, QUIET);
+    if (options.noteRefreshIndicator) p.dialogs.hideLoading();
+    const reply = await sent;
+    // The notes belong to the question they were asked for, even if the user has moved on.
+    if (reply && reply.code === 1) {
+      const list = (reply.data as { noteInfo?: unknown } | null)?.noteInfo;
+      q.NoteDataList = Array.isArray(list) ? (list as CardNote[]) : [];
+    }
+  }
+
+  async function getAskInfobyAskID(questionId: number): Promise<void> {
+    const reply = await callServer(
+      p,
+      'Portal/Ask/getAskAnalysis',
+      { token: token(), cate_id: state.subcate_id, id: questionId },
+      EXPIRY,
+    );
+    if (!reply) return;
+    if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+      return;
+    }
+    if (reply.code !== 1) return;
+    // A reply may come after the user has moved on: it may only confirm the
+    // question now shown, never move the position or redirect the next action.
+    const shown = current();
+    const data = reply.data as { id?: unknown } | null;
+    if (shown && Number(shown.id) === Number(questionId) && Number(data?.id) === Number(shown.id)) state.id = shown.id;
+  }
+
+  function previewOpen(question: CardQuestion, pictureIndex: number): void {
+    const urls = question.title_pic.filter((u) => u !== '');
+    const url = question.title_pic[pictureIndex];
+    if (!url) return;
+    p.media.previewImage(urls, Math.max(0, urls.indexOf(url)));
+  }
+
+  function showNoteList(): void {
+    p.nav.openPage(noteListTarget + state.id);
+  }
+
+  async function deleteMistake(): Promise<number | null> {
+    const reply = await callServer(
+      p,
+      'Portal/Ask/mistakeDeleteAsk',
+      { token: token(), cate_id: state.subcate_id, id: state.id },
+      { expiry: 'OpenLogin', expiryText: 'msg' },
+    );
+    if (!reply) return null;
+    if (reply.code === 1 || reply.code === 2 || reply.code === 0) toastMsg(p, reply.msg);
+    return reply.code;
+  }
+
+  return {
+    current,
+    FavorSubject,
+    openErrorModal,
+    chooseError,
+    SubmitError,
+    showReportModal,
+    chooseReport,
+    SubmitReport,
+    openNoteModal,
+    closeModal,
+    SubmitNote,
+    DelteNote,
+    addmarkNote,
+    deletemarkNote,
+    getUserNoteList,
+    getAskInfobyAskID,
+    previewOpen,
+    showNoteList,
+    deleteMistake,
+  };
+}
