@@ -160,8 +160,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function integerId(text: string): number | null {
-  const t = text.trim();
-  return /^-?\d+$/.test(t) ? parseInt(t, 10) : null;
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isInteger(n) && !/[xob.e]/i.test(text) ? n : null;
 }
 
 /** Ids of a pattern text ("31,-1,33,-1"), without the -1 places. */
@@ -222,7 +223,6 @@ export function normaliseQuestion(
   const optionType = asNumber(raw.option_type, -1);
   const rightId = asNumber(raw.option_id, NaN);
 
-  const { options: _contents, options_idx: _ids, ...rest } = raw;
   const contents = asText(raw.options).split(',');
   const option: AskOption[] = [];
   const idsText = asText(raw.options_idx);
@@ -255,7 +255,6 @@ export function normaliseQuestion(
   }
 
   const question: AskQuestion = {
-    ...rest,
     id: asNumber(raw.id, entry?.ask_id ?? 0),
     cate_id: asNumber(raw.cate_id, 0),
     ask_num: asNumber(raw.ask_num, entry?.ask_num || position + 1),
@@ -280,6 +279,10 @@ export function normaliseQuestion(
     showAnswer: answered,
   };
   if (options.withQuizTime) question.userQuizTime = answered ? (entry?.userQuizTime ?? 0) : 0;
+  // Members this record does not name are kept as the server sent them.
+  for (const key in raw) {
+    if (!(key in question) && key !== 'options' && key !== 'options_idx') question[key] = raw[key];
+  }
   return question;
 }
 
