@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, netFail, rawBody, replies, settle, type FakeAnswer } from '../../platform/fake';
 import { createCardActions, type CardActionOptions } from './actions';
-import { normaliseChapter } from './normalise';
+import { normaliseChapter } from '../../model/ask';
 import { freshCard, rawChapter } from './testing';
 import { initialDialogState, type CardScreenState } from './types';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, netFail, replies, settle, type FakeAnswer, type FakePlatform } from '../../platform/fake';
 import { createChapterRun } from './chapter-run';
 import { freshCard, rawChapter, recordingStopwatch } from './testing';
-import type { CardEntry } from './normalise';
+import type { CardEntry } from './types';
 
 interface Setup {
   modetype?: number;

@@ -10,9 +10,8 @@ import { callServer, currentToken, toastMsg, type ServerReply } from '../../app/
 import { readNumber } from '../../app/store-keys';
 import type { Platform } from '../../platform/types';
 import { createCardActions, type CardActions } from './actions';
-import { isRightPattern, selectionPattern, tickedCount } from './judge';
-import { normaliseChapter, type CardEntry } from './normalise';
-import { initialDialogState, isSingleChoice, type CardButton, type CardOption, type CardQuestion, type CardScreenState } from './types';
+import { judgeMultiple, normaliseChapter } from '../../model/ask';
+import { initialDialogState, isSingleChoice, type CardButton, type CardEntry, type CardOption, type CardQuestion, type CardScreenState } from './types';
 
 /** The stopwatch operations the screen uses. */
 export interface StopwatchControl {
@@ -210,9 +209,8 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     state.time_lock = 0;
     state.ask_sort = c + 1;
     state.subjectIndex = c;
-    const entry = state.askNumDataList[c];
     const q = state.askQuestionList[c];
-    state.id = Number(entry?.ask_id ?? q?.id ?? 0);
+    state.id = Number(q?.id ?? state.askNumDataList[c]?.ask_id ?? 0);
     if (q && q.do_status !== 0) watch.clear();
   }
 
@@ -222,9 +220,16 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     makeCurrent(c);
   }
 
+  /** The card entry of a question: the one at its position, or the one naming it when the card is out of order. */
+  function entryOf(q: CardQuestion, position: number): CardEntry | undefined {
+    const atPosition = state.askNumDataList[position - 1];
+    if (!atPosition || Number(atPosition.ask_id) === Number(q.id)) return atPosition;
+    return state.askNumDataList.find((e) => Number(e.ask_id) === Number(q.id)) ?? atPosition;
+  }
+
   function requestAnalysisIfAnswered(position: number): void {
-    const entry = state.askNumDataList[position - 1];
     const q = state.askQuestionList[position - 1];
+    const entry = q && entryOf(q, position);
     if (entry && q && Number(entry.status) !== 0) void actions.getAskInfobyAskID(q.id);
   }
 
@@ -319,13 +324,12 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     watch.clear();
     const seconds = practice ? state.time_second : 0;
     if (q.option_type === 2) {
-      const pattern = selectionPattern(q);
-      if (tickedCount(q) < 2) {
+      const { pattern, right } = judgeMultiple(q);
+      if (q.option.filter((o) => o.is_select).length < 2) {
         toastMsg(p, '请至少选中两个答案!');
         return;
       }
       const recorded = recordAsk(q, q.option_array, pattern, seconds, false);
-      const right = isRightPattern(pattern, q.option_array);
       let added: Promise<void> = Promise.resolve();
       if (right) q.do_status = 1;
       else {

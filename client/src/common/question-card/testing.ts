@@ -2,7 +2,7 @@
  * A small chapter for tests of the card screens: one question of every option
  * type, as the server sends it, with its answer card.
  */
-import type { CardEntry } from './normalise';
+import type { CardEntry } from './types';
 
 export const rawChapter = () => [
   {

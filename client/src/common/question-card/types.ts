@@ -1,52 +1,14 @@
 /**
- * What the question card needs of a question, its options and notes. The
- * normalised question record of the model satisfies these shapes; keeping
- * them structural lets any card screen (practice, record, review) use the card.
+ * The records the question card shows (the model's normalised questions) and
+ * the state every card screen keeps for the card and its dialogs.
  */
+import type { AskCardEntry, AskNote, AskOption, AskQuestion } from '../../model/ask';
+export { isSingleChoice } from '../../model/ask';
 
-export interface CardOption {
-  option_id: number;
-  option_content: string;
-  is_select: boolean;
-  is_right: boolean;
-  abcd: string;
-}
-
-export interface CardNote {
-  note_id: number;
-  note_content: string;
-  username: string;
-  avatar: string;
-  create_time: string;
-  isMarked: number;
-}
-
-export interface CardQuestion {
-  id: number;
-  cate_id: number;
-  ask_num: number;
-  askTitleType: string;
-  option_type: number;
-  title_text: string;
-  /** Full picture addresses; [""] when the question has no picture. */
-  title_pic: string[];
-  option_id: number;
-  option_array: string;
-  analysis: string;
-  accuracy: number;
-  quizTime: number;
-  is_collection: boolean;
-  note_id: number | null;
-  note_content: string | null;
-  note_create_time: string | null;
-  NoteDataList: CardNote[];
-  option: CardOption[];
-  userOption_id: number | string;
-  do_status: number;
-  is_do: boolean;
-  showAnswer: boolean;
-  userQuizTime?: number;
-}
+export type CardOption = AskOption;
+export type CardNote = AskNote;
+export type CardQuestion = AskQuestion;
+export type CardEntry = AskCardEntry;
 
 /** One button of the answer card: its label and its colour state (0 grey, 1 green, 2 red). */
 export interface CardButton {
@@ -110,7 +72,3 @@ export function initialDialogState(): CardDialogState {
   };
 }
 
-/** Option types answered with one tap. */
-export function isSingleChoice(optionType: number): boolean {
-  return optionType === 0 || optionType === 1 || optionType === 8;
-}
