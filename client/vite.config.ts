@@ -36,6 +36,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    manifest: true,
     chunkSizeWarningLimit: 600,
     rollupOptions: {
       treeshake: {

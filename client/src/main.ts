@@ -28,6 +28,12 @@ async function main(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
+  // A read-only look at the stack for end-to-end tests and debugging.
+  (window as unknown as Record<string, unknown>).__quelvaneShell = {
+    stackRoutes: () => stack.state.stack.map((p) => p.ctx.route),
+    aliveRoutes: () => stack.alive().map((p) => p.ctx.route),
+    topNav: () => stack.top()?.ctx.platform.nav,
+  };
 }
 
 void main();

@@ -55,8 +55,15 @@ export class PageStack {
     this.depth = 0;
     history.replaceState(this.mark(page), '', hashOf(page));
     this.refresh(undefined);
-    window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryMark | null));
+    window.addEventListener('popstate', this.popListener);
   }
+
+  /** Stops following the browser's history (the app never does; tests do). */
+  dispose(): void {
+    window.removeEventListener('popstate', this.popListener);
+  }
+
+  private readonly popListener = (e: PopStateEvent) => this.onPopState(e.state as HistoryMark | null);
 
   open(from: string, target: string): void {
     const resolved = this.resolve(from, target);

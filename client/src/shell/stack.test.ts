@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PageStack } from './stack';
+import { createFakePlatform } from '../platform/fake';
+import type { SharedServices } from '../platform/browser';
+
+const live: PageStack[] = [];
+
+function shell() {
+  const { nav: _n, page: _p, clock: _c, forPage: _f, ...shared } = createFakePlatform();
+  const stack = new PageStack(shared as SharedServices);
+  stack.start();
+  live.push(stack);
+  const shows: string[] = [];
+  // Stand-in controllers: record show events the shell sends to pages already alive.
+  const attach = () => {
+    for (const p of stack.alive()) p.ctx.controller ??= { onShow: () => void shows.push(p.ctx.route) };
+  };
+  attach();
+  const nav = () => {
+    attach();
+    return stack.top()!.ctx.platform.nav;
+  };
+  const routes = () => stack.state.stack.map((p) => p.ctx.route);
+  return { stack, nav, routes, shows, attach };
+}
+
+describe('page stack', () => {
+  beforeEach(async () => {
+    // Let pop events of the previous test's history moves arrive first.
+    await new Promise((r) => setTimeout(r, 10));
+    history.replaceState(null, '', '#/');
+  });
+  afterEach(() => {
+    for (const s of live.splice(0)) s.dispose();
+  });
+
+  it('opens the entry page as the first tab', () => {
+    const { routes, stack } = shell();
+    expect(routes()).toEqual(['pages/main/main']);
+    expect(stack.top()!.ctx.view).toMatchObject({ isTop: true, hasBelow: false, title: 'Quelvane' });
+    expect(location.hash).toBe('#/pages/main/main');
+  });
+
+  it('pushes, shows the back arrow, and sends show to the page below on return', () => {
+    const { nav, routes, shows, stack } = shell();
+    nav().openPage('../question/question_chapter?cate_id=3');
+    expect(routes()).toEqual(['pages/main/main', 'pages/question/question_chapter']);
+    expect(stack.top()!.ctx.query).toEqual({ cate_id: '3' });
+    expect(stack.top()!.ctx.view.hasBelow).toBe(true);
+    nav().goBack();
+    expect(routes()).toEqual(['pages/main/main']);
+    expect(shows).toEqual(['pages/main/main']);
+  });
+
+  it('replacePage swaps the top page only', () => {
+    const { nav, routes } = shell();
+    nav().openPage('../question/question_chapter');
+    nav().replacePage('./question_record');
+    expect(routes()).toEqual(['pages/main/main', 'pages/question/question_record']);
+  });
+
+  it('restartAt a tab page leaves it alone with the tab bar; other pages are closed', () => {
+    const { nav, routes, stack } = shell();
+    nav().openPage('../question/question_chapter');
+    nav().restartAt('../question/question');
+    expect(routes()).toEqual(['pages/question/question']);
+    expect(stack.alive().map((p) => p.ctx.route)).toEqual(['pages/question/question']);
+    expect(stack.top()!.ctx.spec.tab).toBe(2);
+  });
+
+  it('showTab keeps tab pages alive, closes the others, and shows a returning tab', () => {
+    const { nav, routes, shows, stack } = shell();
+    nav().showTab('../category/category');
+    nav().openPage('../question/question_chapter');
+    nav().showTab('../main/main');
+    expect(routes()).toEqual(['pages/main/main']);
+    expect(stack.alive().map((p) => p.ctx.route)).toEqual(['pages/main/main', 'pages/category/category']);
+    expect(shows).toEqual(['pages/main/main']);
+  });
+
+  it('refuses openPage of a tab page, showTab of another page and unknown routes', () => {
+    const { nav, routes } = shell();
+    nav().openPage('../user/user');
+    nav().showTab('../main/search');
+    nav().openPage('../nowhere/page');
+    nav().goBack();
+    expect(routes()).toEqual(['pages/main/main']);
+  });
+
+  it('the browser back button closes the top page', async () => {
+    const { nav, routes } = shell();
+    nav().openPage('../main/news_list');
+    nav().openPage('./news_detail?id=5');
+    expect(location.hash).toBe('#/pages/main/news_detail?id=5');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qvId: -1, qvDepth: 1 } }));
+    expect(routes()).toEqual(['pages/main/main', 'pages/main/news_list']);
+    expect(location.hash).toBe('#/pages/main/news_list');
+  });
+
+  it('ends the timers of a page when it closes', () => {
+    const { nav, stack } = shell();
+    nav().openPage('../main/news_list');
+    const page = stack.top()!;
+    let ticks = 0;
+    page.ctx.platform.clock.setInterval(() => ticks++, 1);
+    nav().goBack();
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        expect(ticks).toBe(0);
+        resolve();
+      }, 20),
+    );
+  });
+});
