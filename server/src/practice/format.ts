@@ -1,0 +1,23 @@
+import { DateTime } from 'luxon';
+
+/** Whole percent of part over whole, halves up; 0 when the whole is 0. */
+export function percent(part: number, whole: number): number {
+  if (whole <= 0) return 0;
+  // Integer arithmetic: no float can turn 12.5 into 12.4999….
+  return Math.floor((200 * part + whole) / (2 * whole));
+}
+
+/** A stored time as the app shows it, in the operator's time zone. */
+export function shownTime(ms: number, zone: string): string {
+  return DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd HH:mm');
+}
+
+/** A calendar day as lists show it. */
+export function shownDay(ms: number, zone: string): string {
+  return DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd');
+}
+
+/** The app joins option texts and ids with ","; a stray comma in content must not split it. */
+export function safePart(text: string): string {
+  return text.replace(/,/g, '，');
+}

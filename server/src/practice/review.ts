@@ -1,0 +1,258 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/reply.js';
+import { shownDay, shownTime } from './format.js';
+import { cardAnswer } from './judge.js';
+import { loadAskQuestions, type AskQuestionRecord, type LoadSettings } from './questions.js';
+
+export type ReviewKind = 'wrong' | 'favourite';
+
+export interface ReviewSettings extends LoadSettings {
+  /** Entries of a latest list, and what its detail page loads for a course. */
+  latestMax: number;
+  /** Most questions of a detail page asked with count 0 or beyond. */
+  detailMax: number;
+}
+
+// Both tables have the same shape (user, question, time), so one query serves both.
+const table = (kind: ReviewKind) => (kind === 'wrong' ? 'wrong_question as e' : 'favourite as e') as 'favourite as e';
+
+interface EntryRow {
+  question_id: number;
+  created_at: number;
+  chapter_id: number;
+  cate_name: string;
+  option_type: number;
+  title_text: string;
+  favourite: number | null;
+}
+
+/** The user's own entries of a course, newest first (ties by question id, newest question first). */
+async function latestRows(k: Kysely<Database>, kind: ReviewKind, userId: number, courseId: number, limit: number): Promise<EntryRow[]> {
+  return k
+    .selectFrom(table(kind))
+    .innerJoin('question as q', 'q.id', 'e.question_id')
+    .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
+    .leftJoin('favourite as f', (j) => j.onRef('f.question_id', '=', 'e.question_id').on('f.user_id', '=', userId))
+    .select(['e.question_id', 'e.created_at', 'q.chapter_id', 'ch.name as cate_name', 'q.option_type', 'q.title_text', 'f.user_id as favourite'])
+    .where('e.user_id', '=', userId)
+    .where('ch.course_id', '=', courseId)
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.question_id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function requireCourse(k: Kysely<Database>, courseId: number): Promise<void> {
+  const c = await k.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst();
+  if (!c) throw new Refusal('该课程不存在');
+}
+
+/** The latest wrong questions of a course, as the wrong-questions list shows them. */
+export async function latestWrong(db: Db, s: ReviewSettings, userId: number, courseId: number) {
+  await requireCourse(db.kysely, courseId);
+  const rows = await latestRows(db.kysely, 'wrong', userId, courseId, s.latestMax);
+  return rows.map((r, i) => ({
+    id: r.question_id,
+    cate_id: r.chapter_id,
+    cate_name: r.cate_name,
+    is_collection: r.favourite !== null ? 1 : 0,
+    option_type: r.option_type,
+    title_text: r.title_text,
+    create_time: shownTime(r.created_at, s.zone),
+    ask_num: i + 1,
+  }));
+}
+
+const askinfo = (r: EntryRow) => ({ cate_id: r.chapter_id, cate_name: r.cate_name, option_type: r.option_type, title_text: r.title_text });
+
+/** The latest favourites of a course. */
+export async function latestFavourites(db: Db, s: ReviewSettings, userId: number, courseId: number) {
+  await requireCourse(db.kysely, courseId);
+  const rows = await latestRows(db.kysely, 'favourite', userId, courseId, s.latestMax);
+  return rows.map((r, i) => ({ ask_id: r.question_id, create_time: shownTime(r.created_at, s.zone), ask_num: i + 1, askinfo: askinfo(r) }));
+}
+
+/**
+ * The user's entries of a course grouped by chapter, in chapter order. Each group has
+ * its count and its newest records under the keys 0, 1, 2 … (at most `latestMax`).
+ */
+export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKind, userId: number, courseId: number) {
+  const k = db.kysely;
+  await requireCourse(k, courseId);
+  const ranked = k
+    .selectFrom(table(kind))
+    .innerJoin('question as q', 'q.id', 'e.question_id')
+    .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
+    .select((eb) => [
+      'e.question_id',
+      'e.created_at',
+      'q.chapter_id',
+      'ch.name as cate_name',
+      'ch.sort as chapter_sort',
+      'q.option_type',
+      'q.title_text',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('q.chapter_id').orderBy('e.created_at', 'desc').orderBy('e.question_id', 'desc'))
+        .as('rn'),
+      eb.fn.agg<number>('count', [sql.lit(1)]).over((ob) => ob.partitionBy('q.chapter_id')).as('total'),
+    ])
+    .where('e.user_id', '=', userId)
+    .where('ch.course_id', '=', courseId);
+  const rows = await k
+    .selectFrom(ranked.as('r'))
+    .selectAll()
+    .where('r.rn', '<=', s.latestMax)
+    .orderBy('r.chapter_sort')
+    .orderBy('r.chapter_id')
+    .orderBy('r.rn')
+    .execute();
+  const groups: Record<string, unknown>[] = [];
+  let current: Record<string, unknown> | null = null;
+  let currentChapter = -1;
+  for (const r of rows) {
+    if (r.chapter_id !== currentChapter) {
+      currentChapter = r.chapter_id;
+      current = { cate_id: r.chapter_id, cate_name: r.cate_name, total_ask_num: Number(r.total), ask_num: groups.length + 1 };
+      groups.push(current);
+    }
+    const n = Number(r.rn) - 1;
+    current![String(n)] = {
+      ask_id: r.question_id,
+      create_time: shownTime(r.created_at, s.zone),
+      ask_num: n + 1,
+      askinfo: { cate_id: r.chapter_id, cate_name: r.cate_name, option_type: r.option_type, title_text: r.title_text },
+    };
+  }
+  return groups;
+}
+
+/**
+ * What a detail page's `cate_id` names. The latest list hands over the course and the fixed
+ * count of the latest list; a chapter group hands over its chapter and its own count. Course
+ * and chapter ids come from different tables and may coincide, so the count decides then.
+ */
+async function detailScope(k: Kysely<Database>, s: ReviewSettings, cateId: number, count: number): Promise<{ courseId: number } | { chapterId: number }> {
+  const [course, chapter] = await Promise.all([
+    k.selectFrom('course').select('id').where('id', '=', cateId).executeTakeFirst(),
+    k.selectFrom('chapter').select('id').where('id', '=', cateId).executeTakeFirst(),
+  ]);
+  if (chapter && (!course || count !== s.latestMax)) return { chapterId: cateId };
+  if (course) return { courseId: cateId };
+  throw new Refusal('该课程或章节不存在');
+}
+
+/** The questions a detail page shows, in the order of the list that opened it. */
+export async function reviewDetail(
+  db: Db,
+  s: ReviewSettings,
+  kind: ReviewKind,
+  userId: number,
+  cateId: number,
+  count: number,
+): Promise<(AskQuestionRecord & { userOption_id?: number | string | null })[]> {
+  const k = db.kysely;
+  const scope = await detailScope(k, s, cateId, count);
+  const bound = count <= 0 ? s.detailMax : Math.min(count, s.detailMax);
+  let q = k
+    .selectFrom(table(kind))
+    .innerJoin('question as q', 'q.id', 'e.question_id')
+    .select('e.question_id')
+    .where('e.user_id', '=', userId);
+  if ('chapterId' in scope) {
+    q = q.where('q.chapter_id', '=', scope.chapterId);
+  } else {
+    q = q.where('q.chapter_id', 'in', k.selectFrom('chapter').select('id').where('course_id', '=', scope.courseId));
+  }
+  const limit = 'courseId' in scope ? Math.min(bound, s.latestMax) : bound;
+  const ids = (await q.orderBy('e.created_at', 'desc').orderBy('e.question_id', 'desc').limit(limit).execute()).map((r) => r.question_id);
+  const questions = await loadAskQuestions(k, userId, { questionIds: ids }, s);
+  if (kind !== 'wrong' || questions.length === 0) return questions;
+
+  // The wrong-questions page shows the user's latest wrong answer; null when none was recorded.
+  const answers = await k
+    .selectFrom('practice_answer')
+    .select(['question_id', 'answer', 'answered_at'])
+    .where('user_id', '=', userId)
+    .where('is_right', '=', 0)
+    .where('question_id', 'in', ids)
+    .execute();
+  const latest = new Map<number, { answer: string; answered_at: number }>();
+  for (const a of answers) {
+    const seen = latest.get(a.question_id);
+    if (!seen || a.answered_at > seen.answered_at) latest.set(a.question_id, a);
+  }
+  return questions.map((question) => {
+    const a = latest.get(question.id);
+    return { ...question, userOption_id: a ? cardAnswer(question.option_type, a.answer) : null };
+  });
+}
+
+export type RankingKind = 'wrong' | 'favourite';
+
+interface RankRow {
+  question_id: number;
+  num_person: number;
+  chapter_id: number;
+  cate_name: string;
+  option_type: number;
+  title_text: string;
+  created_at: number;
+  favourite: number | null;
+}
+
+/**
+ * A course's hundred questions that the most users answered wrongly or keep as favourites,
+ * ties by question id. Read from counters kept with every answer and favourite, through an
+ * index on (course, counter): the cost does not grow with the bank.
+ */
+async function rankingRows(k: Kysely<Database>, kind: RankingKind, userId: number, courseId: number, limit: number): Promise<RankRow[]> {
+  const counter = kind === 'wrong' ? 's.wrong_users' : 's.favourite_users';
+  return k
+    .selectFrom('question_stat as s')
+    .innerJoin('question as q', 'q.id', 's.question_id')
+    .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
+    .leftJoin('favourite as f', (j) => j.onRef('f.question_id', '=', 's.question_id').on('f.user_id', '=', userId))
+    .select([
+      's.question_id',
+      `${counter} as num_person` as 's.wrong_users as num_person',
+      'q.chapter_id',
+      'ch.name as cate_name',
+      'q.option_type',
+      'q.title_text',
+      'q.created_at',
+      'f.user_id as favourite',
+    ])
+    .where('s.course_id', '=', courseId)
+    .where(counter, '>', 0)
+    .where('ch.course_id', '=', courseId)
+    .orderBy(counter, 'desc')
+    .orderBy('s.question_id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
+  await requireCourse(db.kysely, courseId);
+  const rows = await rankingRows(db.kysely, kind, userId, courseId, 100);
+  return rows.map((r, i) => ({
+    ask_id: r.question_id,
+    cate_id: r.chapter_id,
+    cate_name: r.cate_name,
+    is_collection: r.favourite !== null ? 1 : 0,
+    option_type: r.option_type,
+    title_text: r.title_text,
+    create_time: shownDay(r.created_at, s.zone),
+    num_person: Number(r.num_person),
+    ask_num: i + 1,
+  }));
+}
+
+/** The ranked questions for the ranking's detail page, in rank order. */
+export async function rankingDetail(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
+  await requireCourse(db.kysely, courseId);
+  const rows = await rankingRows(db.kysely, kind, userId, courseId, 100);
+  return loadAskQuestions(db.kysely, userId, { questionIds: rows.map((r) => r.question_id) }, s);
+}

@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { requireUser } from '../auth/tokens.js';
+import { ok, refuse, second } from '../http/reply.js';
+import { getRoute, id, int, text, token } from '../http/route.js';
+import {
+  AnswerRecorder,
+  addWrongQuestion,
+  answerCard,
+  continueAt,
+  countAnalysisView,
+  courseProgress,
+  ensureRun,
+  fileErrorReport,
+  loadAskQuestions,
+  percent,
+  positionInChapter,
+  practiceSettings,
+  questionInChapter,
+  removeWrongQuestion,
+  requireChapter,
+  startRun,
+  toggleFavourite,
+} from '../practice/index.js';
+
+/** Longest time counted for one answer; a phone left on a question overnight is not a day of work. */
+const MAX_SECONDS = 86_400;
+
+const chapterQuery = z.object({ token: token(), cate_id: id('章节编号') });
+const questionQuery = z.object({ token: token(), cate_id: id('章节编号'), id: id('题目编号') });
+const seconds = z
+  .string()
+  .max(12, '做题时间不正确')
+  .regex(/^\d*$/, '做题时间不正确')
+  .default('0')
+  .transform((v) => Math.min(Number(v || '0'), MAX_SECONDS));
+
+export default async function practiceRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+  const settings = practiceSettings(config);
+  const recorder = new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log);
+  // Answers handed in are written before the database closes.
+  app.addHook('onClose', async () => recorder.close());
+
+  // The course's figures and its chapters with the user's progress in their current runs.
+  getRoute(app, '/Portal/Cate/subCate', z.object({ cate_id: id('课程编号'), token: token() }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const progress = await courseProgress(k, userId, query.cate_id);
+    if (!progress) return refuse('该课程不存在');
+    const chapters = progress.chapters;
+    const sum = (f: (c: (typeof chapters)[number]) => number) => chapters.reduce((n, c) => n + f(c), 0);
+    const done = sum((c) => c.sub_done_num);
+    const right = sum((c) => c.sub_right_num);
+    return ok(
+      [
+        {
+          cate_id: query.cate_id,
+          name: progress.name,
+          ask_num: sum((c) => c.sub_ask_total_num),
+          done_num: done,
+          right_num: right,
+          error_num: done - right,
+          accuracy: percent(right, done),
+          data: progress.chapters,
+        },
+      ],
+      '获取成功',
+    );
+  });
+
+  // 0: the user has never practised; 1: the user has runs.
+  getRoute(app, '/Portal/Ask/getAskStatus', z.object({ token: token() }), async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const run = await k.selectFrom('practice_run').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+    return ok(run ? 1 : 0, '获取成功');
+  });
+
+  getRoute(app, '/Portal/Ask/beginAsk', chapterQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    await requireChapter(k, query.cate_id);
+    const first = await k
+      .selectFrom('question')
+      .select('id')
+      .where('chapter_id', '=', query.cate_id)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!first) return refuse('该章节暂无题目');
+    const runId = await startRun(db, userId, query.cate_id);
+    return ok({ id: first.id, sort: 1, run_id: runId }, '开始答题');
+  });
+
+  getRoute(app, '/Portal/Ask/againBeginAskFast', chapterQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    await requireChapter(k, query.cate_id);
+    const card = await answerCard(k, userId, query.cate_id);
+    const at = continueAt(card);
+    const runId = await ensureRun(db, userId, query.cate_id);
+    return ok({ ...at, run_id: runId }, '继续答题');
+  });
+
+  getRoute(app, '/Portal/Ask/getAskData', chapterQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    await requireChapter(k, query.cate_id);
+    const questions = await loadAskQuestions(k, userId, { chapterId: query.cate_id }, settings);
+    return ok({ data: questions, ask_num: questions.length }, '获取成功');
+  });
+
+  getRoute(
+    app,
+    '/Portal/Ask/lookAskCardFast',
+    z.object({ token: token(), cate_id: id('章节编号'), page_offset: int('页码', 0).default(0) }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      await requireChapter(k, query.cate_id);
+      const card = await answerCard(k, userId, query.cate_id);
+      return ok({ data: card.slice(query.page_offset), ask_num: card.length }, '获取成功');
+    },
+  );
+
+  // The app's right_option_id is accepted for the protocol's sake and never used: every
+  // answer is judged against the stored answer.
+  getRoute(
+    app,
+    '/Portal/Ask/recordAsk',
+    z.object({
+      token: token(),
+      cate_id: id('章节编号'),
+      right_option_id: text(2000),
+      user_option_id: z.string({ error: '缺少答案' }).min(1, '缺少答案').max(2000, '答案过长'),
+      id: id('题目编号'),
+      userQuizTime: seconds,
+    }),
+    async ({ query }) =>
+      recorder.record({
+        token: query.token,
+        chapterId: query.cate_id,
+        questionId: query.id,
+        answer: query.user_option_id,
+        seconds: query.userQuizTime,
+      }),
+  );
+
+  getRoute(app, '/Portal/Ask/mistakeAddAsk', questionQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const q = await questionInChapter(k, query.id, query.cate_id);
+    const result = await addWrongQuestion(db, userId, q.id);
+    return result === 'added' ? ok('', '已加入错题本') : second('', '该题已在错题本中');
+  });
+
+  getRoute(app, '/Portal/Ask/mistakeDeleteAsk', questionQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const q = await questionInChapter(k, query.id, query.cate_id);
+    return (await removeWrongQuestion(db, userId, q.id)) ? ok('', '已移出错题本') : second('', '该题不在错题本中');
+  });
+
+  getRoute(app, '/Portal/Ask/collectionAsk', questionQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const q = await questionInChapter(k, query.id, query.cate_id);
+    return (await toggleFavourite(db, userId, q)) === 'added' ? ok('', '收藏成功') : second('', '已取消收藏');
+  });
+
+  getRoute(
+    app,
+    '/Portal/Ask/collectionError',
+    z.object({ token: token(), cate_id: id('章节编号'), id: id('题目编号'), error_content: text(2000) }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      const q = await questionInChapter(k, query.id, query.cate_id);
+      const content = query.error_content.trim();
+      if (!content) return refuse('请选择错误类型');
+      if ([...content].length > config.REPORT_MAX_CHARS) return refuse(`纠错内容最多 ${config.REPORT_MAX_CHARS} 个字`);
+      const filed = await fileErrorReport(db, userId, q.id, content, config.ERROR_REPORTS_PER_QUESTION);
+      return filed ? ok('', '提交成功，感谢您的反馈') : refuse('您对该题的纠错已提交，请等待处理');
+    },
+  );
+
+  getRoute(app, '/Portal/Ask/getAskAnalysis', questionQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const q = await questionInChapter(k, query.id, query.cate_id);
+    const [sort, detail] = await Promise.all([
+      positionInChapter(k, q.id),
+      k
+        .selectFrom('question as q')
+        .leftJoin('question_stat as s', 's.question_id', 'q.id')
+        .select(['q.analysis', 'q.quiz_time', 's.answered', 's.right_count'])
+        .where('q.id', '=', q.id)
+        .executeTakeFirstOrThrow(),
+      countAnalysisView(db, userId, q.id),
+    ]);
+    return ok(
+      {
+        id: q.id,
+        sort,
+        cate_id: q.chapterId,
+        analysis: detail.analysis,
+        accuracy: percent(detail.right_count ?? 0, detail.answered ?? 0),
+        quizTime: detail.quiz_time,
+      },
+      '获取成功',
+    );
+  });
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { requireUser } from '../auth/tokens.js';
+import { ok } from '../http/reply.js';
+import { getRoute, id, int, text, token } from '../http/route.js';
+import {
+  groupedByChapter,
+  latestFavourites,
+  latestWrong,
+  practiceSettings,
+  ranking,
+  rankingDetail,
+  reviewDetail,
+} from '../practice/index.js';
+
+const courseQuery = z.object({ token: token(), cate_id: id('课程编号') });
+const detailQuery = z.object({ token: token(), cate_id: id('课程编号'), count: int('条数', 0).default(0) });
+const rankingDetailQuery = z.object({ token: token(), cate_id: id('课程编号'), id: text(20) });
+
+const listed = <T>(data: T[]) => ok(data, data.length > 0 ? '获取成功' : '暂无数据');
+const detail = <T>(data: T[]) => ok({ data, ask_num: data.length }, data.length > 0 ? '获取成功' : '暂无数据');
+
+/** The user's wrong questions, favourites and the course rankings. Every list reads only the user's own records. */
+export default async function reviewRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+  const s = practiceSettings(config);
+
+  getRoute(app, '/Portal/Ask/myMistakesListUpdate', courseQuery, async ({ query }) =>
+    listed(await latestWrong(db, s, await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/myMistakeListWithCategory', courseQuery, async ({ query }) =>
+    listed(await groupedByChapter(db, s, 'wrong', await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/myMistakesListWithInfo', detailQuery, async ({ query }) =>
+    detail(await reviewDetail(db, s, 'wrong', await requireUser(k, query.token), query.cate_id, query.count)),
+  );
+
+  getRoute(app, '/Portal/Ask/myCollectionList', courseQuery, async ({ query }) =>
+    listed(await latestFavourites(db, s, await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/myCollectionListWithCategory', courseQuery, async ({ query }) =>
+    listed(await groupedByChapter(db, s, 'favourite', await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/myCollectionListWithInfo', detailQuery, async ({ query }) =>
+    detail(await reviewDetail(db, s, 'favourite', await requireUser(k, query.token), query.cate_id, query.count)),
+  );
+
+  getRoute(app, '/Portal/Ask/collectionTopHundredUpdate', courseQuery, async ({ query }) =>
+    listed(await ranking(db, s, 'favourite', await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/collectionTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
+    detail(await rankingDetail(db, s, 'favourite', await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/mistakeTopHundredUpdate', courseQuery, async ({ query }) =>
+    listed(await ranking(db, s, 'wrong', await requireUser(k, query.token), query.cate_id)),
+  );
+  getRoute(app, '/Portal/Ask/mistakeTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
+    detail(await rankingDetail(db, s, 'wrong', await requireUser(k, query.token), query.cate_id)),
+  );
+}
