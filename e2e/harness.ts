@@ -1,0 +1,354 @@
+// What every end-to-end test stands on: the built server with the built app on a
+// fresh database, a headless Chromium at phone size, and the SMS outbox.
+//
+//   const stack = await startStack();
+//   const browser = await launchBrowser();
+//   const page = await newPhonePage(browser);
+//   await page.goto(stack.baseUrl);
+//   ...
+//   await browser.close(); await stack.stop();
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const outputDir = path.join(repoRoot, 'e2e', '.output');
+
+export interface Stack {
+  /** Address of the app and its server, ending with "/". */
+  baseUrl: string;
+  /** The stack's own folder: database, uploads, SMS outbox, server log. */
+  dataDir: string;
+  /** File the SMS sender writes one JSON line per message into. */
+  smsOutbox: string;
+  /** Everything the server printed so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Extra settings of the server (they win over the harness's). */
+  env?: Record<string, string>;
+  /** Seed the demo content (default true). */
+  seed?: boolean;
+  /** Milliseconds to wait for /healthz (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function assertBuilt(): void {
+  const missing = [
+    ['server/dist/main.js', 'npm run build -w server'],
+    ['client/dist/index.html', 'npm run build -w client'],
+  ].filter(([file]) => !fs.existsSync(path.join(repoRoot, file!)));
+  if (missing.length > 0) {
+    throw new Error(`end-to-end tests need the built app and server; run: ${missing.map(([, cmd]) => cmd).join(' && ')}`);
+  }
+}
+
+/**
+ * Starts `node server/dist/main.js` on a free loopback port with a database of its
+ * own in a fresh temp folder, the demo seed and the built app, and waits until
+ * /healthz answers.
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  assertBuilt();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const smsOutbox = path.join(dataDir, 'sms-outbox.jsonl');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    // Port 0: the system picks a free one and the server prints its address.
+    PORT: '0',
+    DATABASE_URL: path.join(dataDir, 'quelvane.sqlite'),
+    UPLOAD_DIR: path.join(dataDir, 'upload'),
+    CLIENT_DIR: path.join(repoRoot, 'client', 'dist'),
+    SMS_OUTBOX: smsOutbox,
+    SEED_DEMO: options.seed === false ? 'false' : 'true',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  };
+  delete env.TEST_DATABASE_URL;
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], {
+    cwd: dataDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  void exited.then(() => running.delete(child));
+
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (!process.env.E2E_KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  let baseUrl = '';
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`the server stopped at start (exit ${child.exitCode}):\n${output}`);
+    }
+    const address = /open (http:\/\/[^\s]+?)\/? in a browser/.exec(output)?.[1];
+    if (address && !baseUrl) baseUrl = `${address}/`;
+    if (baseUrl && (await healthy(baseUrl))) {
+      return { baseUrl, dataDir, smsOutbox, log: () => output, stop };
+    }
+    await sleep(100);
+  }
+  await stop();
+  throw new Error(`the server did not become healthy in time:\n${output}`);
+}
+
+async function healthy(baseUrl: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}healthz`);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A GET on the server as the app makes it; answers the parsed reply envelope. */
+export async function apiGet(
+  stack: Pick<Stack, 'baseUrl'>,
+  apiPath: string,
+  params: Record<string, string | number> = {},
+): Promise<{ code: number; msg: string; data: any }> {
+  const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(`${stack.baseUrl}${apiPath}${qs ? `?${qs}` : ''}`);
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  sent_at: number | string;
+}
+
+/** Every SMS the server has "sent" so far, oldest first. */
+export function readOutbox(stack: Pick<Stack, 'smsOutbox'>): SmsMessage[] {
+  if (!fs.existsSync(stack.smsOutbox)) return [];
+  return fs
+    .readFileSync(stack.smsOutbox, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as SmsMessage);
+}
+
+/** Waits for an SMS to the number (newer than `after`, a count of messages) and answers its code. */
+export async function waitForSmsCode(
+  stack: Pick<Stack, 'smsOutbox'>,
+  phone: string,
+  { after = 0, timeoutMs = 10_000 }: { after?: number; timeoutMs?: number } = {},
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const hit = readOutbox(stack)
+      .slice(after)
+      .filter((m) => m.phone === phone)
+      .at(-1);
+    if (hit) return hit.code;
+    await sleep(100);
+  }
+  throw new Error(`no SMS to ${phone} within ${timeoutMs} ms`);
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else the system's chromium. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-dev-shm-usage',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--disable-sync',
+      '--metrics-recording-only',
+      '--no-first-run',
+      '--mute-audio',
+    ],
+  });
+}
+
+export interface PhonePage extends Page {
+  /** Uncaught errors and console errors of the page so far (failed loads are in `failedRequests`). */
+  errors: string[];
+  /** Requests that failed or answered HTTP 400 or above, as "STATUS path" (no query string). */
+  failedRequests: string[];
+}
+
+/** A fresh context (empty store) with one page at phone size, 390×844. */
+export async function newPhonePage(browser: Browser, options: { baseUrl?: string } = {}): Promise<PhonePage> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: options.baseUrl,
+  });
+  const page = (await context.newPage()) as PhonePage;
+  page.errors = [];
+  page.failedRequests = [];
+  const pathOf = (url: string) => url.replace(/[?#].*$/, '');
+  page.on('pageerror', (err) => page.errors.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) page.errors.push(`console: ${msg.text()}`);
+  });
+  page.on('requestfailed', (req) => page.failedRequests.push(`failed ${pathOf(req.url())}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) page.failedRequests.push(`${res.status()} ${pathOf(res.url())}`);
+  });
+  return page;
+}
+
+/** Saves a full-page screenshot as e2e/.output/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(outputDir, { recursive: true });
+  const file = path.join(outputDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * Writes values into the app's persistent store before it starts, as a previous
+ * run of the app would have left them. Call before page.goto; takes effect on
+ * every later load of the page's context.
+ */
+export async function presetStore(page: Page, values: Record<string, string | number | boolean>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  }, Object.entries(values));
+}
+
+/** Reads one value of the app's persistent store ("" when absent). */
+export async function readStore(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  }, key);
+}
+
+export interface TestUser {
+  userId: number;
+  mobile: string;
+  token: string;
+}
+
+let userCounter = 0;
+
+/**
+ * Creates a user with a valid sign-in token straight in the stack's database,
+ * through the built server's own modules, for tests that need a signed-in user
+ * but are not about signing in. (signInOverApi takes the road the app takes.)
+ */
+export async function createSignedInUser(stack: Pick<Stack, 'dataDir'>, options: { mobile?: string; name?: string } = {}): Promise<TestUser> {
+  userCounter += 1;
+  const mobile = options.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(userCounter).padStart(4, '0')}`;
+  const dist = path.join(repoRoot, 'server', 'dist');
+  const { openDb } = await import(path.join(dist, 'db', 'index.js'));
+  const { issueToken } = await import(path.join(dist, 'auth', 'tokens.js'));
+  const db = openDb(path.join(stack.dataDir, 'quelvane.sqlite'));
+  try {
+    const row = await db.kysely
+      .insertInto('app_user')
+      .values({ mobile, user_name: options.name ?? mobile, company_id: null, avatar: '', course_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token: string = await issueToken(db.kysely, row.id, 30);
+    return { userId: row.id as number, mobile, token };
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Signs an existing user in as the phone login screen does: asks for an SMS code,
+ * reads it from the outbox and calls the login path. Answers the token.
+ */
+export async function signInOverApi(stack: Stack, mobile: string): Promise<string> {
+  const before = readOutbox(stack).length;
+  const sent = await apiGet(stack, 'Portal/Common/sendMobileCode', { mobile });
+  if (sent.code !== 1) throw new Error(`sendMobileCode answered ${sent.code}: ${sent.msg}`);
+  const code = await waitForSmsCode(stack, mobile, { after: before });
+  const params = { mobile, mobile_code: code, systemType: 'web', deviceModel: 'e2e' };
+  const checked = await apiGet(stack, 'Portal/Common/validateMobileCode', params);
+  if (checked.code !== 1) throw new Error(`validateMobileCode answered ${checked.code}: ${checked.msg}`);
+  const reply = await apiGet(stack, 'Portal/Login/login', params);
+  if (reply.code !== 1) throw new Error(`login answered ${reply.code}: ${reply.msg}`);
+  return String(reply.data);
+}
+
+/** Store values that a completed sign-in with the server leaves behind. */
+export function signedInStore(user: { token: string; mobile: string }, extra: Record<string, string | number | boolean> = {}) {
+  return { login_type: 'online', token: user.token, login: true, username: user.mobile, ...extra };
+}
+
+/** Polls until the function answers a truthy value; answers it. */
+export async function waitUntil<T>(fn: () => Promise<T> | T, { timeoutMs = 10_000, what = 'condition' } = {}): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await fn();
+      if (value) return value;
+    } catch (err) {
+      last = err;
+    }
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+/** Route of the page on top of the app's stack, as the shell marks it. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('.qv-page-host.top').first().getAttribute('data-route', { timeout: 2000 });
+}
+
+/** Waits until the given route is the top page. */
+export async function waitForTop(page: Page, route: string, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(async () => (await topRoute(page)) === route, { timeoutMs, what: `top page ${route}` });
+}
