@@ -61,6 +61,48 @@ const schema = z.object({
   AVATAR_UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(10),
   /** Messages and question proposals accepted per client address per minute. */
   USER_POSTS_PER_MINUTE: z.coerce.number().int().positive().default(20),
+  /** How SMS codes leave the server: "outbox" appends them to SMS_OUTBOX (development), "http" posts them to a gateway. */
+  SMS_SENDER: z.enum(['outbox', 'http']).default('outbox'),
+  /** File of the development sender: one JSON line {"phone","code","sent_at"} per message. */
+  SMS_OUTBOX: z.string().min(1).default(path.join(dataDir, 'sms-outbox.jsonl')),
+  /** Address and key of the SMS gateway used by the "http" sender. */
+  SMS_GATEWAY_URL: z.string().default(''),
+  SMS_GATEWAY_KEY: z.string().default(''),
+  /** Lifetime of an SMS code. */
+  SMS_CODE_TTL_SECONDS: z.coerce.number().int().positive().default(300),
+  /** Wrong tries after which a code is dead. */
+  SMS_MAX_WRONG_TRIES: z.coerce.number().int().positive().default(5),
+  /** Wrong tries of one number in a day after which it gets no more codes that day. */
+  SMS_DAILY_WRONG_LIMIT: z.coerce.number().int().positive().default(20),
+  /** Shortest time between two codes for one number. */
+  SMS_RESEND_SECONDS: z.coerce.number().int().min(0).default(60),
+  /** Codes one number may get in a day. */
+  SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
+  /** Codes one client address may request in an hour (many phones share one carrier address). */
+  SMS_ADDRESS_LIMIT_PER_HOUR: z.coerce.number().int().positive().default(30),
+  /** Built-in development sign-in provider; unset means on outside production. */
+  DEV_AUTH_PROVIDER: boolFromEnv.optional(),
+  /** Lifetime of a credential issued by the development provider. */
+  DEV_AUTH_CREDENTIAL_SECONDS: z.coerce.number().int().positive().default(600),
+  /** WeChat: app id and secret, and the address where an authorization code is exchanged. */
+  WECHAT_APP_ID: z.string().default(''),
+  WECHAT_APP_SECRET: z.string().default(''),
+  WECHAT_TOKEN_URL: z.string().default('https://api.weixin.qq.com/sns/oauth2/access_token'),
+  /** QQ: app id, and the address that tells the open id of an access token. */
+  QQ_APP_ID: z.string().default(''),
+  QQ_OPENID_URL: z.string().default('https://graph.qq.com/oauth2.0/me'),
+  /** Sign in with Apple: the app's client id (the token's audience), the issuer and its key set. */
+  APPLE_CLIENT_ID: z.string().default(''),
+  APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+  APPLE_KEYS_URL: z.string().default('https://appleid.apple.com/auth/keys'),
+  /** Carrier one-tap sign-in: the address that turns an authorization result into a phone number, and its key. */
+  UNIVERIFY_URL: z.string().default(''),
+  UNIVERIFY_KEY: z.string().default(''),
+  /** Longest wait for a sign-in provider or SMS gateway. */
+  EXTERNAL_AUTH_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
+  /** Lifetime of a captcha, and captchas one client address may request in an hour. */
+  CAPTCHA_TTL_SECONDS: z.coerce.number().int().positive().default(300),
+  CAPTCHA_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(120),
 });
 
 export type Config = z.infer<typeof schema>;

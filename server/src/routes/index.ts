@@ -6,6 +6,7 @@ import proposalRoutes from './proposals.js';
 import newsRoutes from './news.js';
 import courseRoutes from './course.js';
 import searchRoutes from './search.js';
+import loginRoutes from './login.js';
 
 /** Every path family of the server, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -16,4 +17,5 @@ export const routeModules: RouteModule[] = [
   newsRoutes,
   courseRoutes,
   searchRoutes,
+  loginRoutes,
 ];

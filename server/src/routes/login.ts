@@ -1,0 +1,320 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import type { Database } from '../db/schema.js';
+import { issueToken } from '../auth/tokens.js';
+import { assertMobile, checkCode, MOBILE_PATTERN, requestCode, smsRules, takeMobileProof, useCode } from '../auth/sms.js';
+import { createSmsSender } from '../auth/sms-sender.js';
+import { createExternalVerifier, KIND_PROVIDER, type Provider } from '../auth/external.js';
+import { DEV_PROVIDERS, devAuthEnabled, devPublicKeys, issueDevCredential, type DevProvider } from '../auth/dev-provider.js';
+import { createCaptcha, checkCaptcha } from '../auth/captcha.js';
+import { takeAddressSlot } from '../auth/address-limit.js';
+import { ok, refuse, Refusal } from '../http/reply.js';
+import { getRoute, text } from '../http/route.js';
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const KIND_NAME: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
+
+/** The four parameters of a phone sign-in; the device fields are accepted and not needed. */
+const phoneSignIn = z.object({
+  mobile: text(40),
+  mobile_code: text(20),
+  systemType: text(100),
+  deviceModel: text(200),
+});
+
+/**
+ * Every external sign-in call carries, after its usual parameters, the credential
+ * the provider gave the app (`credential`); the open id is taken from the verified
+ * credential and must match the one the app names.
+ */
+const credential = () => z.string().max(8192, '授权信息过长').default('');
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const defaultName = (mobile: string): string => `用户${mobile.slice(-4)}`;
+
+export default async function loginRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+  const k = db.kysely;
+  const rules = smsRules(config);
+  const sender = createSmsSender(config, app.log);
+  const verifier = createExternalVerifier(k, config, fetch, app.log);
+  const ttlDays = config.TOKEN_TTL_DAYS;
+  const devAuth = devAuthEnabled(config);
+  if (devAuth && config.NODE_ENV === 'production') {
+    app.log.warn('DEV_AUTH_PROVIDER is on in production: anyone can sign in as any external account');
+  }
+
+  const cleanName = (name: string, mobile: string): string => {
+    const cleaned = [...name.replace(CONTROL_CHARS, '').trim()].slice(0, config.USER_NAME_MAX_CHARS).join('');
+    return cleaned || defaultName(mobile);
+  };
+
+  async function createUser(trx: Kysely<Database>, mobile: string, name: string, companyId: number | null): Promise<number> {
+    try {
+      const row = await trx
+        .insertInto('app_user')
+        .values({ mobile, user_name: name, company_id: companyId, avatar: '', course_id: null, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal('该手机号已注册，请直接登录');
+      throw err;
+    }
+  }
+
+  const userByMobile = (trx: Kysely<Database>, mobile: string) =>
+    trx.selectFrom('app_user').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
+
+  /** The verified open id of the kind, or a refusal when the credential does not verify to `openid`. */
+  async function verifiedOpenId(provider: Provider, openid: string, cred: string): Promise<string> {
+    const subject = await verifier.verify(provider, cred);
+    if (!subject || (openid !== '' && subject !== openid)) throw new Refusal('授权信息无效，请重新授权登录');
+    return subject;
+  }
+
+  // ---------------------------------------------------------------- SMS codes
+
+  getRoute(app, '/Portal/Common/sendMobileCode', z.object({ mobile: text(40) }), async ({ query, request }) => {
+    await requestCode(k, sender, rules, query.mobile, request.ip);
+    return ok('', '验证码发送成功');
+  });
+
+  getRoute(app, '/Portal/Common/validateMobileCode', phoneSignIn.extend({ company: text(200) }), async ({ query }) => {
+    await checkCode(k, rules, query.mobile, query.mobile_code);
+    return ok('', '验证成功');
+  });
+
+  // ---------------------------------------------------------------- phone sign-in and registration
+
+  getRoute(app, '/Portal/Login/login', phoneSignIn, async ({ query }) => {
+    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+      const user = await userByMobile(trx, query.mobile);
+      if (!user) throw new Refusal('该手机号尚未注册，请先注册账号');
+      return issueToken(trx, user.id, ttlDays);
+    });
+    return ok(token, '登录成功');
+  });
+
+  // Signs in with a checked code, creating an account without company for a new number.
+  getRoute(app, '/Portal/Login/secondRegister', phoneSignIn, async ({ query }) => {
+    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+      const user = await userByMobile(trx, query.mobile);
+      const userId = user ? user.id : await createUser(trx, query.mobile, defaultName(query.mobile), null);
+      return issueToken(trx, userId, ttlDays);
+    });
+    return ok(token, '登录成功');
+  });
+
+  getRoute(app, '/Portal/Login/register', phoneSignIn.extend({ company: text(200) }), async ({ query }) => {
+    if (!query.company.trim() || query.company === '未选择') throw new Refusal('请选择所属单位');
+    assertMobile(query.mobile);
+    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+      // Names are not unique: the first company of that name in display order is meant.
+      const company = await trx
+        .selectFrom('company')
+        .select('id')
+        .where('company', '=', query.company)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!company) throw new Refusal('所选单位不存在');
+      if (await userByMobile(trx, query.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+      const userId = await createUser(trx, query.mobile, defaultName(query.mobile), company.id);
+      return issueToken(trx, userId, ttlDays);
+    });
+    return ok(token, '注册成功');
+  });
+
+  // ---------------------------------------------------------------- external accounts
+
+  const boundUser = (kind: number, openId: string) =>
+    k.selectFrom('user_external').select(['user_id']).where('kind', '=', kind).where('open_id', '=', openId).executeTakeFirst();
+
+  getRoute(
+    app,
+    '/Portal/Login/isRegister',
+    z.object({ openid: text(200), type: text(10), credential: credential() }),
+    async ({ query }) => {
+      // The app numbers WeChat 2 and Apple 3 here.
+      const kind = query.type === '2' ? 1 : query.type === '3' ? 3 : 0;
+      if (!kind) throw new Refusal('不支持的登录方式');
+      const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, query.openid, query.credential);
+      if (await boundUser(kind, openId)) return refuse('该账号已注册');
+      return ok('', `该${KIND_NAME[kind]}账号尚未绑定手机号，请先绑定`);
+    },
+  );
+
+  async function externalSignIn(kind: number, openid: string, cred: string, avatarUrl?: string) {
+    const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, openid, cred);
+    const bound = await boundUser(kind, openId);
+    if (!bound) throw new Refusal(`该${KIND_NAME[kind]}账号尚未绑定手机号`);
+    if (avatarUrl && /^https?:\/\//i.test(avatarUrl)) {
+      await k.updateTable('user_external').set({ avatar_url: avatarUrl }).where('kind', '=', kind).where('open_id', '=', openId).execute();
+    }
+    return ok(await issueToken(k, bound.user_id, ttlDays), '登录成功');
+  }
+
+  getRoute(
+    app,
+    '/Portal/Login/loginByWechat',
+    z.object({ openid: text(200), systemType: text(100), deviceModel: text(200), avatarUrl: text(1000), credential: credential() }),
+    ({ query }) => externalSignIn(1, query.openid, query.credential, query.avatarUrl),
+  );
+  getRoute(app, '/Portal/Login/loginByQQ', z.object({ openid: text(200), credential: credential() }), ({ query }) =>
+    externalSignIn(2, query.openid, query.credential),
+  );
+  getRoute(app, '/Portal/Login/loginByAppleIn', z.object({ openid: text(200), credential: credential() }), ({ query }) =>
+    externalSignIn(3, query.openid, query.credential),
+  );
+
+  /**
+   * Binds a verified external account to a phone number, creating the account
+   * of a new number. The call carries no code: it is accepted only with the proof
+   * of a fresh, unused code check of that number, which the binding uses up.
+   */
+  getRoute(
+    app,
+    '/Portal/Login/bindRegister',
+    z.object({
+      company_id: text(20),
+      login_type: text(10),
+      openid: text(200),
+      name: text(200),
+      avatar: text(1000),
+      mobile: text(40),
+      credential: credential(),
+    }),
+    async ({ query }) => {
+      const kind = Number(query.login_type);
+      if (!KIND_PROVIDER[kind]) throw new Refusal('不支持的登录方式');
+      assertMobile(query.mobile);
+      const companyId = /^\d{1,9}$/.test(query.company_id) ? Number(query.company_id) : 0;
+      const company = companyId ? await k.selectFrom('company').select('id').where('id', '=', companyId).executeTakeFirst() : undefined;
+      if (!company) throw new Refusal('请选择所属单位');
+      const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, query.openid, query.credential);
+      const avatar = /^https?:\/\//i.test(query.avatar) ? query.avatar : '';
+      try {
+        await k.transaction().execute(async (trx) => {
+          if (!(await takeMobileProof(trx, query.mobile))) throw new Refusal('请先获取验证码并完成手机号验证');
+          const taken = await trx.selectFrom('user_external').select('user_id').where('kind', '=', kind).where('open_id', '=', openId).executeTakeFirst();
+          if (taken) throw new Refusal(`该${KIND_NAME[kind]}账号已绑定手机号，请直接登录`);
+          const user = await userByMobile(trx, query.mobile);
+          let userId: number;
+          if (user) {
+            const other = await trx.selectFrom('user_external').select('id').where('user_id', '=', user.id).where('kind', '=', kind).executeTakeFirst();
+            if (other) throw new Refusal(`该手机号已绑定其他${KIND_NAME[kind]}账号`);
+            userId = user.id;
+          } else {
+            userId = await createUser(trx, query.mobile, cleanName(query.name, query.mobile), company.id);
+          }
+          await trx
+            .insertInto('user_external')
+            .values({ user_id: userId, kind, open_id: openId, nick_name: cleanName(query.name, query.mobile), avatar_url: avatar, created_at: Date.now() })
+            .execute();
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refusal(`该${KIND_NAME[kind]}账号已绑定手机号，请直接登录`);
+        throw err;
+      }
+      return ok('', '绑定成功');
+    },
+  );
+
+  // ---------------------------------------------------------------- cloud function "user-center"
+
+  const cloudBody = z.object({ action: z.string().max(64), params: z.record(z.string(), z.unknown()).default({}) });
+  const fail = (code: number, message: string) => ({ result: { code, message } });
+
+  async function loginByUniverify(params: Record<string, unknown>) {
+    const accessToken = typeof params.access_token === 'string' ? params.access_token : '';
+    const openid = typeof params.openid === 'string' ? params.openid : '';
+    if (!accessToken) return fail(10001, '缺少一键登录授权信息');
+    // A development credential verifies by itself; a carrier's result is exchanged as a whole.
+    const phone =
+      (await verifier.verify('univerify', accessToken)) ??
+      (await verifier.verify('univerify', JSON.stringify({ access_token: accessToken, openid })));
+    if (!phone || !MOBILE_PATTERN.test(phone)) return fail(10401, '一键登录验证失败，请使用其他方式登录');
+    const { token, name } = await k.transaction().execute(async (trx) => {
+      const user = await userByMobile(trx, phone);
+      const userId = user ? user.id : await createUser(trx, phone, defaultName(phone), null);
+      return { token: await issueToken(trx, userId, ttlDays), name: user?.user_name ?? defaultName(phone) };
+    });
+    return { result: { code: 0, token, username: name, mobile: phone, message: '登录成功' } };
+  }
+
+  const deviceText = (v: unknown, max: number): string => (typeof v === 'string' && v.length <= max ? v : '');
+
+  async function cloudCaptcha(params: Record<string, unknown>, request: FastifyRequest) {
+    const deviceId = deviceText(params.deviceId, 128);
+    const scene = deviceText(params.scene, 32) || 'login';
+    if (!deviceId) return fail(10001, '缺少设备标识');
+    if (!(await takeAddressSlot(k, 'captcha', request.ip, config.CAPTCHA_PER_ADDRESS_PER_HOUR, Date.now()))) {
+      return fail(10429, '请求过于频繁，请稍后再试');
+    }
+    const { image } = await createCaptcha(k, deviceId, scene, config.CAPTCHA_TTL_SECONDS * 1000);
+    return { result: { code: 0, captchaBase64: image, message: '获取成功' } };
+  }
+
+  async function cloudVerifyCaptcha(params: Record<string, unknown>) {
+    const deviceId = deviceText(params.deviceId, 128);
+    const scene = deviceText(params.scene, 32) || 'login';
+    const answer = deviceText(params.captcha, 16);
+    if (!deviceId || !answer) return fail(10001, '请输入验证码');
+    return (await checkCaptcha(k, deviceId, scene, answer)) ? { result: { code: 0, message: '验证通过' } } : fail(10010, '图形验证码错误或已失效');
+  }
+
+  app.post('/cloudfunctions/user-center', async (request) => {
+    const parsed = cloudBody.safeParse(request.body);
+    if (!parsed.success) return fail(10001, '请求不正确');
+    const { action, params } = parsed.data;
+    try {
+      if (action === 'loginByUniverify') return await loginByUniverify(params);
+      if (action === 'createCaptcha') return await cloudCaptcha(params, request);
+      if (action === 'verifyCaptcha') return await cloudVerifyCaptcha(params);
+      return fail(10404, '不支持的操作');
+    } catch (err) {
+      if (err instanceof Refusal) return fail(10002, err.userMessage);
+      request.log.error({ err }, 'user-center failed');
+      return fail(10500, '服务器繁忙，请稍后再试');
+    }
+  });
+
+  // ---------------------------------------------------------------- development provider
+
+  if (!devAuth) return;
+
+  const authorizeBody = z.object({
+    provider: z.enum(DEV_PROVIDERS),
+    subject: z.string().max(64).regex(/^[A-Za-z0-9._-]*$/).default(''),
+    nickName: z.string().max(64).default(''),
+    avatarUrl: z.string().max(500).default(''),
+    familyName: z.string().max(32).default(''),
+    givenName: z.string().max(32).default(''),
+  });
+
+  // Plays the provider's consent screen: signs a credential for the named (or a new) account.
+  app.post('/dev-auth/authorize', async (request, reply) => {
+    const parsed = authorizeBody.safeParse(request.body ?? {});
+    if (!parsed.success) return reply.code(400).send({ error: 'bad request' });
+    const { provider, nickName, avatarUrl, familyName, givenName } = parsed.data;
+    let subject = parsed.data.subject;
+    if (provider === 'univerify') {
+      subject ||= `199${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+      if (!MOBILE_PATTERN.test(subject)) return reply.code(400).send({ error: 'subject must be a mobile number' });
+    } else {
+      subject ||= `dev-${provider}-${randomBytes(8).toString('hex')}`;
+    }
+    const cred = await issueDevCredential(k, provider as DevProvider, subject, config.DEV_AUTH_CREDENTIAL_SECONDS);
+    return { credential: cred, subject, nickName, avatarUrl, familyName, givenName };
+  });
+
+  app.get('/dev-auth/keys', async () => devPublicKeys(k));
+}
