@@ -234,6 +234,12 @@ export class PageStack {
       loader: spec.load,
       errorComponent: PageLoadFailed(route),
       timeout: 60000,
+      // A page file that fails to arrive (a network hiccup) is asked for twice more.
+      onError(err, retry, fail, attempts) {
+        console.error(`page ${route} failed to load`, err);
+        if (attempts <= 2) retry();
+        else fail();
+      },
     });
     return markRaw({ ctx: markRaw(ctx), component: markRaw(component), clearTimers: clearAll });
   }
