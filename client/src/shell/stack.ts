@@ -10,6 +10,7 @@ import { pageSpec, ENTRY_ROUTE, APP_NAME, type PageSpec } from '../app/config';
 import { fire, type PageContext } from '../app/page-runtime';
 import { composePlatform, pageClock, type SharedServices } from '../platform/browser';
 import { isTabRoute, resolveTarget } from '../platform/routes';
+import { Capacitor } from '@capacitor/core';
 import type { Navigation, PageControls, PageQuery } from '../platform/types';
 
 export interface OpenPage {
@@ -56,6 +57,12 @@ export class PageStack {
     history.replaceState(this.mark(page), '', hashOf(page));
     this.refresh(undefined);
     window.addEventListener('popstate', this.popListener);
+    if (Capacitor.isNativePlatform()) {
+      // The system back action closes the top page; on a root page it leaves the app.
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('backButton', () => (this.state.stack.length > 1 ? this.goBack() : void App.exitApp())),
+      );
+    }
   }
 
   /** Stops following the browser's history (the app never does; tests do). */
@@ -130,7 +137,15 @@ export class PageStack {
   }
 
   exitApp(): void {
+    if (Capacitor.isNativePlatform()) {
+      void import('@capacitor/app').then(({ App }) => App.exitApp());
+      return;
+    }
+    // A browser tab may refuse to close itself; leaving the app's page ends it all the same.
     window.close();
+    setTimeout(() => {
+      if (!window.closed) location.replace('about:blank');
+    }, 100);
   }
 
   private onPopState(mark: HistoryMark | null): void {
