@@ -91,12 +91,12 @@ describe('opening', () => {
     expect(sentAfterLoad(p)).toEqual([]);
   });
 
-  it('keeps the question text and analysis as received and gives pictures the full address', async () => {
-    const { page } = open([raw(3, 1, { option_type: 1 })]);
+  it('gives relative pictures the full address, in the question, its analysis and its picture list', async () => {
+    const { page } = open([raw(3, 1, { option_type: 1, analysis: '<img src="y.png"><img src="https://cdn.example/z.png">' })]);
     await page.onLoad();
     const q = page.actions.current()!;
-    expect(q.title_text).toBe('题目 <img src="x.png"> 3');
-    expect(q.analysis).toBe('<p><img src="y.png"></p>');
+    expect(q.title_text).toBe('题目 <img src="https://quiz.example/x.png"> 3');
+    expect(q.analysis).toBe('<img src="https://quiz.example/y.png"><img src="https://cdn.example/z.png">');
     expect(q.title_pic).toEqual(['https://quiz.example/upload/a.png', 'https://quiz.example/upload/b.png']);
     expect(q.option.map((o) => [o.abcd, o.option_content, o.is_right])).toEqual([
       ['A', 'https://quiz.example/upload/甲', false],

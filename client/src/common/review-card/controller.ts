@@ -72,21 +72,20 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 const hasAnswer = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
 /** One loaded question made ready for review (questions without an answer start unanswered). */
-export function normaliseReview(raw: Record<string, unknown>, websiteUrl: string, recordedAnswers: boolean): ReviewQuestion {
+export function normaliseReview(raw: Record<string, unknown>, websiteUrl: string, recordedAnswers: boolean, position = 0): ReviewQuestion {
   const recorded = recordedAnswers ? (raw.userOption_id as number | string | null | undefined) : undefined;
   const answered = recordedAnswers && hasAnswer(recorded);
   // Options, pictures and the right options are built as on the practice card;
-  // a recorded multiple-choice answer ticks the options it names.
+  // a recorded multiple-choice answer ticks the options it names. Relative
+  // picture sources in the question and analysis get the base address too, so
+  // their pictures load wherever the app itself is served from.
   const q = normaliseQuestion(
     raw,
-    { ask_id: Number(raw.id), ask_num: Number(raw.ask_num), status: 0, user_option_id: answered ? (recorded as number | string) : -1, userQuizTime: 0 },
+    { ask_id: Number(raw.id), ask_num: Number(raw.ask_num) || position + 1, status: 0, user_option_id: answered ? (recorded as number | string) : -1, userQuizTime: 0 },
     websiteUrl,
     { withQuizTime: false },
+    position,
   ) as ReviewQuestion;
-  // The question and analysis are drawn exactly as received.
-  q.title_text = text(raw.title_text);
-  q.analysis = text(raw.analysis);
-  q.is_collection = raw.is_collection === true || Number(raw.is_collection) === 1;
   q.status = 0;
   q.userOption_id = recordedAnswers ? (answered ? (recorded as number | string) : (null as unknown as number)) : -1;
   q.is_do = answered;
@@ -167,7 +166,7 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
     if (reply.code !== 1) return;
     const list = (reply.data as { data?: unknown } | null)?.data;
     const raw = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
-    state.askQuestionList = raw.map((r) => normaliseReview(r, p.settings.websiteUrl, config.recordedAnswers ?? false));
+    state.askQuestionList = raw.map((r, i) => normaliseReview(r, p.settings.websiteUrl, config.recordedAnswers ?? false, i));
     setStart(keys.ask_id);
   }
 
