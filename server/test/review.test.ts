@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { answer, createCourse, fixtureKinds as kinds, pattern, wrongOption, type FixtureCourse } from './practice-fixture.js';
+
+let server: TestServer;
+let course: FixtureCourse;
+const LATEST = 4;
+
+beforeAll(async () => {
+  server = await createTestServer({ seed: false, env: { REVIEW_LATEST_MAX: String(LATEST) } });
+  // A fresh database: the course and its first chapter get the same id, as happens in real banks.
+  course = await createCourse(server, [
+    [kinds.single(0), kinds.single(1), kinds.multiple([0, 1]), kinds.single(2)],
+    [kinds.single(0), kinds.single(0), kinds.single(0)],
+  ]);
+});
+afterAll(async () => server?.close());
+
+const qs = () => course.chapters.flatMap((c) => c.questions);
+const get = (path: string, params: Record<string, string | number>) => server.get(`Portal/Ask/${path}`, params);
+
+async function answerWrong(token: string, index: number) {
+  const q = qs()[index]!;
+  const r = await answer(server, token, q, q.optionIds.length === 4 && index === 2 ? pattern(q, [q.optionIds[2]!, q.optionIds[3]!]) : wrongOption(q));
+  expect(r.code).toBe(1);
+  // Distinct times keep "newest first" well defined.
+  await new Promise((r) => setTimeout(r, 3));
+}
+
+describe('wrong questions', () => {
+  it('lists only the user\'s own, newest first, positions 1.., capped, grouped by chapter with counts', async () => {
+    const me = await signInTestUser(server);
+    const other = await signInTestUser(server);
+    for (const i of [0, 4, 2, 5, 6]) await answerWrong(me.token, i);
+    await answerWrong(other.token, 1);
+
+    const latest = await get('myMistakesListUpdate', { token: me.token, cate_id: course.courseId });
+    expect(latest.code).toBe(1);
+    // Five wrong questions, the latest list holds the newest four.
+    expect(latest.data.map((e: { id: number }) => e.id)).toEqual([6, 5, 2, 4].map((i) => qs()[i]!.id));
+    expect(latest.data.map((e: { ask_num: number }) => e.ask_num)).toEqual([1, 2, 3, 4]);
+    expect(latest.data[0]).toMatchObject({ cate_id: course.chapters[1]!.id, cate_name: '第2章', is_collection: 0, option_type: 0 });
+    expect(latest.data.some((e: { id: number }) => e.id === qs()[1]!.id)).toBe(false);
+
+    const groups = await get('myMistakeListWithCategory', { token: me.token, cate_id: course.courseId });
+    expect(groups.data.map((g: { cate_id: number; total_ask_num: number; ask_num: number }) => [g.cate_id, g.total_ask_num, g.ask_num])).toEqual([
+      [course.chapters[0]!.id, 2, 1],
+      [course.chapters[1]!.id, 3, 2],
+    ]);
+    expect(groups.data[0]['0']).toMatchObject({ ask_id: qs()[2]!.id, ask_num: 1, askinfo: { cate_id: course.chapters[0]!.id } });
+    expect(groups.data[0]['1']).toMatchObject({ ask_id: qs()[0]!.id, ask_num: 2 });
+  });
+
+  it('the detail pages open on the same entries: course with count 100 as the latest list, a chapter with its own count', async () => {
+    const me = await signInTestUser(server);
+    for (const i of [0, 2, 4]) await answerWrong(me.token, i);
+    const chapter1 = course.chapters[0]!.id;
+    expect(chapter1).toBe(course.courseId);
+
+    const ofCourse = await get('myMistakesListWithInfo', { token: me.token, cate_id: course.courseId, count: LATEST });
+    expect(ofCourse.data.data.map((q: { id: number }) => q.id)).toEqual([4, 2, 0].map((i) => qs()[i]!.id));
+    expect(ofCourse.data.data.map((q: { ask_num: number }) => q.ask_num)).toEqual([1, 2, 3]);
+
+    // The chapter group of chapter 1 (two entries) asks with the chapter's id and its count 2.
+    const ofChapter = await get('myMistakesListWithInfo', { token: me.token, cate_id: chapter1, count: 2 });
+    expect(ofChapter.data.data.map((q: { id: number }) => q.id)).toEqual([2, 0].map((i) => qs()[i]!.id));
+
+    // The recorded wrong answer comes along: an option id, or the pattern text of a multiple choice.
+    const [multiple, single] = ofChapter.data.data;
+    expect(single.userOption_id).toBe(wrongOption(qs()[0]!));
+    expect(multiple.userOption_id).toBe(pattern(qs()[2]!, [qs()[2]!.optionIds[2]!, qs()[2]!.optionIds[3]!]));
+    expect(multiple.option_array).toBe(pattern(qs()[2]!, qs()[2]!.rightIds));
+  });
+
+  it('a question put there without a wrong answer has no recorded answer; removal empties the list, never an error', async () => {
+    const me = await signInTestUser(server);
+    const q = qs()[3]!;
+    await get('mistakeAddAsk', { token: me.token, cate_id: q.chapterId, id: q.id });
+    const detail = await get('myMistakesListWithInfo', { token: me.token, cate_id: course.courseId, count: LATEST });
+    expect(detail.data.data[0]).toMatchObject({ id: q.id, userOption_id: null });
+    await get('mistakeDeleteAsk', { token: me.token, cate_id: q.chapterId, id: q.id });
+    for (const path of ['myMistakesListUpdate', 'myMistakeListWithCategory', 'myCollectionList', 'myCollectionListWithCategory']) {
+      expect(await get(path, { token: me.token, cate_id: course.courseId }), path).toMatchObject({ code: 1, data: [] });
+    }
+    const empty = await get('myMistakesListWithInfo', { token: me.token, cate_id: course.courseId, count: 0 });
+    expect(empty).toMatchObject({ code: 1, data: { data: [] } });
+  });
+});
+
+describe('favourites', () => {
+  it('latest and grouped favourites of the user only, with askinfo; the detail marks each as favourite', async () => {
+    const me = await signInTestUser(server);
+    const other = await signInTestUser(server);
+    const fav = async (token: string, i: number) => {
+      const q = qs()[i]!;
+      expect((await get('collectionAsk', { token, cate_id: q.chapterId, id: q.id })).code).toBe(1);
+      await new Promise((r) => setTimeout(r, 3));
+    };
+    await fav(me.token, 1);
+    await fav(me.token, 5);
+    await fav(other.token, 3);
+    const latest = await get('myCollectionList', { token: me.token, cate_id: course.courseId });
+    expect(latest.data.map((e: { ask_id: number; ask_num: number }) => [e.ask_id, e.ask_num])).toEqual([
+      [qs()[5]!.id, 1],
+      [qs()[1]!.id, 2],
+    ]);
+    expect(latest.data[0].askinfo).toMatchObject({ cate_id: course.chapters[1]!.id, cate_name: '第2章', option_type: 0 });
+    const groups = await get('myCollectionListWithCategory', { token: me.token, cate_id: course.courseId });
+    expect(groups.data.map((g: { total_ask_num: number }) => g.total_ask_num)).toEqual([1, 1]);
+    const detail = await get('myCollectionListWithInfo', { token: me.token, cate_id: course.courseId, count: LATEST });
+    expect(detail.data.data.map((q: { id: number; is_collection: boolean }) => [q.id, q.is_collection])).toEqual([
+      [qs()[5]!.id, true],
+      [qs()[1]!.id, true],
+    ]);
+  });
+});
+
+describe('rankings', () => {
+  it('count each user once per question, order by count then question id, and follow changes', async () => {
+    const c = await createCourse(server, [[kinds.single(0), kinds.single(0), kinds.single(0), kinds.single(0)]], '排行课');
+    const [a, b, d] = c.chapters[0]!.questions;
+    const users = await Promise.all([1, 2, 3].map(() => signInTestUser(server)));
+    const wrong = (token: string, q: typeof a) => answer(server, token, q!, wrongOption(q!));
+    // a: wrong by users 0 and 1 (user 0 twice, in two runs); b: by users 0 and 2; d: by user 1.
+    await wrong(users[0]!.token, a);
+    await get('beginAsk', { token: users[0]!.token, cate_id: c.chapters[0]!.id });
+    await wrong(users[0]!.token, a);
+    await wrong(users[1]!.token, a);
+    await wrong(users[0]!.token, b);
+    await wrong(users[2]!.token, b);
+    await wrong(users[1]!.token, d);
+    const top = async () =>
+      (await get('mistakeTopHundredUpdate', { token: users[0]!.token, cate_id: c.courseId })).data.map(
+        (e: { ask_id: number; num_person: number; ask_num: number }) => [e.ask_id, e.num_person, e.ask_num],
+      );
+    expect(await top()).toEqual([
+      [a!.id, 2, 1],
+      [b!.id, 2, 2],
+      [d!.id, 1, 3],
+    ]);
+    // User 2 corrects the answer in the same run: b drops below a and stays above d only by id.
+    await answer(server, users[2]!.token, b!, b!.rightIds[0]!);
+    expect(await top()).toEqual([
+      [a!.id, 2, 1],
+      [b!.id, 1, 2],
+      [d!.id, 1, 3],
+    ]);
+    const detail = await get('mistakeTopHundredWithInfo', { token: users[0]!.token, cate_id: c.courseId });
+    expect(detail.data.data.map((q: { id: number; ask_num: number }) => [q.id, q.ask_num])).toEqual([
+      [a!.id, 1],
+      [b!.id, 2],
+      [d!.id, 3],
+    ]);
+
+    const fav = (token: string, q: typeof a) => get('collectionAsk', { token, cate_id: q!.chapterId, id: q!.id });
+    await fav(users[0]!.token, d);
+    await fav(users[1]!.token, d);
+    await fav(users[2]!.token, b);
+    const favTop = await get('collectionTopHundredUpdate', { token: users[2]!.token, cate_id: c.courseId });
+    expect(favTop.data.map((e: { ask_id: number; num_person: number; is_collection: number }) => [e.ask_id, e.num_person, e.is_collection])).toEqual([
+      [d!.id, 2, 0],
+      [b!.id, 1, 1],
+    ]);
+    await fav(users[2]!.token, b);
+    const after = await get('collectionTopHundredWithInfo', { token: users[2]!.token, cate_id: c.courseId, id: '' });
+    expect(after.data.data.map((q: { id: number }) => q.id)).toEqual([d!.id]);
+    // Another course's ranking is its own.
+    expect((await get('mistakeTopHundredUpdate', { token: users[0]!.token, cate_id: course.courseId })).data.some((e: { ask_id: number }) => e.ask_id === a!.id)).toBe(false);
+  });
+
+  it('an empty ranking is an empty list; an unknown course is refused', async () => {
+    const c = await createCourse(server, [[kinds.single(0)]], '空课');
+    const { token } = await signInTestUser(server);
+    expect(await get('collectionTopHundredUpdate', { token, cate_id: c.courseId })).toMatchObject({ code: 1, data: [] });
+    expect((await get('mistakeTopHundredUpdate', { token, cate_id: 987654 })).code).toBe(0);
+    expect((await get('mistakeTopHundredUpdate', { token: 'x', cate_id: c.courseId })).code).toBe(400);
+  });
+});
