@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     stackRoutes: () => stack.state.stack.map((p) => p.ctx.route),
     aliveRoutes: () => stack.alive().map((p) => p.ctx.route),
     topNav: () => stack.top()?.ctx.platform.nav,
+    topPlatform: () => stack.top()?.ctx.platform,
   };
 }
 

@@ -37,8 +37,21 @@ export const TIMEOUTS = {
  * the file that is shipped.
  */
 const SHIPPED_IMAGES = new Set([
-  'home', 'homeHL', 'catelog', 'catelogHL', 'circle', 'circleHL', 'user', 'userHL',
-  'logo', 'bang', 'collect', 'error', 'hot', 'empty', 'qidong',
+  'home',
+  'homeHL',
+  'catelog',
+  'catelogHL',
+  'circle',
+  'circleHL',
+  'user',
+  'userHL',
+  'logo',
+  'bang',
+  'collect',
+  'error',
+  'hot',
+  'empty',
+  'qidong',
 ]);
 
 export function staticImg(name: string): string {

@@ -86,7 +86,11 @@ export function runHook(route: string, name: string, fn: (() => unknown) | undef
 }
 
 /** Calls a hook of the page's controller by name (the frame and the shell use it). */
-export function fire<K extends keyof PageHooks>(ctx: PageContext, name: K, ...args: Parameters<NonNullable<PageHooks[K]>>): boolean {
+export function fire<K extends keyof PageHooks>(
+  ctx: PageContext,
+  name: K,
+  ...args: Parameters<NonNullable<PageHooks[K]>>
+): boolean {
   const c = ctx.controller;
   const hook = c?.[name] as ((...a: unknown[]) => unknown) | undefined;
   if (!c || !hook) return false;

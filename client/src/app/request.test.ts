@@ -11,7 +11,9 @@ describe('building a call', () => {
     ['percent-encodes text', { search: 'a b&c=d/中' }, 'search=a%20b%26c%3Dd%2F%E4%B8%AD'],
     ['writes booleans and zero as text', { t: true, f: false, n: 0 }, 't=true&f=false&n=0'],
   ])('%s', (_name, params, query) => {
-    expect(buildUrl('https://s.example/', 'Portal/Ask/recordAsk', params)).toBe(`https://s.example/Portal/Ask/recordAsk?${query}`);
+    expect(buildUrl('https://s.example/', 'Portal/Ask/recordAsk', params)).toBe(
+      `https://s.example/Portal/Ask/recordAsk?${query}`,
+    );
   });
 
   it.each([
@@ -94,7 +96,8 @@ describe('NetFailAlert', () => {
     await callServer(p, 'Portal/Common/validateMobileCode', { token: currentToken(p), code: '123456' }, { netFailAlert: true });
     const text = p.dialogs.alerts[0].content;
     expect(JSON.parse(text)).toHaveProperty('errMsg');
-    for (const secret of ['SECRET-TOKEN', '123456', 'quiz.example', 'validateMobileCode', '?']) expect(text).not.toContain(secret);
+    for (const secret of ['SECRET-TOKEN', '123456', 'quiz.example', 'validateMobileCode', '?'])
+      expect(text).not.toContain(secret);
   });
 
   it('keeps plain members and drops nested ones', () => {
@@ -109,7 +112,11 @@ describe('NetFailAlert', () => {
 
 describe('expiry reactions', () => {
   const expiredOn = (route = 'pages/question/question_start') => {
-    const p = createFakePlatform({ route, below: ['pages/question/question', 'pages/question/question_chapter'], store: { token: 't', login: true, loginType: 'x', login_type: 'online', username: 'u', user_cate_id: 4, course_name: 'c' } });
+    const p = createFakePlatform({
+      route,
+      below: ['pages/question/question', 'pages/question/question_chapter'],
+      store: { token: 't', login: true, loginType: 'x', login_type: 'online', username: 'u', user_cate_id: 4, course_name: 'c' },
+    });
     p.http.on('Portal/Ask/beginAsk', replies.expired('server msg'));
     return p;
   };
@@ -118,7 +125,12 @@ describe('expiry reactions', () => {
     const p = expiredOn();
     await callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'OpenLogin' });
     expect(p.dialogs.toasts).toEqual([{ kind: 'toast', title: '登录失效，请重新登录', icon: 'none', duration: 2000 }]);
-    expect(p.nav.stackRoutes()).toEqual(['pages/question/question', 'pages/question/question_chapter', 'pages/question/question_start', 'pages/login/login']);
+    expect(p.nav.stackRoutes()).toEqual([
+      'pages/question/question',
+      'pages/question/question_chapter',
+      'pages/question/question_start',
+      'pages/login/login',
+    ]);
   });
 
   it('OpenLogin opens one login page when several calls expire together', async () => {

@@ -25,9 +25,7 @@ export interface CallOptions {
 }
 
 export type Outcome =
-  | { kind: 'reply'; reply: ServerReply }
-  | { kind: 'netfail'; failure: FailureDescription }
-  | { kind: 'badbody' };
+  { kind: 'reply'; reply: ServerReply } | { kind: 'netfail'; failure: FailureDescription } | { kind: 'badbody' };
 
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return '';

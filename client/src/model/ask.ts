@@ -119,7 +119,10 @@ const SRC_ATTR = /(\bsrc\s*=\s*)(["'])([^"']*)\2/gi;
 export function rewriteImageSources(html: unknown, websiteUrl: string): string {
   const text = typeof html === 'string' ? html : html === null || html === undefined ? '' : String(html);
   if (!text.includes('src') && !text.includes('SRC')) return text;
-  return text.replace(SRC_ATTR, (_m, attr: string, quote: string, ref: string) => `${attr}${quote}${prefixRelative(websiteUrl, ref)}${quote}`);
+  return text.replace(
+    SRC_ATTR,
+    (_m, attr: string, quote: string, ref: string) => `${attr}${quote}${prefixRelative(websiteUrl, ref)}${quote}`,
+  );
 }
 
 const LIST_NAME = /\[*"([^"]*)"\]*/g;
@@ -305,7 +308,8 @@ export function normaliseChapter(
   const entryFor = (q: unknown, k: number): unknown => {
     const id = isRecord(q) ? asNumber(q.id, NaN) : NaN;
     const atK = entries[k];
-    if (Number.isNaN(id) || !isRecord(atK) || asNumber(atK.ask_id, NaN) === id || Number.isNaN(asNumber(atK.ask_id, NaN))) return atK;
+    if (Number.isNaN(id) || !isRecord(atK) || asNumber(atK.ask_id, NaN) === id || Number.isNaN(asNumber(atK.ask_id, NaN)))
+      return atK;
     if (!byId) {
       byId = new Map();
       for (const e of entries) if (isRecord(e)) byId.set(asNumber(e.ask_id, NaN), e);
@@ -337,5 +341,8 @@ export function judgeSingle(question: Pick<AskQuestion, 'option_id'>, chosenId: 
 /** Letters of the options whose ids are given ("A", "AC"); ids naming no option add nothing. */
 export function lettersOf(question: Pick<AskQuestion, 'option'>, ids: readonly number[]): string {
   const wanted = new Set(ids);
-  return question.option.filter((o) => wanted.has(o.option_id)).map((o) => o.abcd).join('');
+  return question.option
+    .filter((o) => wanted.has(o.option_id))
+    .map((o) => o.abcd)
+    .join('');
 }

@@ -155,7 +155,9 @@ export class FakeClock implements Clock {
   /** Runs timers until none is left (intervals excepted); for "eventually" assertions. */
   runAllTimeouts(limit = 1000): void {
     for (let i = 0; i < limit; i++) {
-      const next = [...this.timers.entries()].filter(([, t]) => t.every === undefined).sort((a, b) => a[1].due - b[1].due || a[1].seq - b[1].seq)[0];
+      const next = [...this.timers.entries()]
+        .filter(([, t]) => t.every === undefined)
+        .sort((a, b) => a[1].due - b[1].due || a[1].seq - b[1].seq)[0];
       if (!next) return;
       this.advance(Math.max(0, next[1].due - this.current));
     }
@@ -525,7 +527,10 @@ export class FakeDevice implements Device {
   }
 }
 
-const unavailable = (what: string): { ok: false; failure: AuthFailure } => ({ ok: false, failure: { errMsg: `${what}:fail provider unavailable` } });
+const unavailable = (what: string): { ok: false; failure: AuthFailure } => ({
+  ok: false,
+  failure: { errMsg: `${what}:fail provider unavailable` },
+});
 
 export class FakeAuth implements ExternalAuth {
   providerList: Result<string[]> = { ok: true, value: ['weixin', 'qq', 'apple', 'univerify'] };
@@ -551,7 +556,10 @@ export class FakeAuth implements ExternalAuth {
   }
 }
 
-export type CloudHandler = (data: { action: string; params: Record<string, unknown> }) => Result<Record<string, unknown>> | Promise<Result<Record<string, unknown>>>;
+export type CloudHandler = (data: {
+  action: string;
+  params: Record<string, unknown>;
+}) => Result<Record<string, unknown>> | Promise<Result<Record<string, unknown>>>;
 
 export class FakeCloud implements CloudFunctions {
   /** Handler per function name; an unlisted function fails. */

@@ -19,7 +19,7 @@ function recordingContext() {
 }
 
 describe('progress ring', () => {
-  it('grows from twelve o\'clock by 0.05 rad every 20 ms and stops exactly at 75 %', () => {
+  it("grows from twelve o'clock by 0.05 rad every 20 ms and stops exactly at 75 %", () => {
     const p = createFakePlatform();
     const frames: number[] = [];
     const anim = createRingAnimation(p.clock, (a) => frames.push(a));
@@ -36,7 +36,7 @@ describe('progress ring', () => {
     expect(p.clock.pending()).toBe(0);
   });
 
-  it('a new value restarts the growth from twelve o\'clock; 0 draws one empty arc', () => {
+  it("a new value restarts the growth from twelve o'clock; 0 draws one empty arc", () => {
     const p = createFakePlatform();
     const frames: number[] = [];
     const anim = createRingAnimation(p.clock, (a) => frames.push(a));
@@ -56,13 +56,19 @@ describe('progress ring', () => {
   it('draws the arc with the gradient and 60 white cuts of 3° every 6°', () => {
     const arc = recordingContext();
     drawArc(arc.ctx, 1);
-    expect(arc.stops).toEqual([[0, '#00F2FE'], [1, '#52c41a']]);
+    expect(arc.stops).toEqual([
+      [0, '#00F2FE'],
+      [1, '#52c41a'],
+    ]);
     expect(arc.arcs).toEqual([[-Math.PI / 2, 1]]);
     const cuts = recordingContext();
     drawSegments(cuts.ctx);
     expect(cuts.ctx.strokeStyle).toBe('#FFFFFF');
     expect(cuts.arcs).toHaveLength(60);
     const deg = (r: number) => Math.round((r * 180) / Math.PI);
-    expect(cuts.arcs.slice(0, 2).map(([s, e]) => [deg(s), deg(e)])).toEqual([[267, 270], [261, 264]]);
+    expect(cuts.arcs.slice(0, 2).map(([s, e]) => [deg(s), deg(e)])).toEqual([
+      [267, 270],
+      [261, 264],
+    ]);
   });
 });

@@ -29,7 +29,9 @@ describe('stopwatch on the clock', () => {
   it('ticks from creation, one per second, raising timing with the digits already set', () => {
     const p = createFakePlatform();
     const seen: string[] = [];
-    const watch = createStopwatch(p.clock, { onTiming: () => seen.push(`${watch.state.minutes1}${watch.state.minutes}:${watch.state.second1}${watch.state.second}`) });
+    const watch = createStopwatch(p.clock, {
+      onTiming: () => seen.push(`${watch.state.minutes1}${watch.state.minutes}:${watch.state.second1}${watch.state.second}`),
+    });
     p.clock.advance(61_500);
     expect(watch.state.Number).toBe(61);
     expect(watch.state.countDown1).toBe(61);

@@ -57,27 +57,28 @@ export const dialogs: Dialogs = {
   },
 
   showLoading(title: string): void {
-    loadingChain = loadingChain.then(async (old) => {
-      await old?.dismiss().catch(() => {});
-      const loading = await loadingController.create({ message: title });
-      await loading.present();
-      return loading;
-    }).catch(() => null);
+    loadingChain = loadingChain
+      .then(async (old) => {
+        await old?.dismiss().catch(() => {});
+        const loading = await loadingController.create({ message: title });
+        await loading.present();
+        return loading;
+      })
+      .catch(() => null);
   },
 
   hideLoading(): void {
-    loadingChain = loadingChain.then(async (old) => {
-      await old?.dismiss().catch(() => {});
-      return null;
-    }).catch(() => null);
+    loadingChain = loadingChain
+      .then(async (old) => {
+        await old?.dismiss().catch(() => {});
+        return null;
+      })
+      .catch(() => null);
   },
 
   async actionSheet(items: string[]): Promise<number | null> {
     const sheet = await actionSheetController.create({
-      buttons: [
-        ...items.map((text, index) => ({ text, data: index })),
-        { text: '取消', role: 'cancel' },
-      ],
+      buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel' }],
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<number>();

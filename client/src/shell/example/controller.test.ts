@@ -10,7 +10,11 @@ describe('example list page', () => {
     await page.onShow();
     await page.onReachBottom();
     expect(page.state.items.map((i) => i.id)).toEqual([10, 20]);
-    expect(p.http.last()?.params).toEqual([['token', 'tk'], ['page', '2'], ['cate_id', '3']]);
+    expect(p.http.last()?.params).toEqual([
+      ['token', 'tk'],
+      ['page', '2'],
+      ['cate_id', '3'],
+    ]);
     await page.onPullDown();
     await settle();
     expect(page.state.items.map((i) => i.id)).toEqual([10]);
