@@ -5,7 +5,7 @@ import { registerPush, resolveWebsiteUrl } from './startup';
 describe('base address', () => {
   it.each([
     [undefined, 'http://127.0.0.1:8080/index.html#/pages/main/main', 'http://127.0.0.1:8080/'],
-    ['', 'https://app.example/quiz/', 'https://app.example/quiz/'],
+    ['', 'https://app.example/quiz/index.html', 'https://app.example/'],
     ['https://api.example/v1', 'https://app.example/', 'https://api.example/v1/'],
     [' https://api.example/ ', 'https://app.example/', 'https://api.example/'],
   ])('setting %j on %s gives %s', (setting, page, url) => {

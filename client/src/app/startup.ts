@@ -3,11 +3,11 @@ import { restoreSignIn } from './sign-in';
 
 /**
  * The server's base address: a build setting when given, otherwise the
- * address the app itself was served from (the server serves the app).
+ * origin the app itself was served from (the server serves the app).
  * Always ends with "/".
  */
 export function resolveWebsiteUrl(setting: string | undefined, pageUrl: string): string {
-  const chosen = setting && setting.trim() !== '' ? setting.trim() : new URL('./', pageUrl).href;
+  const chosen = setting && setting.trim() !== '' ? setting.trim() : `${new URL(pageUrl).origin}/`;
   return chosen.endsWith('/') ? chosen : `${chosen}/`;
 }
 
