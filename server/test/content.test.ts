@@ -11,7 +11,8 @@ describe(`content paths (${testDialect})`, () => {
   let token: string;
 
   beforeAll(async () => {
-    server = await createTestServer();
+    // Read through to the database, so that each test sees its own changes at once.
+    server = await createTestServer({ env: { CONTENT_CACHE_MS: '0' } });
     token = (await signInTestUser(server)).token;
   });
   afterAll(async () => server?.close());
@@ -126,6 +127,19 @@ describe(`content paths (${testDialect})`, () => {
         await k.deleteFrom('course').where('id', 'in', [course.id, other.id]).execute();
       }
     });
+  });
+
+  it('serves content from memory for the cache time, then reads the operator\'s change', async () => {
+    const cached = await createTestServer({ env: { CONTENT_CACHE_MS: '300' } });
+    try {
+      const before = await cached.get('Portal/Login/getCompany');
+      await cached.db.kysely.insertInto('company').values({ company: '新加入单位', sort: 0 }).execute();
+      expect(await cached.get('Portal/Login/getCompany')).toEqual(before);
+      await new Promise((r) => setTimeout(r, 350));
+      expect((await cached.get('Portal/Login/getCompany')).data[0].company).toBe('新加入单位');
+    } finally {
+      await cached.close();
+    }
   });
 
   it('keeps the letter case of paths', async () => {

@@ -24,17 +24,43 @@ export function absoluteAddress(request: FastifyRequest, ref: string): string {
   return `${request.protocol}://${host}/${rel}`;
 }
 
-export default async function contentRoutes(app: FastifyInstance, { db }: AppDeps): Promise<void> {
+/**
+ * Keeps what a loader answered for `ttlMs`, so that content every screen asks for
+ * (texts, companies, slides, the catalogue) does not cost a database read per
+ * request. Callers arriving while a load runs share it; a failed load is not kept.
+ * The operator's tool writes from another process, so a change shows after at most
+ * `ttlMs`; 0 reads the database every time.
+ */
+export function memo<T>(ttlMs: number, load: () => Promise<T>): () => Promise<T> {
+  let value: Promise<T> | null = null;
+  let expires = 0;
+  return () => {
+    const now = Date.now();
+    if (value && now < expires) return value;
+    const loading = load();
+    if (ttlMs > 0) {
+      value = loading;
+      expires = now + ttlMs;
+      loading.catch(() => {
+        if (value === loading) value = null;
+      });
+    }
+    return loading;
+  };
+}
+
+export default async function contentRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
+  const ttl = config.CONTENT_CACHE_MS;
 
-  const serviceText = async (key: string): Promise<string> =>
-    (await k.selectFrom('service_text').select('content').where('key', '=', key).executeTakeFirst())?.content ?? '';
-
-  getRoute(app, '/Portal/Onepage/regart', noParams, async () => ok(await serviceText('regart')));
+  const agreement = memo(ttl, async () =>
+    ok((await k.selectFrom('service_text').select('content').where('key', '=', 'regart').executeTakeFirst())?.content ?? ''),
+  );
+  getRoute(app, '/Portal/Onepage/regart', noParams, agreement);
 
   // One text serves both the privacy policy screen and the service-terms screen:
   // the privacy policy first, then the service terms.
-  getRoute(app, '/Portal/Onepage/ServiceAndPrivacy', noParams, async () => {
+  const privacyAndTerms = memo(ttl, async () => {
     const parts = await k
       .selectFrom('service_text')
       .select(['key', 'content'])
@@ -43,22 +69,19 @@ export default async function contentRoutes(app: FastifyInstance, { db }: AppDep
     const byKey = new Map(parts.map((p) => [p.key, p.content]));
     return ok([byKey.get('privacy'), byKey.get('service')].filter((t): t is string => !!t).join(''));
   });
+  getRoute(app, '/Portal/Onepage/ServiceAndPrivacy', noParams, privacyAndTerms);
 
-  getRoute(app, '/Portal/Login/getCompany', noParams, async () => {
-    const rows = await k.selectFrom('company').select(['id', 'company']).orderBy('sort').orderBy('id').execute();
-    return ok(rows, '获取成功');
-  });
+  const companies = memo(ttl, async () =>
+    ok(await k.selectFrom('company').select(['id', 'company']).orderBy('sort').orderBy('id').execute(), '获取成功'),
+  );
+  getRoute(app, '/Portal/Login/getCompany', noParams, companies);
 
-  getRoute(app, '/Portal/Slide/index', noParams, async ({ request }) => {
-    const rows = await k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute();
-    return ok(rows.map((s) => ({ ...s, image: absoluteAddress(request, s.image) })));
-  });
+  const slides = memo(ttl, () => k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute());
+  getRoute(app, '/Portal/Slide/index', noParams, async ({ request }) =>
+    ok((await slides()).map((s) => ({ ...s, image: absoluteAddress(request, s.image) }))),
+  );
 
-  // The catalogue: each course with its chapters as pictures. Choosing any item of
-  // a course makes that course current, so the items need no id of their own in the
-  // app; they carry theirs anyway for other clients.
-  getRoute(app, '/Portal/Cate/topCateAndTwoCate', z.object({ token: token() }), async ({ query, request }) => {
-    await requireUser(k, query.token);
+  const catalogue = memo(ttl, async () => {
     const courses = await k.selectFrom('course').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
     const chapters = await k
       .selectFrom('chapter')
@@ -67,12 +90,23 @@ export default async function contentRoutes(app: FastifyInstance, { db }: AppDep
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    const byCourse = new Map<number, { cate_id: number; name: string; thumb: string }[]>();
-    for (const c of chapters) {
-      const list = byCourse.get(c.course_id) ?? [];
-      list.push({ cate_id: c.id, name: c.name, thumb: absoluteAddress(request, c.thumb) });
-      byCourse.set(c.course_id, list);
-    }
-    return ok(courses.map((c) => ({ cate_id: c.id, name: c.name, data: byCourse.get(c.id) ?? [] })));
+    const byCourse = new Map<number, typeof chapters>();
+    for (const c of chapters) byCourse.set(c.course_id, [...(byCourse.get(c.course_id) ?? []), c]);
+    return { courses, byCourse };
+  });
+
+  // The catalogue: each course with its chapters as pictures. Choosing any item of
+  // a course makes that course current, so the items need no id of their own in the
+  // app; they carry theirs anyway for other clients.
+  getRoute(app, '/Portal/Cate/topCateAndTwoCate', z.object({ token: token() }), async ({ query, request }) => {
+    await requireUser(k, query.token);
+    const { courses, byCourse } = await catalogue();
+    return ok(
+      courses.map((c) => ({
+        cate_id: c.id,
+        name: c.name,
+        data: (byCourse.get(c.id) ?? []).map((ch) => ({ cate_id: ch.id, name: ch.name, thumb: absoluteAddress(request, ch.thumb) })),
+      })),
+    );
   });
 }
