@@ -29,6 +29,8 @@ const schema = z.object({
   UPLOAD_DIR: z.string().default(path.join(dataDir, 'upload')),
   /** How long a sign-in token lives. */
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
+  /** Milliseconds that texts, companies, slides and the catalogue are served from memory; 0 reads the database every time. */
+  CONTENT_CACHE_MS: z.coerce.number().int().min(0).max(3_600_000).default(5000),
   /** Bytes of a query string beyond which a request is refused before routing. */
   MAX_QUERY_BYTES: z.coerce.number().int().positive().default(16 * 1024),
   /** Largest accepted upload (photo search, avatar), in bytes. */
