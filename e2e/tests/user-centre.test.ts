@@ -1,0 +1,164 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  apiGet,
+  createSignedInUser,
+  launchBrowser,
+  newPhonePage,
+  presetStore,
+  readStore,
+  repoRoot,
+  screenshot,
+  signedInStore,
+  startStack,
+  waitForTop,
+  waitUntil,
+  type PhonePage,
+  type Stack,
+  type TestUser,
+} from '../harness.js';
+
+/** Runs the operator tool against the stack's database, as the operator would. */
+function operator(stack: Stack, ...args: string[]): string {
+  const run = spawnSync('npm', ['run', '-s', 'cli', '--', ...args], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, DATABASE_URL: path.join(stack.dataDir, 'quelvane.sqlite'), UPLOAD_DIR: path.join(stack.dataDir, 'upload') },
+  });
+  if (run.status !== 0) throw new Error(`operator ${args.join(' ')} failed (${run.status}):\n${run.stderr}${run.stdout}`);
+  return run.stdout;
+}
+
+/** Today in the operator's time zone, which the browser context shares (Asia/Shanghai). */
+function shanghaiToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+}
+
+describe('user centre in the browser', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let user: TestUser;
+  let page: PhonePage;
+
+  const top = () => page.locator('.qv-page-host.top');
+  /** Waits for a toast with the text; the message is a property of the toast element. */
+  const toastShows = (text: string) =>
+    waitUntil(
+      async () => (await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))).some((m) => m.includes(text)),
+      { what: `toast ${text}` },
+    );
+  const back = async (route: string) => {
+    await top().locator('.qv-back').click();
+    await waitForTop(page, route);
+  };
+  /** A fresh start of the app on the route, as after a restart (the store stays). */
+  const openAt = async (route: string) => {
+    await page.goto(`${stack.baseUrl}healthz`);
+    await page.goto(`${stack.baseUrl}#/${route}`);
+    await waitForTop(page, route);
+  };
+  const menu = async (text: string, route: string) => {
+    await top().locator('.uc-row', { hasText: text }).click();
+    await waitForTop(page, route);
+  };
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    user = await createSignedInUser(stack);
+    page = await newPhonePage(browser);
+    await presetStore(page, signedInStore(user));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('changes the user name and shows it on the user tab', async () => {
+    await openAt('pages/user/user');
+    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === user.mobile, { what: 'profile name' });
+
+    await menu('帐号管理', 'pages/user/user_info');
+    await top().locator('[data-test="row-name"]').click();
+    await waitForTop(page, 'pages/user/user_info_name');
+    await expect(top().locator('[data-test="name-input"]').inputValue()).resolves.toBe(user.mobile);
+    await top().locator('[data-test="name-input"]').fill('测试员 & 小明');
+    await top().locator('[data-test="save-name"]').click();
+    await toastShows('用户名修改成功');
+    expect(await readStore(page, 'username')).toBe('测试员 & 小明');
+
+    await back('pages/user/user_info');
+    await waitUntil(async () => (await top().locator('[data-test="row-name"]').innerText()).includes('测试员 & 小明'), { what: 'name on the account page' });
+    await back('pages/user/user');
+    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === '测试员 & 小明', { what: 'name on the tab' });
+    await screenshot(page, 'user-centre-tab-renamed');
+  });
+
+  it('checks in today and sees the day marked, also after reopening', async () => {
+    const today = shanghaiToday();
+    await openAt('pages/user/user_checkIn');
+    const cell = top().locator(`[data-date="${today}"]`);
+    await expect(cell.getAttribute('data-marked')).resolves.toBe('0');
+    await cell.click();
+    await toastShows('签到成功!');
+    await waitUntil(async () => (await cell.getAttribute('data-marked')) === '1', { what: 'today marked' });
+    await expect(top().locator('[data-test="picked"]').innerText()).resolves.toBe(`选中日期：${today}`);
+    await screenshot(page, 'user-centre-checked-in');
+    // A second tap asks nothing more.
+    await cell.click();
+    await toastShows('已签到！');
+
+    await openAt('pages/user/user_checkIn');
+    await waitUntil(async () => (await top().locator(`[data-date="${today}"]`).getAttribute('data-marked')) === '1', { what: 'mark from the server' });
+    expect((await apiGet(stack, 'Portal/Checkin/getCheckInDateList/', { token: user.token })).data).toEqual([{ dday: today }]);
+  });
+
+  it('sends a message, gets the operator’s reply marked unread, reads it', async () => {
+    await openAt('pages/user/user');
+    await menu('在线留言', 'pages/user/user_onlineMessage');
+    await top().locator('[data-test="message"]').fill('第 3 章第 5 题的答案好像不对');
+    await expect(top().locator('[data-test="counter"]').innerText()).resolves.toBe('17/500字');
+    await top().locator('[data-test="send-message"]').click();
+    await toastShows('留言成功');
+    await back('pages/user/user');
+
+    const waiting = operator(stack, 'messages', 'list', '--json').trim().split('\n').map((l) => JSON.parse(l));
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0].content).toBe('第 3 章第 5 题的答案好像不对');
+    operator(stack, 'messages', 'reply', String(waiting[0].id), '已核对并更正，谢谢！', '--title', '关于第 3 章第 5 题');
+
+    await menu('消息列表', 'pages/user/user_newsList');
+    const row = top().locator('[data-test="reply-row"]');
+    await waitUntil(async () => (await row.count()) === 1, { what: 'reply row' });
+    await expect(row.innerText()).resolves.toContain('关于第 3 章第 5 题');
+    await expect(row.locator('[data-test="unread-dot"]').count()).resolves.toBe(1);
+    await screenshot(page, 'user-centre-reply-unread');
+
+    await row.locator('[data-test="open-reply"]').click();
+    await waitForTop(page, 'pages/user/user_newsDetail');
+    await waitUntil(async () => (await top().locator('[data-test="reply-content"]').innerText()) === '已核对并更正，谢谢！', { what: 'reply text' });
+    await expect(top().locator('[data-test="reply-title"]').innerText()).resolves.toContain('关于第 3 章第 5 题');
+    await screenshot(page, 'user-centre-reply-detail');
+
+    // The list was loaded once; opened anew it shows the reply as read.
+    await back('pages/user/user_newsList');
+    await back('pages/user/user');
+    await menu('消息列表', 'pages/user/user_newsList');
+    await waitUntil(async () => (await top().locator('[data-test="reply-row"]').count()) === 1, { what: 'reply row again' });
+    await expect(top().locator('[data-test="unread-dot"]').count()).resolves.toBe(0);
+    expect(operator(stack, 'messages', 'list')).toContain('No unanswered messages.');
+  });
+
+  it('signs out after confirming, leaving an empty store and the home tab', async () => {
+    await back('pages/user/user');
+    await top().locator('[data-test="logout"]').click();
+    const confirm = page.locator('ion-alert');
+    await waitUntil(async () => (await confirm.innerText()).includes('确定退出'), { what: 'confirm dialog' });
+    await confirm.locator('button', { hasText: '确定' }).click();
+    await waitForTop(page, 'pages/main/main');
+    for (const key of ['token', 'login', 'login_type', 'username']) expect(await readStore(page, key)).toBe('');
+    expect(page.errors).toEqual([]);
+  });
+});
