@@ -1,0 +1,146 @@
+import { reactive } from 'vue';
+import { callServer, toastMsg } from '../../../app/request';
+import type { PageQuery, Platform } from '../../../platform/types';
+import {
+  AGREEMENT_PAGE,
+  AGREEMENT_TEXT,
+  BAD_CODE_TEXT,
+  BAD_MOBILE_TEXT,
+  CODE_PATTERN,
+  CREDENTIAL_KEY,
+  MOBILE_PATTERN,
+  PRIVACY_PAGE,
+  agreementFrom,
+  companyListFrom,
+  deviceParams,
+  oneRoadAtATime,
+  placeholderCompanies,
+  toMain,
+  type CompanyEntry,
+} from '../../../common/sign-in/roads';
+import { createSmsCode } from '../../../common/sign-in/sms-code';
+
+const FAILED_TEXT = '登录失败，请重新登录';
+
+/** The final sign-in of each external account kind. */
+const SIGN_IN_PATH: Record<number, string> = {
+  1: 'Portal/Login/loginByWechat',
+  2: 'Portal/Login/loginByQQ',
+  3: 'Portal/Login/loginByAppleIn',
+};
+
+export function createBind(p: Platform, _query: PageQuery) {
+  const state = reactive({
+    mobile: '',
+    code: '',
+    codeDuration: 0,
+    agreement: false,
+    companyList: placeholderCompanies() as CompanyEntry[],
+    pickerIndex: 0,
+    companyID: 0 as string | number,
+  });
+  const sms = createSmsCode(p, state, { expiry: { kind: 'PurgeAndRelaunch', text: FAILED_TEXT } });
+
+  async function companiesList(): Promise<void> {
+    const reply = await callServer(p, 'Portal/Login/getCompany', {}, { expiry: 'ExpiryToast', expiryText: FAILED_TEXT });
+    if (!reply || reply.code !== 1) return;
+    toastMsg(p, reply.msg);
+    const list = companyListFrom(reply.data);
+    if (!list) return;
+    state.companyList = list;
+    if (list.length > 0) state.companyID = list[0]!.id;
+  }
+
+  function pickerCompanyChange(index: number): void {
+    const entry = state.companyList[index];
+    if (!entry) return;
+    state.pickerIndex = index;
+    state.companyID = entry.id;
+  }
+
+  const bindLogin = oneRoadAtATime(async (): Promise<void> => {
+    if (!state.agreement) {
+      p.dialogs.toast({ title: AGREEMENT_TEXT, icon: 'none' });
+      return;
+    }
+    if (!MOBILE_PATTERN.test(state.mobile)) {
+      void p.dialogs.alert({ content: BAD_MOBILE_TEXT });
+      return;
+    }
+    if (!CODE_PATTERN.test(state.code)) {
+      void p.dialogs.alert({ content: BAD_CODE_TEXT });
+      return;
+    }
+    const checked = await callServer(
+      p,
+      'Portal/Common/validateMobileCode',
+      { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) },
+      { expiry: 'PurgeAndRelaunch', netFailAlert: true },
+    );
+    if (!checked) return;
+    if (checked.code === 0) {
+      toastMsg(p, checked.msg);
+      return;
+    }
+    if (checked.code !== 1) return;
+
+    const kind = Number(p.store.get('loginWay'));
+    const openId = String(p.store.get('openId'));
+    const nickName = String(p.store.get('nickName'));
+    const credential = String(p.store.get(CREDENTIAL_KEY));
+    const bound = await callServer(
+      p,
+      'Portal/Login/bindRegister',
+      {
+        company_id: state.companyID,
+        login_type: p.store.get('loginWay'),
+        openid: openId,
+        name: nickName,
+        avatar: p.store.get('avatarUrl'),
+        mobile: state.mobile,
+        credential,
+      },
+      { expiry: 'PurgeAndRelaunch', netFailAlert: true },
+    );
+    if (!bound) return;
+    if (bound.code === 0) {
+      // A refusal is no success: plain text, no tick.
+      toastMsg(p, bound.msg);
+      return;
+    }
+    if (bound.code !== 1) return;
+    p.dialogs.toast({ title: String(bound.msg ?? ''), icon: 'success', duration: 2000 });
+    const path = SIGN_IN_PATH[kind];
+    if (!path) return;
+
+    const reply = await callServer(p, path, { openid: openId, credential }, { expiry: 'none' });
+    if (!reply) return;
+    if (reply.code === 0) {
+      toastMsg(p, reply.msg);
+      return;
+    }
+    if (reply.code !== 1) return;
+    p.store.set('token', String(reply.data ?? ''));
+    p.dialogs.toast({ title: String(reply.msg ?? ''), icon: 'success', duration: 2000 });
+    p.store.set('login_type', 'online');
+    p.store.set('login', true);
+    // The credential has done its work; it is not left lying in the store.
+    p.store.remove(CREDENTIAL_KEY);
+    toMain(p, nickName);
+  });
+
+  return {
+    state,
+    onReady: companiesList,
+    companiesList,
+    pickerCompanyChange,
+    sendSmsCode: sms.sendSmsCode,
+    bindLogin,
+    agreementChange: (values: string[]): void => {
+      state.agreement = agreementFrom(values);
+    },
+    openAgreement: (): void => p.nav.openPage(AGREEMENT_PAGE),
+    openPrivacy: (): void => p.nav.openPage(PRIVACY_PAGE),
+    onUnload: sms.stop,
+  };
+}
