@@ -49,6 +49,19 @@ export interface CardActions {
   deleteMistake(): Promise<number | null>;
 }
 
+/**
+ * The pager's height once the page is drawn: the window less the card's top
+ * and bottom bars (the drawn pager itself where the page can measure it).
+ */
+export function measurePager(p: Platform, fallback: string): string {
+  const drawn = p.page.measureHeights('.card-screen-pager')[0];
+  if (drawn && drawn > 0) return `${Math.round(drawn)}px`;
+  const top = p.page.measureHeights('.card-top-bar')[0] ?? 0;
+  const bottom = p.page.measureHeights('.card-bottom-bar')[0] ?? 0;
+  const height = p.page.windowHeight() - top - bottom;
+  return height > 0 ? `${Math.round(height)}px` : fallback;
+}
+
 const EXPIRY: CallOptions = { expiry: 'OpenLogin' };
 const QUIET: CallOptions = { expiry: 'none' };
 

@@ -5,11 +5,11 @@
  * the chapter's questions and its answer card, normalise them once both are in,
  * judge answers on the device and record them on the server.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { callServer, currentToken, toastMsg, type ServerReply } from '../../app/request';
 import { readNumber } from '../../app/store-keys';
 import type { Platform } from '../../platform/types';
-import { createCardActions, type CardActions } from './actions';
+import { createCardActions, measurePager, type CardActions } from './actions';
 import { judgeMultiple, normaliseChapter } from '../../model/ask';
 import { initialDialogState, isSingleChoice, type CardButton, type CardEntry, type CardOption, type CardQuestion, type CardScreenState } from './types';
 
@@ -66,6 +66,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   // The two replies the normalisation waits for; whichever comes last runs it.
   let rawData: unknown = undefined;
   let cardIn = false;
+  let normalised: CardQuestion[] | null = null;
   // The start position named by the server may come before the list.
   let startPosition: number | null = null;
 
@@ -106,7 +107,8 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     );
     if (reply?.code === 1) {
       const list = (reply.data as { data?: unknown } | null)?.data;
-      state.askNumDataList = Array.isArray(list) ? (list as CardEntry[]) : [];
+      // The entries are only ever replaced as a whole: no need to watch inside them.
+      state.askNumDataList = markRaw(Array.isArray(list) ? (list as CardEntry[]) : []);
       cardIn = true;
       tryNormalise();
       return;
@@ -117,14 +119,12 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   }
 
   function tryNormalise(): void {
-    if (state.loaded || rawData === undefined || !cardIn) return;
+    if (normalised || rawData === undefined || !cardIn) return;
     const { askQuestionList, ask_totals } = normaliseChapter(p.settings.websiteUrl, rawData, state.askNumDataList, {
       withQuizTime: practice,
     });
     state.ask_totals = ask_totals;
-    state.askQuestionList = askQuestionList;
-    state.loaded = true;
-    p.dialogs.hideLoading();
+    normalised = askQuestionList;
     showStart();
   }
 
@@ -136,13 +136,19 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     showStart();
   }
 
+  /**
+   * Shows the list once it is normalised and the start position is known, in
+   * whichever order they come: the pager is drawn once, on the right question.
+   */
   function showStart(): void {
-    if (!state.loaded || startPosition === null) return;
-    const n = state.askQuestionList.length;
-    if (n === 0) return;
-    const sort = Math.min(Math.max(1, Math.trunc(startPosition) || 1), n);
+    if (!normalised || startPosition === null || state.loaded) return;
+    state.askQuestionList = normalised;
+    state.loaded = true;
+    p.dialogs.hideLoading();
+    const n = normalised.length;
+    const sort = Math.min(Math.max(1, Math.trunc(startPosition) || 1), Math.max(n, 1));
     startPosition = null;
-    makeCurrent(sort - 1);
+    if (n > 0) makeCurrent(sort - 1);
   }
 
   function applyStart(reply: ServerReply | null): boolean {
@@ -182,7 +188,10 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       const loading = loadQuestions();
       const again = callServer(p, 'Portal/Ask/againBeginAskFast', { token: token(), cate_id: state.subcate_id }, { expiry: 'none' }).then(
         (reply) => {
-          if (!applyStart(reply) && reply) toastMsg(p, reply.msg);
+          if (applyStart(reply)) return;
+          if (reply) toastMsg(p, reply.msg);
+          // Without a position the run continues from its first question.
+          setStart(1);
         },
       );
       await Promise.all([loading, again]);
@@ -194,10 +203,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   }
 
   function onReady(): void {
-    const top = p.page.measureHeights('.card-top-bar')[0] ?? 0;
-    const bottom = p.page.measureHeights('.card-bottom-bar')[0] ?? 0;
-    const height = p.page.windowHeight() - top - bottom;
-    if (height > 0) state.swiperHeight = `${height}px`;
+    state.swiperHeight = measurePager(p, state.swiperHeight);
   }
 
   // ------------------------------------------------------------ moving
