@@ -44,6 +44,17 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     ...options,
   });
 
+  // A stop lets requests in flight finish; their keep-alive connections are then closed
+  // rather than held open until the client lets go of them.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.server.closeIdleConnections();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const q = request.url.indexOf('?');
     if (q >= 0 && request.url.length - q > config.MAX_QUERY_BYTES) {
