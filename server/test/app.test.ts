@@ -162,6 +162,16 @@ describe('settings', () => {
     expect(config.DATABASE_URL).toMatch(/data[/\\]quelvane\.sqlite$/);
   });
 
+  it('are all documented in the README', () => {
+    const source = fs.readFileSync(path.join(serverDir, 'src', 'config.ts'), 'utf8');
+    const keys = [...source.matchAll(/^ {2}([A-Z][A-Z0-9_]*):/gm)].map((m) => m[1]!);
+    expect(keys.length).toBeGreaterThan(5);
+    const readme = fs.readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
+    const missing = keys.filter((k) => !readme.includes(`| \`${k}\` |`));
+    // Run `npx tsx scripts/settings-doc.ts` after adding a setting.
+    expect(missing).toEqual([]);
+  });
+
   it('stops the server at start with one line on stderr naming a bad setting', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
