@@ -113,3 +113,19 @@ describe('page stack', () => {
     );
   });
 });
+
+describe('addresses set from outside', () => {
+  it('a typed address opens the page it names; a tab address switches tab', async () => {
+    await new Promise((r) => setTimeout(r, 10));
+    history.replaceState(null, '', '#/');
+    const { routes, stack } = shell();
+    history.pushState(null, '', '#/pages/main/news_detail?id=a%20b');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(routes()).toEqual(['pages/main/main', 'pages/main/news_detail']);
+    expect(stack.top()!.ctx.query).toEqual({ id: 'a b' });
+    history.pushState(null, '', '#/pages/user/user');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    expect(routes()).toEqual(['pages/user/user']);
+    stack.dispose();
+  });
+});

@@ -74,12 +74,17 @@ export class PageStack {
 
   open(from: string, target: string): void {
     const resolved = this.resolve(from, target);
-    if (!resolved || isTabRoute(resolved.route)) return;
+    if (resolved) this.push(resolved.route, resolved.query, 'push');
+  }
+
+  private push(route: string, query: PageQuery, entry: 'push' | 'replace'): void {
+    if (isTabRoute(route)) return;
     const before = this.top();
-    const page = this.create(resolved.route, resolved.query);
+    const page = this.create(route, query);
     this.state.stack = [...this.state.stack, page];
     this.depth++;
-    history.pushState(this.mark(page), '', hashOf(page));
+    if (entry === 'push') history.pushState(this.mark(page), '', hashOf(page));
+    else history.replaceState(this.mark(page), '', hashOf(page));
     this.refresh(before);
   }
 
@@ -152,6 +157,15 @@ export class PageStack {
     if (this.ignorePops > 0) {
       this.ignorePops--;
       return;
+    }
+    if (!mark) {
+      // An address typed or set by a script: open the page it names.
+      const typed = parseHash(location.hash);
+      if (typed && pageSpec(typed.route) && typed.route !== this.top()?.ctx.route) {
+        if (isTabRoute(typed.route)) this.showTab('', `/${typed.route}`);
+        else this.push(typed.route, typed.query, 'replace');
+        return;
+      }
     }
     if (mark && mark.qvDepth > this.depth) {
       // The forward button: pages once closed stay closed.
