@@ -9,7 +9,6 @@ import {
   screenshot,
   signedInStore,
   startStack,
-  topRoute,
   waitForTop,
   waitUntil,
   type PhonePage,
