@@ -41,7 +41,11 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
   };
   const back = async () => top().locator('.qv-back').click();
-  const toastText = async () => (await page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? ''));
+  const toastText = async () =>
+    await page
+      .locator('ion-toast')
+      .last()
+      .evaluate((t) => (t as HTMLElement & { message?: string }).message ?? '');
   /** Starts the app afresh on a page, as a new run of the app would. */
   let runs = 0;
   const openAt = async (hash: string) => {
@@ -79,7 +83,10 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await stack?.stop();
   });
 
-  const wrongList = async () => (await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token: user.token, cate_id: COURSE })).data as Array<{ id: number }>;
+  const wrongList = async () =>
+    (await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token: user.token, cate_id: COURSE })).data as Array<{
+      id: number;
+    }>;
 
   it('answers a question wrongly, finds it under "最新错题" and reviews it with the recorded answer', async () => {
     await openAt('pages/question/question_start');
@@ -115,9 +122,16 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
   it('marks the question as a favourite on the review card', async () => {
     await activeCard().locator('.qp-star').click();
     await confirm();
-    await waitUntil(async () => (await activeCard().locator('.qp-star').getAttribute('class'))?.includes('on'), { what: 'the red star' });
+    await waitUntil(async () => (await activeCard().locator('.qp-star').getAttribute('class'))?.includes('on'), {
+      what: 'the red star',
+    });
     await waitUntil(
-      async () => ((await apiGet(stack, 'Portal/Ask/myCollectionList', { token: user.token, cate_id: COURSE })).data as Array<{ ask_id: number }>).some((f) => f.ask_id === QUESTION),
+      async () =>
+        (
+          (await apiGet(stack, 'Portal/Ask/myCollectionList', { token: user.token, cate_id: COURSE })).data as Array<{
+            ask_id: number;
+          }>
+        ).some((f) => f.ask_id === QUESTION),
       { what: 'the favourite on the server' },
     );
   });
@@ -155,7 +169,12 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
   });
 
   it('writes, changes and deletes the own note on the notes list and sees it on the card on return; a hostile note stays text', async () => {
-    const written = await apiGet(stack, 'Portal/Ask/recordAskNote', { token: other.token, ask_id: QUESTION, note_id: '', note_content: HOSTILE });
+    const written = await apiGet(stack, 'Portal/Ask/recordAskNote', {
+      token: other.token,
+      ask_id: QUESTION,
+      note_id: '',
+      note_content: HOSTILE,
+    });
     expect(written.code).toBe(1);
     // The card is opened anew, so it loads the other user's note with the question.
     await page.reload();
@@ -200,9 +219,13 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await top().locator('[data-own-note] button[aria-label="删除笔记"]').click();
     await confirm();
     await top().getByText('添加笔记').waitFor();
-    await waitUntil(async () => (await apiGet(stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo.length === 0, {
-      what: 'the deletion on the server',
-    });
+    await waitUntil(
+      async () =>
+        (await apiGet(stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo.length === 0,
+      {
+        what: 'the deletion on the server',
+      },
+    );
 
     await back();
     await waitForTop(page, 'pages/question/question_my_collection_detail');

@@ -57,10 +57,22 @@ describe('opening', () => {
   it('reads its keys, loads through the page loader and opens on the stored question', async () => {
     const { p, page } = open([raw(1, 1), raw(2, 2), raw(3, 3), raw(4, 4)]);
     await page.onLoad();
-    expect(p.http.last(LOADER)?.params).toEqual([['token', 'tk'], ['cate_id', '7'], ['count', '100']]);
-    expect(p.dialogs.log.filter((d) => d.kind !== 'toast')).toEqual([{ kind: 'showLoading', title: '题目加载中' }, { kind: 'hideLoading' }]);
+    expect(p.http.last(LOADER)?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '7'],
+      ['count', '100'],
+    ]);
+    expect(p.dialogs.log.filter((d) => d.kind !== 'toast')).toEqual([
+      { kind: 'showLoading', title: '题目加载中' },
+      { kind: 'hideLoading' },
+    ]);
     expect(page.state).toMatchObject({ subjectIndex: 2, ask_sort: 3, id: 3, subcate_id: 31, user_name: '小明' });
-    expect(page.cardButtons().map((b) => [b.ask_num, b.status])).toEqual([[1, 0], [2, 0], [3, 0], [4, 0]]);
+    expect(page.cardButtons().map((b) => [b.ask_num, b.status])).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, 0],
+      [4, 0],
+    ]);
   });
 
   it('opens on the tapped question by its place in the reply, whatever its number says', async () => {
@@ -123,10 +135,20 @@ describe('opening', () => {
 
 describe('recorded answers of the wrong questions', () => {
   it.each([
-    ['a single choice answer', raw(3, 1, { userOption_id: 31 }), { is_do: true, showAnswer: true, do_status: 2, userOption_id: 31 }, []],
+    [
+      'a single choice answer',
+      raw(3, 1, { userOption_id: 31 }),
+      { is_do: true, showAnswer: true, do_status: 2, userOption_id: 31 },
+      [],
+    ],
     ['a multiple choice answer', multiple(3, 1, { userOption_id: '31,32,-1,-1' }), { is_do: true, do_status: 2 }, [31, 32]],
     ['a short multiple choice answer', multiple(3, 1, { userOption_id: '-1' }), { is_do: true, do_status: 2 }, []],
-    ['no answer', multiple(3, 1, { userOption_id: null }), { is_do: false, showAnswer: false, do_status: 0, userOption_id: null }, []],
+    [
+      'no answer',
+      multiple(3, 1, { userOption_id: null }),
+      { is_do: false, showAnswer: false, do_status: 0, userOption_id: null },
+      [],
+    ],
   ])('%s', async (_, question, expected, ticked) => {
     const { page } = open([question], { recordedAnswers: true });
     await page.onLoad();
@@ -137,7 +159,9 @@ describe('recorded answers of the wrong questions', () => {
   });
 
   it('right options of a multiple choice question are marked with or without an answer', async () => {
-    const { page } = open([multiple(3, 1, { userOption_id: null }), multiple(4, 2, { userOption_id: '41,42,-1,-1' })], { recordedAnswers: true });
+    const { page } = open([multiple(3, 1, { userOption_id: null }), multiple(4, 2, { userOption_id: '41,42,-1,-1' })], {
+      recordedAnswers: true,
+    });
     await page.onLoad();
     for (const q of page.state.askQuestionList) {
       expect(q.option.filter((o) => o.is_right).map((o) => o.abcd)).toEqual(['A', 'C']);
@@ -261,12 +285,16 @@ describe('moving', () => {
 });
 
 describe('card actions on a review page', () => {
-  it('the favourite goes with the question\'s own chapter', async () => {
+  it("the favourite goes with the question's own chapter", async () => {
     const { p, page } = open([raw(3, 1)]);
     await page.onLoad();
     p.http.on('Portal/Ask/collectionAsk', replies.ok('', '收藏成功'));
     await page.actions.FavorSubject();
-    expect(p.http.last('Portal/Ask/collectionAsk')?.params).toEqual([['token', 'tk'], ['cate_id', '33'], ['id', '3']]);
+    expect(p.http.last('Portal/Ask/collectionAsk')?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '33'],
+      ['id', '3'],
+    ]);
     expect(page.actions.current()?.is_collection).toBe(true);
   });
 
@@ -277,16 +305,25 @@ describe('card actions on a review page', () => {
     const gate = new Promise<void>((r) => (release = r));
     p.http.on('Portal/Ask/getAskNoteList', async () => {
       await gate;
-      return replies.ok({ noteInfo: [{ note_id: 1, note_content: '别人的', username: 'a', avatar: '', create_time: '', isMarked: 0 }] });
+      return replies.ok({
+        noteInfo: [{ note_id: 1, note_content: '别人的', username: 'a', avatar: '', create_time: '', isMarked: 0 }],
+      });
     });
-    p.http.on('Portal/Ask/getMyAskNote', replies.ok({ myNoteInfo: [{ note_id: 71, note_content: '新笔记', create_time: '2026-12-23' }] }));
+    p.http.on(
+      'Portal/Ask/getMyAskNote',
+      replies.ok({ myNoteInfo: [{ note_id: 71, note_content: '新笔记', create_time: '2026-12-23' }] }),
+    );
     const shown = page.onShow();
     await settle();
     page.MoveSubject(1);
     release();
     await shown;
     const [first, second] = page.state.askQuestionList;
-    expect(p.http.last('Portal/Ask/getAskNoteList')?.params).toEqual([['token', 'tk'], ['ask_id', '3'], ['count', '2']]);
+    expect(p.http.last('Portal/Ask/getAskNoteList')?.params).toEqual([
+      ['token', 'tk'],
+      ['ask_id', '3'],
+      ['count', '2'],
+    ]);
     expect(first.NoteDataList.map((n) => n.note_id)).toEqual([1]);
     expect(second.NoteDataList).toEqual([]);
     expect(first).toMatchObject({ note_id: 71, note_content: '新笔记', note_create_time: '2026-12-23' });
@@ -313,15 +350,24 @@ describe('removal from the wrong questions', () => {
     await page.onLoad();
     p.http.on('Portal/Ask/mistakeDeleteAsk', answer);
     await page.MistakeDeleteSubject();
-    expect(p.dialogs.confirms[0]).toMatchObject({ title: '删除提示', content: '确定删除？', cancelText: '取消', confirmText: '确定' });
-    expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([['token', 'tk'], ['cate_id', '31'], ['id', '3']]);
+    expect(p.dialogs.confirms[0]).toMatchObject({
+      title: '删除提示',
+      content: '确定删除？',
+      cancelText: '取消',
+      confirmText: '确定',
+    });
+    expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '31'],
+      ['id', '3'],
+    ]);
     expect(p.dialogs.toastTexts).toEqual(toasts);
     // The page itself changes nothing.
     expect(page.state.askQuestionList.map((q) => q.id)).toEqual([3, 4]);
     expect(page.cardButtons()).toHaveLength(2);
   });
 
-  it('an expired sign-in shows the server\'s message and opens the login page; cancel sends nothing', async () => {
+  it("an expired sign-in shows the server's message and opens the login page; cancel sends nothing", async () => {
     const { p, page } = open([raw(3, 1)]);
     await page.onLoad();
     p.http.on('Portal/Ask/mistakeDeleteAsk', replies.expired('请重新登录'));

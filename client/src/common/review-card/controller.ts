@@ -4,6 +4,16 @@
  * never recorded; the card actions (favourite, notes, reports) do reach the
  * server. The wrong questions, favourites, both rankings and the search result
  * are this page with a loader each.
+ *
+ *   // controller.ts of a review page
+ *   export const createSearchDetail = (p: Platform) =>
+ *     createReviewCard(p, {
+ *       loader: { path: 'Portal/Ask/searchDetail', params: (_keys, token) => ({ token, search_text: String(p.store.get('search_text')) }) },
+ *       cardTitle: '查询题卡',
+ *       numbering: 'position',
+ *       bottomBar: ['prev', 'next', 'favor', 'answer', 'error'],
+ *     });
+ *   // Page.vue: const page = usePageController(createSearchDetail);  <ReviewCardView :page="page" />
  */
 import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg, type ParamValue } from '../../app/request';
@@ -11,7 +21,14 @@ import type { Platform } from '../../platform/types';
 import { createCardActions, type CardActions } from '../question-card/actions';
 import { isRightPattern, selectionPattern, tickedCount } from '../question-card/judge';
 import { normaliseQuestion } from '../question-card/normalise';
-import { initialDialogState, isSingleChoice, type CardButton, type CardOption, type CardQuestion, type CardScreenState } from '../question-card/types';
+import {
+  initialDialogState,
+  isSingleChoice,
+  type CardButton,
+  type CardOption,
+  type CardQuestion,
+  type CardScreenState,
+} from '../question-card/types';
 
 /** The actions of the bottom bar, in the order a page shows them. */
 export type BarButton = 'prev' | 'favor' | 'delete' | 'answer' | 'error' | 'next';
@@ -72,7 +89,12 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 const hasAnswer = (v: unknown): boolean => v !== null && v !== undefined && v !== '';
 
 /** One loaded question made ready for review (questions without an answer start unanswered). */
-export function normaliseReview(raw: Record<string, unknown>, websiteUrl: string, recordedAnswers: boolean, position = 0): ReviewQuestion {
+export function normaliseReview(
+  raw: Record<string, unknown>,
+  websiteUrl: string,
+  recordedAnswers: boolean,
+  position = 0,
+): ReviewQuestion {
   const recorded = recordedAnswers ? (raw.userOption_id as number | string | null | undefined) : undefined;
   const answered = recordedAnswers && hasAnswer(recorded);
   // Options, pictures and the right options are built as on the practice card;
@@ -81,7 +103,13 @@ export function normaliseReview(raw: Record<string, unknown>, websiteUrl: string
   // their pictures load wherever the app itself is served from.
   const q = normaliseQuestion(
     raw,
-    { ask_id: Number(raw.id), ask_num: Number(raw.ask_num) || position + 1, status: 0, user_option_id: answered ? (recorded as number | string) : -1, userQuizTime: 0 },
+    {
+      ask_id: Number(raw.id),
+      ask_num: Number(raw.ask_num) || position + 1,
+      status: 0,
+      user_option_id: answered ? (recorded as number | string) : -1,
+      userQuizTime: 0,
+    },
     websiteUrl,
     { withQuizTime: false },
     position,
@@ -154,9 +182,9 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
   async function load(): Promise<void> {
     if (!keys) return;
     p.dialogs.showLoading('题目加载中');
-    const reply = await callServer(p, config.loader.path, config.loader.params(keys, currentToken(p), p), { expiry: 'OpenLogin' }).finally(
-      () => p.dialogs.hideLoading(),
-    );
+    const reply = await callServer(p, config.loader.path, config.loader.params(keys, currentToken(p), p), {
+      expiry: 'OpenLogin',
+    }).finally(() => p.dialogs.hideLoading());
     state.loaded = true;
     if (!reply) return;
     if (reply.code === 0) {
@@ -197,7 +225,10 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
     const reply = await callServer(p, 'Portal/Ask/getMyAskNote', { token: currentToken(p), ask_id: q.id }, { expiry: 'none' });
     if (reply?.code !== 1) return;
     const list = (reply.data as { myNoteInfo?: unknown } | null)?.myNoteInfo;
-    const mine = Array.isArray(list) && list.length ? (list[0] as { note_id?: unknown; note_content?: unknown; create_time?: unknown }) : null;
+    const mine =
+      Array.isArray(list) && list.length
+        ? (list[0] as { note_id?: unknown; note_content?: unknown; create_time?: unknown })
+        : null;
     q.note_id = mine ? Number(mine.note_id) : null;
     q.note_content = mine ? text(mine.note_content) : null;
     q.note_create_time = mine ? text(mine.create_time) : null;
@@ -223,7 +254,9 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
 
   function AppointedSubject(button: CardButton): void {
     state.modalCard = '';
-    const index = (button as Partial<ReviewCardButton>).index ?? state.askQuestionList.findIndex((q) => Number(q.ask_num) === Number(button.ask_num));
+    const index =
+      (button as Partial<ReviewCardButton>).index ??
+      state.askQuestionList.findIndex((q) => Number(q.ask_num) === Number(button.ask_num));
     if (index >= 0) show(index);
   }
 

@@ -43,7 +43,11 @@ const kinds = [
 ] as const;
 
 function world(route: string) {
-  return createFakePlatform({ route, below: ['pages/question/question'], store: { token: 'tk', course_name: '会计基础', subcate_id: 5 } });
+  return createFakePlatform({
+    route,
+    below: ['pages/question/question'],
+    store: { token: 'tk', course_name: '会计基础', subcate_id: 5 },
+  });
 }
 
 describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => {
@@ -60,7 +64,10 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
     await page.onLoad({ cate_id: '7' });
     await page.onShow();
     expect(p.page.title).toBe(title);
-    expect(p.http.last(config.latestPath)?.params).toEqual([['token', 'tk'], ['cate_id', '7']]);
+    expect(p.http.last(config.latestPath)?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '7'],
+    ]);
     expect(p.http.requestsTo(config.groupPath)).toHaveLength(1);
     expect(p.http.requestsTo(config.latestPath)).toHaveLength(2);
     expect(page.rows().map((r) => [r.ask_id, r.cate_id])).toEqual([
@@ -135,7 +142,9 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
 describe('list rows', () => {
   it('read the wrong question at the top level and the favourite under askinfo', async () => {
     const p = world('pages/question/question_my_mistakes_list');
-    p.http.on(MISTAKES_LIST.latestPath, replies.ok([{ ...mistake(3), is_collection: 0 }])).on(MISTAKES_LIST.groupPath, replies.ok([]));
+    p.http
+      .on(MISTAKES_LIST.latestPath, replies.ok([{ ...mistake(3), is_collection: 0 }]))
+      .on(MISTAKES_LIST.groupPath, replies.ok([]));
     const mistakes = createMyList(p, {}, MISTAKES_LIST);
     await mistakes.onLoad({ cate_id: '7' });
     expect(mistakes.rows()[0]).toMatchObject({ ask_id: 3, cate_name: '第一章', option_type: 0, is_collection: false });
@@ -144,15 +153,39 @@ describe('list rows', () => {
     q.http.on(COLLECTION_LIST.latestPath, replies.ok([favourite(4, 35)])).on(COLLECTION_LIST.groupPath, replies.ok([]));
     const favourites = createMyList(q, {}, COLLECTION_LIST);
     await favourites.onLoad({ cate_id: '7' });
-    expect(favourites.rows()[0]).toMatchObject({ ask_id: 4, cate_id: 35, cate_name: '第二章', option_type: 7, title_text: '<b>题目4</b>', create_time: '2026-12-21' });
+    expect(favourites.rows()[0]).toMatchObject({
+      ask_id: 4,
+      cate_id: 35,
+      cate_name: '第二章',
+      option_type: 7,
+      title_text: '<b>题目4</b>',
+      create_time: '2026-12-21',
+    });
   });
 });
 
 describe.each([
-  { name: 'favourites ranking', config: COLLECT_RANKING, route: 'pages/question/question_collect_topHundred', detail: 'pages/question/question_collect_topDetail', title: '收藏排行-会计基础' },
-  { name: 'wrong-answer ranking', config: MISTAKE_RANKING, route: 'pages/question/question_mistakes_topHundred', detail: 'pages/question/question_mistakes_topDetail', title: '错题排行-会计基础' },
+  {
+    name: 'favourites ranking',
+    config: COLLECT_RANKING,
+    route: 'pages/question/question_collect_topHundred',
+    detail: 'pages/question/question_collect_topDetail',
+    title: '收藏排行-会计基础',
+  },
+  {
+    name: 'wrong-answer ranking',
+    config: MISTAKE_RANKING,
+    route: 'pages/question/question_mistakes_topHundred',
+    detail: 'pages/question/question_mistakes_topDetail',
+    title: '错题排行-会计基础',
+  },
 ])('$name', ({ config, route, detail, title }) => {
-  const ranked = (id: number, people: number, fav = 0) => ({ ...mistake(id, 30 + id), ask_id: id, is_collection: fav, num_person: people });
+  const ranked = (id: number, people: number, fav = 0) => ({
+    ...mistake(id, 30 + id),
+    ask_id: id,
+    is_collection: fav,
+    num_person: people,
+  });
 
   it('sends nothing at load and asks for the ranking on every show', async () => {
     const p = world(route);
@@ -163,8 +196,14 @@ describe.each([
     expect(p.page.title).toBe(title);
     expect(p.http.requests).toHaveLength(0);
     await page.onShow();
-    expect(p.http.last(config.path)?.params).toEqual([['token', 'tk'], ['cate_id', '7']]);
-    expect(page.rows().map((r) => [r.ask_id, r.num_person, r.is_collection])).toEqual([[1, 9, false], [2, 4, false]]);
+    expect(p.http.last(config.path)?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '7'],
+    ]);
+    expect(page.rows().map((r) => [r.ask_id, r.num_person, r.is_collection])).toEqual([
+      [1, 9, false],
+      [2, 4, false],
+    ]);
     answer = [ranked(1, 10, 1)];
     await page.onShow();
     expect(page.rows().map((r) => [r.ask_id, r.num_person, r.is_collection])).toEqual([[1, 10, true]]);

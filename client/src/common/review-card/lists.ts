@@ -69,7 +69,8 @@ export interface RankingEntry {
 /** Stores a value the server or the route gave: numbers as numbers, anything else as its text. */
 function storeId(p: Platform, key: string, value: unknown): void {
   const n = typeof value === 'number' ? value : Number(value);
-  const stored: StoreValue = value !== '' && value !== null && value !== undefined && Number.isFinite(n) ? n : String(value ?? '');
+  const stored: StoreValue =
+    value !== '' && value !== null && value !== undefined && Number.isFinite(n) ? n : String(value ?? '');
   p.store.set(key, stored);
 }
 

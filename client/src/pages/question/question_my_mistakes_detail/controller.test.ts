@@ -36,13 +36,31 @@ describe('wrong questions: list, detail and back', () => {
       { id: 5, chapter: 31, answer: 52 },
       { id: 6, chapter: 32, answer: 62 },
     ];
-    const list = createFakePlatform({ route: 'pages/question/question_my_mistakes_list', below: ['pages/question/question'], store: { token: 'tk', course_name: '课程' } });
+    const list = createFakePlatform({
+      route: 'pages/question/question_my_mistakes_list',
+      below: ['pages/question/question'],
+      store: { token: 'tk', course_name: '课程' },
+    });
     list.http
       .on('Portal/Ask/myMistakesListUpdate', () =>
-        replies.ok(wrong.map((w) => ({ id: w.id, cate_id: w.chapter, cate_name: '章', is_collection: 0, option_type: 0, title_text: `题目${w.id}`, create_time: '' }))),
+        replies.ok(
+          wrong.map((w) => ({
+            id: w.id,
+            cate_id: w.chapter,
+            cate_name: '章',
+            is_collection: 0,
+            option_type: 0,
+            title_text: `题目${w.id}`,
+            create_time: '',
+          })),
+        ),
       )
-      .on('Portal/Ask/myMistakeListWithCategory', () => replies.ok([{ cate_name: '章', total_ask_num: wrong.length, 0: { ask_id: 5, askinfo: { cate_id: 31 } } }]))
-      .on('Portal/Ask/myMistakesListWithInfo', () => replies.ok({ data: wrong.map((w, i) => question(w.id, i + 1, w.chapter, w.answer)) }))
+      .on('Portal/Ask/myMistakeListWithCategory', () =>
+        replies.ok([{ cate_name: '章', total_ask_num: wrong.length, 0: { ask_id: 5, askinfo: { cate_id: 31 } } }]),
+      )
+      .on('Portal/Ask/myMistakesListWithInfo', () =>
+        replies.ok({ data: wrong.map((w, i) => question(w.id, i + 1, w.chapter, w.answer)) }),
+      )
       .on('Portal/Ask/mistakeDeleteAsk', (q) => {
         wrong = wrong.filter((w) => String(w.id) !== q.id);
         return replies.ok('', '删除成功');
@@ -57,10 +75,17 @@ describe('wrong questions: list, detail and back', () => {
     const detailPlatform = list.forPage('pages/question/question_my_mistakes_detail');
     const detail = createMyMistakesDetail(detailPlatform);
     await detail.onLoad();
-    expect(list.http.last('Portal/Ask/myMistakesListWithInfo')?.params).toEqual([['token', 'tk'], ['cate_id', '7'], ['count', '100']]);
+    expect(list.http.last('Portal/Ask/myMistakesListWithInfo')?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', '7'],
+      ['count', '100'],
+    ]);
     const q = detail.actions.current()!;
     expect(q).toMatchObject({ id: 6, userOption_id: 62, do_status: 2, showAnswer: true });
-    expect(q.option.map((o) => [o.abcd, o.is_right])).toEqual([['A', true], ['B', false]]);
+    expect(q.option.map((o) => [o.abcd, o.is_right])).toEqual([
+      ['A', true],
+      ['B', false],
+    ]);
     expect(detail.bottomBar).toEqual(['prev', 'favor', 'delete', 'answer', 'error', 'next']);
     expect(detail.config.cardTitle).toBe('错题题卡');
 
@@ -78,11 +103,43 @@ describe('wrong questions: list, detail and back', () => {
 
 describe('the other detail pages', () => {
   it.each([
-    ['favourites', createMyCollectionDetail, 'Portal/Ask/myCollectionListWithInfo', [['token', 'tk'], ['cate_id', '7'], ['count', '12']], '收藏题卡'],
-    ['favourites ranking', createCollectTopDetail, 'Portal/Ask/collectionTopHundredWithInfo', [['token', 'tk'], ['cate_id', '7'], ['id', '']], '收藏题卡'],
-    ['wrong-answer ranking', createMistakesTopDetail, 'Portal/Ask/mistakeTopHundredWithInfo', [['token', 'tk'], ['cate_id', '7']], '错题题卡'],
+    [
+      'favourites',
+      createMyCollectionDetail,
+      'Portal/Ask/myCollectionListWithInfo',
+      [
+        ['token', 'tk'],
+        ['cate_id', '7'],
+        ['count', '12'],
+      ],
+      '收藏题卡',
+    ],
+    [
+      'favourites ranking',
+      createCollectTopDetail,
+      'Portal/Ask/collectionTopHundredWithInfo',
+      [
+        ['token', 'tk'],
+        ['cate_id', '7'],
+        ['id', ''],
+      ],
+      '收藏题卡',
+    ],
+    [
+      'wrong-answer ranking',
+      createMistakesTopDetail,
+      'Portal/Ask/mistakeTopHundredWithInfo',
+      [
+        ['token', 'tk'],
+        ['cate_id', '7'],
+      ],
+      '错题题卡',
+    ],
   ])('%s loads with its own request, shows no recorded answer and has no removal', async (_, create, path, params, title) => {
-    const p = createFakePlatform({ route: 'pages/question/question_my_collection_detail', store: { token: 'tk', cate_id: 7, count: 12, ask_id: 6, subcate_id: 31 } });
+    const p = createFakePlatform({
+      route: 'pages/question/question_my_collection_detail',
+      store: { token: 'tk', cate_id: 7, count: 12, ask_id: 6, subcate_id: 31 },
+    });
     p.http.on(path, replies.ok({ data: [question(5, 1, 31, 51), question(6, 2, 32, 62)] }));
     const page = create(p);
     await page.onLoad();

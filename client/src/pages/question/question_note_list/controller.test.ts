@@ -17,7 +17,12 @@ const note = (id: number, extra: Partial<ListNote> = {}): ListNote => ({
 });
 
 function open(own: ListNote[] = [], all: ListNote[] = []) {
-  const p = createFakePlatform({ route: ROUTE, query: 'ask_id=9', below: ['pages/question/question_my_mistakes_detail'], store: { token: 'tk' } });
+  const p = createFakePlatform({
+    route: ROUTE,
+    query: 'ask_id=9',
+    below: ['pages/question/question_my_mistakes_detail'],
+    store: { token: 'tk' },
+  });
   p.http.on('Portal/Ask/getMyAskNote', () => replies.ok({ myNoteInfo: own }));
   p.http.on('Portal/Ask/getAskNoteList', () => replies.ok({ noteInfo: all }));
   const page = createNoteList(p, { ask_id: '9' });
@@ -28,8 +33,15 @@ describe('notes list loading', () => {
   it('asks for the own note and for all notes of the question at once', async () => {
     const { p, page } = open([note(5, { note_content: '我的' })], [note(1), note(2)]);
     await page.onLoad({ ask_id: '9' });
-    expect(p.http.requestsTo('Portal/Ask/getMyAskNote')[0].params).toEqual([['token', 'tk'], ['ask_id', '9']]);
-    expect(p.http.requestsTo('Portal/Ask/getAskNoteList')[0].params).toEqual([['token', 'tk'], ['ask_id', '9'], ['count', '0']]);
+    expect(p.http.requestsTo('Portal/Ask/getMyAskNote')[0].params).toEqual([
+      ['token', 'tk'],
+      ['ask_id', '9'],
+    ]);
+    expect(p.http.requestsTo('Portal/Ask/getAskNoteList')[0].params).toEqual([
+      ['token', 'tk'],
+      ['ask_id', '9'],
+      ['count', '0'],
+    ]);
     expect(page.state).toMatchObject({ askMyNoteID: 5, askNoteMsg: '我的' });
     expect(page.state.askNoteDataList.map((n) => n.note_id)).toEqual([1, 2]);
   });
@@ -126,7 +138,11 @@ describe('own note', () => {
     expect(p.http.requestsTo('Portal/Ask/DeleteAskNote')).toHaveLength(0);
     await page.DelteNote();
     expect(p.dialogs.confirms[1]).toMatchObject({ title: '提示', content: '确定要删除这个笔记？' });
-    expect(p.http.last('Portal/Ask/DeleteAskNote')?.params).toEqual([['token', 'tk'], ['ask_id', '9'], ['note_id', '5']]);
+    expect(p.http.last('Portal/Ask/DeleteAskNote')?.params).toEqual([
+      ['token', 'tk'],
+      ['ask_id', '9'],
+      ['note_id', '5'],
+    ]);
     expect(page.state).toMatchObject({ askMyNoteData: null, askMyNoteID: 0, askNoteMsg: '' });
     expect(page.state.askNoteDataList).toHaveLength(2);
     expect(p.dialogs.toastTexts).toEqual(['删除成功']);
@@ -156,7 +172,11 @@ describe('other notes', () => {
     p.http.on('Portal/Ask/AddNoteBookMark', replies.ok('', '点赞成功'));
     p.http.on('Portal/Ask/getAskNoteList', replies.ok({ noteInfo: [note(1, { isMarked: 1 })] }));
     await page.addmarkNote(page.state.askNoteDataList[0]);
-    expect(p.http.last('Portal/Ask/AddNoteBookMark')?.params).toEqual([['token', 'tk'], ['cate_id', ''], ['note_id', '1']]);
+    expect(p.http.last('Portal/Ask/AddNoteBookMark')?.params).toEqual([
+      ['token', 'tk'],
+      ['cate_id', ''],
+      ['note_id', '1'],
+    ]);
     expect(page.isLiked(page.state.askNoteDataList[0])).toBe(true);
     expect(p.http.requestsTo('Portal/Ask/getAskAnalysis')).toHaveLength(0);
     expect(p.dialogs.toastTexts).toEqual(['点赞成功']);

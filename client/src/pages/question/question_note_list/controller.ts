@@ -40,7 +40,8 @@ export interface NoteListState {
 
 /** The name shown as a note's author, chosen by the kind of the author's account. */
 export function authorName(note: Pick<ListNote, 'login_type' | 'username' | 'wechat_name'>): string {
-  const kind = note.login_type === null || note.login_type === undefined || note.login_type === '' ? NaN : Number(note.login_type);
+  const kind =
+    note.login_type === null || note.login_type === undefined || note.login_type === '' ? NaN : Number(note.login_type);
   if (kind === 0) return String(note.username ?? '');
   if (kind === 1) return String(note.wechat_name ?? '');
   return '';
@@ -91,7 +92,12 @@ export function createNoteList(p: Platform, query: PageQuery) {
   /** Every note on the question (count 0 asks for all of them). */
   async function getUserNoteList(): Promise<void> {
     const mine = ++listRequest;
-    const reply = await callServer(p, 'Portal/Ask/getAskNoteList', { token: token(), ask_id: state.id, count: 0 }, { expiry: 'none' });
+    const reply = await callServer(
+      p,
+      'Portal/Ask/getAskNoteList',
+      { token: token(), ask_id: state.id, count: 0 },
+      { expiry: 'none' },
+    );
     if (mine !== listRequest || reply?.code !== 1) return;
     const list = (reply.data as { noteInfo?: unknown } | null)?.noteInfo;
     state.askNoteDataList = Array.isArray(list) ? (list as ListNote[]) : [];
