@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import {
   FIELD_SEPARATOR,
+  courseTag,
   chars,
   ftsPhrase,
   htmlToText,
@@ -69,8 +70,20 @@ async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): P
     list.push(o.content);
     optionsOf.set(o.question_id, list);
   }
-  await trx.deleteFrom('question_gram').where('question_id', 'in', ids).execute();
-  await trx.deleteFrom('question_search').where('question_id', 'in', ids).execute();
+  // The pairs of the old documents say which pair rows to remove: one keyed lookup each.
+  const old = await trx.selectFrom('question_search').select(['question_id', 'course_id', 'body']).where('question_id', 'in', ids).execute();
+  for (const doc of old) {
+    const keys = pairKeys(doc.body);
+    for (let i = 0; i < keys.length; i += 500) {
+      await trx
+        .deleteFrom('question_gram')
+        .where('question_id', '=', doc.question_id)
+        .where('course_id', '=', doc.course_id)
+        .where('gram', 'in', keys.slice(i, i + 500))
+        .execute();
+    }
+  }
+  if (old.length > 0) await trx.deleteFrom('question_search').where('question_id', 'in', ids).execute();
 
   const docs: Database['question_search'][] = [];
   const grams: Database['question_gram'][] = [];
@@ -78,17 +91,34 @@ async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): P
     const title = normalise(htmlToText(q.title_text));
     const optionTexts = q.option_type === PICTURE_OPTIONS ? [] : (optionsOf.get(q.id) ?? []).map((t) => normalise(htmlToText(t)));
     const body = [title, ...optionTexts].join(FIELD_SEPARATOR);
-    docs.push({ question_id: q.id, course_id: q.course_id, title, body });
+    const plain = htmlToText(q.title_text).replace(/\s+/g, '');
+    docs.push({ doc_id: docId(q.course_id, q.id), question_id: q.id, course_id: q.course_id, title, plain, tag: courseTag(q.course_id), body });
     for (const gram of pairKeys(body)) grams.push({ gram, course_id: q.course_id, question_id: q.id });
   }
+  // In key order, the pair index grows at its end instead of being rewritten all over.
+  grams.sort((a, b) => a.gram - b.gram || a.course_id - b.course_id || a.question_id - b.question_id);
   // Stay under the bound-parameter limits of both databases.
   const rowsPerInsert = db.dialect === 'sqlite' ? 8000 : 16000;
-  for (let i = 0; i < docs.length; i += rowsPerInsert / 2) {
-    await trx.insertInto('question_search').values(docs.slice(i, i + rowsPerInsert / 2)).execute();
+  for (let i = 0; i < docs.length; i += rowsPerInsert / 7) {
+    await trx.insertInto('question_search').values(docs.slice(i, i + rowsPerInsert / 7)).execute();
   }
   for (let i = 0; i < grams.length; i += rowsPerInsert) {
     await trx.insertInto('question_gram').values(grams.slice(i, i + rowsPerInsert)).execute();
   }
+}
+
+const COURSE_SHIFT = 2 ** 31;
+const docId = (courseId: number, questionId: number) => courseId * COURSE_SHIFT + questionId;
+/** The range of document keys of one course. */
+const questionOf = (doc: number) => doc % COURSE_SHIFT;
+const courseRange = (courseId: number): [number, number] => [courseId * COURSE_SHIFT, (courseId + 1) * COURSE_SHIFT - 1];
+
+/**
+ * Merges the full-text index into one segment after a large import (SQLite; PostgreSQL keeps
+ * its GIN index merged itself). Searching is correct without it, only slower on big banks.
+ */
+export async function optimiseSearchIndex(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') await sql`insert into question_fts (question_fts) values ('optimize')`.execute(db.kysely);
 }
 
 const lastSync = new WeakMap<Db, number>();
@@ -123,12 +153,15 @@ export interface SearchHit {
 interface Candidate {
   question_id: number;
   course_id: number;
+  /** Normalised question text. */
   title: string;
-  body: string;
-  title_text: string;
+  /** Question text without markup and whitespace, as stored. */
+  plain: string;
   /** Pieces of a long text found in the document; absent for exact matches. */
   pieces?: number;
 }
+
+const candidateColumns = sql.raw('s.question_id, s.course_id, s.title, s.plain');
 
 /**
  * The questions whose text or options contain the search text, best first:
@@ -143,31 +176,29 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   const limit = Math.max(0, Math.floor(request.limit));
   if (q === '' || limit === 0) return [];
   const n = chars(q).length;
-  // Enough candidates to rank from, still a bounded amount of work.
-  const cap = Math.max(limit * 2, 100);
 
-  const ids = new Set<number>();
-  for (const courseId of request.courseId ? [request.courseId, null] : [null]) {
-    for (const id of await exactIds(db, q, n, courseId, cap)) ids.add(id);
+  // The current course first; other courses only while the list is not full.
+  const byId = new Map<number, Candidate>();
+  const passes = request.courseId ? [request.courseId, null] : [null];
+  for (const courseId of passes) {
+    if (courseId === null && byId.size >= limit) break;
+    for (const c of await exactMatches(db, q, n, courseId, limit)) byId.set(c.question_id, c);
   }
-  let candidates = await loadCandidates(db, [...ids]);
 
-  if (n >= PIECEWISE_FROM && candidates.length < limit) {
+  if (n >= PIECEWISE_FROM && byId.size < limit) {
     const pieces = piecesOf(q);
-    const found = new Set(ids);
-    const pieceIds = new Set<number>();
-    for (const courseId of request.courseId ? [request.courseId, null] : [null]) {
-      for (const id of await anyPieceIds(db, pieces, courseId, cap * 2)) if (!found.has(id)) pieceIds.add(id);
-    }
     const needed = pieces.length <= 2 ? pieces.length : Math.max(2, Math.ceil(pieces.length * 0.4));
-    const partial = (await loadCandidates(db, [...pieceIds]))
-      .map((c) => ({ ...c, pieces: pieces.filter((p) => c.body.includes(p)).length }))
-      .filter((c) => c.pieces >= needed);
-    candidates = candidates.concat(partial);
+    for (const courseId of passes) {
+      for (const c of await pieceMatches(db, pieces, courseId, limit * 4)) {
+        if (byId.has(c.question_id)) continue;
+        const found = pieces.filter((p) => c.body.includes(p)).length;
+        if (found >= needed) byId.set(c.question_id, { ...c, pieces: found });
+      }
+    }
   }
 
-  const typed = request.text.trim();
-  const ranked = candidates.map((c) => ({ c, key: rankKey(c, q, typed, request.courseId) }));
+  const typed = request.text.replace(/\s+/g, '');
+  const ranked = [...byId.values()].map((c) => ({ c, key: rankKey(c, q, typed, request.courseId) }));
   ranked.sort((a, b) => compareKeys(a.key, b.key));
   return ranked.slice(0, limit).map(({ c }) => ({ questionId: c.question_id, courseId: c.course_id }));
 }
@@ -177,7 +208,7 @@ function rankKey(c: Candidate, q: string, typed: string, courseId: number | null
   if (c.pieces !== undefined) return [otherCourse, 3, -c.pieces, c.question_id];
   const at = c.title.indexOf(q);
   let tier = 2;
-  if (at >= 0) tier = htmlToText(c.title_text).includes(typed) ? 0 : 1;
+  if (at >= 0) tier = c.plain.includes(typed) ? 0 : 1;
   return [otherCourse, tier, at < 0 ? 0 : at, c.question_id];
 }
 
@@ -196,61 +227,62 @@ function piecesOf(q: string): string[] {
   return Array.from({ length: MAX_PIECES }, (_, k) => all[Math.floor(k * step)]!);
 }
 
-async function exactIds(db: Db, q: string, n: number, courseId: number | null, cap: number): Promise<number[]> {
+/** An FTS5 query for documents of a course (or all courses) holding any of the texts. */
+function ftsQuery(texts: string[], courseId: number | null): string {
+  const any = texts.map((t) => `body : ${ftsPhrase(t)}`).join(' OR ');
+  return courseId === null ? any : `tag : ${ftsPhrase(courseTag(courseId))} AND (${any})`;
+}
+
+function inCourse(courseId: number | null, key: 's.doc_id') {
+  if (courseId === null) return sql``;
+  const [low, high] = courseRange(courseId);
+  return sql`and ${sql.raw(key)} between ${low} and ${high}`;
+}
+
+async function exactMatches(db: Db, q: string, n: number, courseId: number | null, cap: number): Promise<Candidate[]> {
   const k = db.kysely;
-  const course = courseId === null ? sql`` : sql`and course_id = ${courseId}`;
   if (n <= 2) {
     // Too short for trigrams: the table of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
-    if (n === 2) {
-      const { rows } = await sql<{ question_id: number }>`select question_id from question_gram
-        where gram = ${pairKey(cs[0]!, cs[1]!)} ${course} limit ${cap}`.execute(k);
-      return rows.map((r) => r.question_id);
-    }
-    const [low, high] = pairRange(cs[0]!);
-    const { rows } = await sql<{ question_id: number }>`select distinct question_id from question_gram
-      where gram between ${low} and ${high} ${course} limit ${cap}`.execute(k);
-    return rows.map((r) => r.question_id);
+    const course = courseId === null ? sql`` : sql`and g.course_id = ${courseId}`;
+    const [low, high] = n === 2 ? [pairKey(cs[0]!, cs[1]!), pairKey(cs[0]!, cs[1]!)] : pairRange(cs[0]!);
+    const { rows } = await sql<Candidate>`select ${candidateColumns} from question_search s
+      where s.question_id in (select distinct g.question_id from question_gram g
+        where g.gram between ${low} and ${high} ${course} limit ${cap})`.execute(k);
+    return rows;
   }
   if (db.dialect === 'sqlite') {
-    const { rows } = await sql<{ question_id: number }>`select s.question_id from question_fts f
-      join question_search s on s.question_id = f.rowid
-      where question_fts match ${ftsPhrase(q)} ${courseId === null ? sql`` : sql`and s.course_id = ${courseId}`}
+    const { rows } = await sql<Candidate>`select ${candidateColumns} from question_fts f
+      join question_search s on s.doc_id = f.rowid
+      where question_fts match ${ftsQuery([q], courseId)}
       limit ${cap}`.execute(k);
-    return rows.map((r) => r.question_id);
+    return rows;
   }
-  const { rows } = await sql<{ question_id: number }>`select question_id from question_search
-    where body like ${likeAnywhere(q)} escape '\\' ${course} limit ${cap}`.execute(k);
-  return rows.map((r) => r.question_id);
+  const { rows } = await sql<Candidate>`select ${candidateColumns} from question_search s
+    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} limit ${cap}`.execute(k);
+  return rows;
 }
 
-async function anyPieceIds(db: Db, pieces: string[], courseId: number | null, cap: number): Promise<number[]> {
+async function pieceMatches(
+  db: Db,
+  pieces: string[],
+  courseId: number | null,
+  cap: number,
+): Promise<Array<Candidate & { body: string }>> {
   if (pieces.length === 0) return [];
   const k = db.kysely;
   if (db.dialect === 'sqlite') {
-    const query = pieces.map(ftsPhrase).join(' OR ');
-    const { rows } = await sql<{ question_id: number }>`select s.question_id from question_fts f
-      join question_search s on s.question_id = f.rowid
-      where question_fts match ${query} ${courseId === null ? sql`` : sql`and s.course_id = ${courseId}`}
+    const { rows } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_fts f
+      join question_search s on s.doc_id = f.rowid
+      where question_fts match ${ftsQuery(pieces, courseId)}
       limit ${cap}`.execute(k);
-    return rows.map((r) => r.question_id);
+    return rows;
   }
   const any = sql.join(
-    pieces.map((p) => sql`body like ${likeAnywhere(p)} escape '\\'`),
+    pieces.map((p) => sql`s.body like ${likeAnywhere(p)} escape '\\'`),
     sql` or `,
   );
-  const course = courseId === null ? sql`` : sql`and course_id = ${courseId}`;
-  const { rows } = await sql<{ question_id: number }>`select question_id from question_search
-    where (${any}) ${course} limit ${cap}`.execute(k);
-  return rows.map((r) => r.question_id);
-}
-
-async function loadCandidates(db: Db, ids: number[]): Promise<Candidate[]> {
-  if (ids.length === 0) return [];
-  return db.kysely
-    .selectFrom('question_search as s')
-    .innerJoin('question as q', 'q.id', 's.question_id')
-    .select(['s.question_id', 's.course_id', 's.title', 's.body', 'q.title_text'])
-    .where('s.question_id', 'in', ids)
-    .execute();
+  const { rows } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_search s
+    where (${any}) ${inCourse(courseId, 's.doc_id')} limit ${cap}`.execute(k);
+  return rows;
 }

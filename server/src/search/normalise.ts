@@ -23,8 +23,9 @@ export function htmlToText(html: string): string {
 export const FIELD_SEPARATOR = '\u0001';
 
 export function normalise(text: string): string {
-  // Control characters (the field separator among them) cannot be searched for.
-  return text.normalize('NFKC').toLowerCase().replace(/[\s\p{Cc}\p{Cf}]+/gu, '');
+  // Control characters (the field separator among them) and private-use characters (course
+  // marks) cannot be searched for.
+  return text.normalize('NFKC').toLowerCase().replace(/[\s\p{Cc}\p{Cf}\p{Co}]+/gu, '');
 }
 
 /** Code points of a text: one entry per character, also outside the Basic Multilingual Plane. */
@@ -63,4 +64,9 @@ export function likeAnywhere(text: string): string {
 /** An FTS5 query for the exact text: one quoted phrase, inner quotes doubled, so no query syntax applies. */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The course mark of a document: three private-use characters, one trigram, unique per course. */
+export function courseTag(courseId: number): string {
+  return String.fromCodePoint(0xe000 + ((courseId >>> 16) & 0xff), 0xe100 + ((courseId >>> 8) & 0xff), 0xe200 + (courseId & 0xff));
 }

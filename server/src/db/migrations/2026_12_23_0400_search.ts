@@ -9,21 +9,25 @@ import { isPostgres } from './helpers.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = await isPostgres(db);
+  // doc_id = course_id × 2^31 + question_id: the documents of one course are one range of
+  // keys. tag is a three-character mark of the course that no text contains (private-use
+// characters): as one trigram it lets the full-text index find one course's matches at once.
   await db.schema
     .createTable('question_search')
-    .addColumn('question_id', 'integer', (c) => c.primaryKey())
+    .addColumn('doc_id', pg ? 'bigint' : 'integer', (c) => c.primaryKey())
+    .addColumn('question_id', 'integer', (c) => c.notNull().unique())
     .addColumn('course_id', 'integer', (c) => c.notNull())
     .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('plain', 'text', (c) => c.notNull())
+    .addColumn('tag', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('question_search_course').on('question_search').columns(['course_id', 'question_id']).execute();
   await db.schema.createTable('search_dirty').addColumn('question_id', 'integer', (c) => c.primaryKey()).execute();
 
   if (pg) {
     await sql`create table question_gram (
       gram bigint not null, course_id integer not null, question_id integer not null,
       primary key (gram, course_id, question_id))`.execute(db);
-    await sql`create index question_gram_question on question_gram (question_id)`.execute(db);
     await sql`create extension if not exists pg_trgm`.execute(db);
     await sql`create index question_search_body_trgm on question_search using gin (body gin_trgm_ops)`.execute(db);
     await sql`create function search_mark_question() returns trigger language plpgsql as $$
@@ -57,16 +61,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create table question_gram (
       gram integer not null, course_id integer not null, question_id integer not null,
       primary key (gram, course_id, question_id)) without rowid`.execute(db);
-    await sql`create index question_gram_question on question_gram (question_id)`.execute(db);
     await sql`create virtual table question_fts using fts5(
-      body, content='question_search', content_rowid='question_id', tokenize='trigram')`.execute(db);
+      tag, body, content='question_search', content_rowid='doc_id', tokenize='trigram')`.execute(db);
     await sql`create trigger question_search_ai after insert on question_search begin
-      insert into question_fts (rowid, body) values (new.question_id, new.body); end`.execute(db);
+      insert into question_fts (rowid, tag, body) values (new.doc_id, new.tag, new.body); end`.execute(db);
     await sql`create trigger question_search_ad after delete on question_search begin
-      insert into question_fts (question_fts, rowid, body) values ('delete', old.question_id, old.body); end`.execute(db);
+      insert into question_fts (question_fts, rowid, tag, body) values ('delete', old.doc_id, old.tag, old.body); end`.execute(db);
     await sql`create trigger question_search_au after update on question_search begin
-      insert into question_fts (question_fts, rowid, body) values ('delete', old.question_id, old.body);
-      insert into question_fts (rowid, body) values (new.question_id, new.body); end`.execute(db);
+      insert into question_fts (question_fts, rowid, tag, body) values ('delete', old.doc_id, old.tag, old.body);
+      insert into question_fts (rowid, tag, body) values (new.doc_id, new.tag, new.body); end`.execute(db);
     for (const op of ['insert', 'update']) {
       await sql`create trigger ${sql.raw(`search_question_${op}`)} after ${sql.raw(op)} on question begin
         insert or ignore into search_dirty (question_id) values (new.id); end`.execute(db);
