@@ -59,7 +59,7 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
     return { p, page };
   }
 
-  it('loads both tabs for the course, titled by the course, and the latest again on every show', async () => {
+  it('loads both tabs for the course, titled by the course, and the latest again on every return', async () => {
     const { p, page } = open([entry(11), entry(12)], [group(11, 31, 2)]);
     await page.onLoad({ cate_id: '7' });
     await page.onShow();
@@ -68,8 +68,12 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
       ['token', 'tk'],
       ['cate_id', '7'],
     ]);
+    // The show right after the load does not ask a second time.
+    expect(p.http.requestsTo(config.latestPath)).toHaveLength(1);
+    await page.onShow();
+    await page.onShow();
     expect(p.http.requestsTo(config.groupPath)).toHaveLength(1);
-    expect(p.http.requestsTo(config.latestPath)).toHaveLength(2);
+    expect(p.http.requestsTo(config.latestPath)).toHaveLength(3);
     expect(page.rows().map((r) => [r.ask_id, r.cate_id])).toEqual([
       [11, 31],
       [12, 31],
@@ -107,6 +111,7 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
   it('an empty reply on return empties the latest tab; the chapter tab keeps its groups', async () => {
     const { p, page } = open([entry(11)], [group(11, 31, 1)]);
     await page.onLoad({ cate_id: '7' });
+    await page.onShow();
     p.http.on(config.latestPath, () => replies.ok([])).on(config.groupPath, () => replies.ok([]));
     await page.onShow();
     expect(page.state.askNumDataList).toEqual([]);
@@ -120,8 +125,10 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
   ])('%s keeps what the tabs show, says nothing and hides the indicator', async (_, answer) => {
     const { p, page } = open([entry(11)], [group(11, 31, 1)]);
     await page.onLoad({ cate_id: '7' });
+    await page.onShow();
     p.http.on(config.latestPath, () => answer);
     await page.onShow();
+    expect(p.http.requestsTo(config.latestPath)).toHaveLength(2);
     expect(page.state.askNumDataList).toHaveLength(1);
     expect(p.dialogs.toasts).toEqual([]);
     expect(p.dialogs.alerts).toEqual([]);

@@ -136,14 +136,22 @@ export function createMyList<E>(p: Platform, query: PageQuery, config: MyListCon
     if (reply?.code === 1) state.askNumDataCatogory = listOf<ChapterGroup>(reply.data);
   }
 
+  // The show event that follows the load finds the latest entries on their way already.
+  let loadedJustNow = false;
+
   function onLoad(q: PageQuery = query): Promise<unknown> {
     p.page.setTitle(config.titlePrefix + text(p.store.get('course_name')));
     state.cate_id = text(q.cate_id);
+    loadedJustNow = true;
     return Promise.all([loadLatest(), loadGroups()]);
   }
 
-  /** Shown again (also right after the load): the latest entries are fetched afresh. */
+  /** Shown again (back from the detail page): the latest entries are fetched afresh. */
   function onShow(): Promise<void> {
+    if (loadedJustNow) {
+      loadedJustNow = false;
+      return Promise.resolve();
+    }
     return loadLatest();
   }
 
