@@ -173,6 +173,19 @@ describe('question search', () => {
     expect(await idsOf('责任追究')).toEqual([]);
   });
 
+  it('gives the detail page the list that was tapped: same questions, same order, positions from 1', async () => {
+    for (const text of ['安全生产', '的', '100%']) {
+      const list = await idsOf(text);
+      const detail = await server.get('Portal/Ask/searchDetail', { token, search_text: text });
+      expect(detail.code).toBe(1);
+      expect(detail.data.data.map((q: { id: number }) => q.id)).toEqual(list);
+      expect(detail.data.data.map((q: { ask_num: number }) => q.ask_num)).toEqual(list.map((_, i) => i + 1));
+    }
+    const [first] = (await server.get('Portal/Ask/searchDetail', { token, search_text: '责任制' })).data.data;
+    expect(first).toMatchObject({ id: bank.ids.duty, option_type: 0, is_collection: false, NoteDataList: [] });
+    expect(first.options.split(',')).toEqual(['主要负责人全面负责', '只适用于一线人员']);
+  });
+
   it('refuses an empty text and an expired sign-in', async () => {
     expect((await server.get('Portal/ask/searchList', { search_text: '   ', token })).code).toBe(0);
     expect((await server.get('Portal/ask/searchList', { search_text: '安全', token: 'no-such-token' })).code).toBe(400);

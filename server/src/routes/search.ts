@@ -8,7 +8,7 @@ import { getRoute, runHandler, text, token } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
 import { keepIndexFresh, searchQuestions, syncSearchIndex, type SearchHit } from '../search/index.js';
 import { checkImage } from '../uploads/image-check.js';
-import { dayOf } from './news.js';
+import { loadAskQuestions, practiceSettings, shownDay } from '../practice/index.js';
 
 /** A recognised photo of a whole question is long; anything longer is not a search text. */
 const MAX_SEARCH_TEXT = 300;
@@ -37,6 +37,8 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
   // Index whatever was added while no server ran, before the first search arrives.
   await syncSearchIndex(db);
 
+  const settings = practiceSettings(config);
+
   getRoute(app, '/Portal/ask/searchList', searchQuery, async ({ query }) => {
     const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, query.token);
     if (hits.length === 0) return ok([], '查询结果为空');
@@ -57,10 +59,18 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
         title_text: r.title_text,
         class_name: r.course_name,
         cate_name: r.chapter_name,
-        create_time: dayOf(r.created_at),
+        create_time: shownDay(r.created_at, config.OPERATOR_TIME_ZONE),
       }];
     });
     return ok(data, '查询成功');
+  });
+
+  // The questions of the same search as the list, in the same order, on the review card.
+  getRoute(app, '/Portal/Ask/searchDetail', searchQuery, async ({ query }) => {
+    const userId = await requireUser(k, query.token);
+    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, query.token);
+    const data = await loadAskQuestions(k, userId, { questionIds: hits.map((h) => h.questionId) }, settings);
+    return ok({ data, ask_num: data.length }, data.length > 0 ? '获取成功' : '查询结果为空');
   });
 
   const recognizer = new Recognizer({ timeoutMs: config.OCR_TIMEOUT_MS, maxQueue: config.OCR_MAX_QUEUE });
