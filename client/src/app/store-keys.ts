@@ -22,6 +22,8 @@ export interface StoreKeys {
   openId: string;
   nickName: string;
   avatarUrl: string;
+  /** The external account's provider credential, handed to the binding screen with the keys above. */
+  authCredential: string;
   'uni-needCaptcha': StoreValue;
 }
 
