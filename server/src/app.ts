@@ -41,6 +41,9 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
+    // A request that reaches a stopping server on a kept-alive connection is still served
+    // (the database is open until close ends); the connection is closed after its reply.
+    return503OnClosing: false,
     ...options,
   });
 

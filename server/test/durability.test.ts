@@ -9,7 +9,7 @@ import { migrateToLatest, openDb } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
 import { issueToken } from '../src/auth/tokens.js';
 
-const CYCLES = 20;
+const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
 const USERS = 8;
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -34,6 +34,7 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
       }
     });
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    if (process.env.DURABILITY_LOG) child.stdout!.on('data', (d: Buffer) => process.stderr.write(d));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
   return { child, base };
@@ -42,7 +43,7 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
 describe('answers survive a killed server', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-durable-'));
   const file = path.join(dir, 'db.sqlite');
-  const env = { ...process.env, DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), NODE_ENV: 'test' };
+  const env = { ...process.env, DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.DURABILITY_LOG ?? 'silent', CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), NODE_ENV: 'test' };
   const tokens: string[] = [];
   let targets: Target[] = [];
 
@@ -145,7 +146,7 @@ describe('answers survive a killed server', () => {
     const t = targets[0]!;
     const sends = tokens.map((token) =>
       fetch(`${base}/Portal/Ask/recordAsk?${new URLSearchParams({ token, cate_id: String(t.chapterId), right_option_id: '', user_option_id: String(t.options[1]), id: String(t.questionId), userQuizTime: '7' })}`)
-        .then(async (r) => ((await r.json()) as { code: number }).code)
+        .then(async (r) => { const b = (await r.json()) as { code: number; msg: string }; return b.code === 1 ? 1 : `${b.code}:${b.msg}`; })
         .catch(() => 'refused' as const),
     );
     // The signal lands while the requests are being served.
@@ -153,7 +154,7 @@ describe('answers survive a killed server', () => {
     const codes = await Promise.all(sends);
     expect(await exit).toBe(0);
     // Every request the server accepted got its reply; none was cut off half-way.
-    expect(codes.every((c) => c === 1 || c === 'refused')).toBe(true);
+    expect(codes.every((c) => c === 1 || c === 'refused'), JSON.stringify(codes)).toBe(true);
     expect(codes.filter((c) => c === 1).length).toBeGreaterThan(0);
     // A clean close checkpoints and removes the write-ahead log.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
