@@ -235,4 +235,54 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     expect(dialogs).toEqual([]);
     expect(page.errors).toEqual([]);
   });
+
+  it.each([
+    [
+      'pages/question/question_collect_topHundred',
+      'Portal/Ask/collectionTopHundredUpdate',
+      '人收藏',
+      'pages/question/question_collect_topDetail',
+      '收藏排行-安全生产基础知识',
+    ],
+    [
+      'pages/question/question_mistakes_topHundred',
+      'Portal/Ask/mistakeTopHundredUpdate',
+      '人做错',
+      'pages/question/question_mistakes_topDetail',
+      '错题排行-安全生产基础知识',
+    ],
+  ])('%s lists the ranking by rank and opens the tapped question', async (route, path, suffix, detail, title) => {
+    const ranked = (await apiGet(stack, path, { token: user.token, cate_id: COURSE })).data as Array<{
+      ask_id: number;
+      num_person: number;
+    }>;
+    expect(ranked.length).toBeGreaterThan(0);
+    await openAt(`${route}?cate_id=${COURSE}`);
+    await waitForTop(page, route);
+    const rows = top().locator('.rv-row');
+    await rows.first().waitFor();
+    expect(await visibleText(top().locator('.qv-title'))).toBe(title);
+    await expect(rows.count()).resolves.toBe(ranked.length);
+    expect(await visibleText(rows.first())).toContain(`TOP1`);
+    expect(await visibleText(rows.first())).toContain(`${ranked[0].num_person}${suffix}`);
+    await screenshot(page, `review-${route.split('/').pop()}`);
+
+    await rows.first().click();
+    await waitForTop(page, detail);
+    await activeCard().locator('.qp-option').first().waitFor();
+    // Every question of a ranking opens unanswered; answering it here is judged on the device.
+    await expect(activeCard().locator('.qp-result').count()).resolves.toBe(0);
+    const recorded: string[] = [];
+    const watch = (r: { url(): string }) => {
+      if (/Portal\/Ask\/(recordAsk|mistakeAddAsk)\?/.test(r.url())) recorded.push(r.url());
+    };
+    page.on('request', watch);
+    const options = activeCard().locator('.qp-option');
+    await options.nth(1).click();
+    await activeCard().locator('.qp-result').waitFor();
+    await page.waitForTimeout(300);
+    page.off('request', watch);
+    expect(recorded).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
 });
