@@ -38,7 +38,10 @@ describe('sign-in in the browser', () => {
   const top = (page: PhonePage) => page.locator('.qv-page-host.top');
   const toastShows = (page: PhonePage, text: string) =>
     waitUntil(
-      async () => (await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))).some((m) => m.includes(text)),
+      async () =>
+        (
+          await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))
+        ).some((m) => m.includes(text)),
       { what: `toast ${text}` },
     );
   /** Closes the alert showing the text with its "确定" button. */
@@ -48,7 +51,8 @@ describe('sign-in in the browser', () => {
     await alert.locator('button', { hasText: '确定' }).click();
     await alert.waitFor({ state: 'detached' });
   };
-  const noOverlay = (page: PhonePage) => waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'loading gone' });
+  const noOverlay = (page: PhonePage) =>
+    waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'loading gone' });
   const openAt = async (page: PhonePage, route: string) => {
     await page.goto(`${stack.baseUrl}#/${route}`);
     await waitForTop(page, route);
@@ -60,7 +64,9 @@ describe('sign-in in the browser', () => {
     await top(page).locator('[data-test=send-code]').click();
     await closeAlert(page, '验证码发送成功，请注意查收');
     await expect.poll(() => top(page).locator('[data-test=send-code]').innerText()).toMatch(/^\d+s$/);
-    await top(page).locator('[data-test=code]').fill(await waitForSmsCode(stack, mobile, { after: before }));
+    await top(page)
+      .locator('[data-test=code]')
+      .fill(await waitForSmsCode(stack, mobile, { after: before }));
   };
   const pickCompany = async (page: PhonePage, index: number) => {
     await top(page).locator('[data-test=company-picker]').click();
@@ -69,7 +75,11 @@ describe('sign-in in the browser', () => {
   };
   const signedInAs = async (page: PhonePage) => {
     const token = String(await readStore(page, 'token'));
-    return (await apiGet(stack, 'Portal/Mine/getmyMessage', { token })).data as { mobile: string; company: string; username: string };
+    return (await apiGet(stack, 'Portal/Mine/getmyMessage', { token })).data as {
+      mobile: string;
+      company: string;
+      username: string;
+    };
   };
 
   it('registers a new user with number, code and company, and keeps the sign-in across restarts', async () => {
@@ -94,7 +104,10 @@ describe('sign-in in the browser', () => {
     await closeAlert(page, '请选择所属单位');
     await pickCompany(page, 1);
     await screenshot(page, 'signin-reg');
-    const company = (await top(page).locator('[data-test=company-picker]').innerText()).replace(/^所属单位：\s*/, '').replace(/\s*›$/, '').trim();
+    const company = (await top(page).locator('[data-test=company-picker]').innerText())
+      .replace(/^所属单位：\s*/, '')
+      .replace(/\s*›$/, '')
+      .trim();
     await top(page).locator('[data-test=register]').click();
     await waitForTop(page, 'pages/main/main');
     expect(await page.evaluate(() => (window as any).__quelvaneShell.stackRoutes())).toEqual(['pages/main/main']);
@@ -111,7 +124,10 @@ describe('sign-in in the browser', () => {
       expect(await page.locator('.qv-page-host[data-route="pages/login/login"]').count()).toBe(0);
       expect(await page.locator('ion-alert', { hasText: '未登录' }).count()).toBe(0);
     }
-    await top(page).locator('.qv-tab', { hasText: '我的' }).click().catch(() => undefined);
+    await top(page)
+      .locator('.qv-tab', { hasText: '我的' })
+      .click()
+      .catch(() => undefined);
     expect((await signedInAs(page)).mobile).toBe(NEW_USER);
     expect(page.errors).toEqual([]);
     await page.context().close();

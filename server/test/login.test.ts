@@ -35,7 +35,11 @@ const freshMobile = (): string => `137${String(++seq).padStart(4, '0')}${String(
 const device = { systemType: 'android', deviceModel: 'Pixel 7' };
 
 function lastCode(mobile: string): string {
-  const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+  const lines = fs
+    .readFileSync(outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; code: string });
   return lines.filter((l) => l.phone === mobile).pop()!.code;
 }
 
@@ -45,7 +49,11 @@ async function codeFor(mobile: string): Promise<string> {
 }
 
 async function devCredential(provider: 'weixin' | 'qq' | 'apple' | 'univerify', subject?: string) {
-  const res = await server.app.inject({ method: 'POST', url: '/dev-auth/authorize', payload: { provider, subject, nickName: '小王' } });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/dev-auth/authorize',
+    payload: { provider, subject, nickName: '小王' },
+  });
   expect(res.statusCode).toBe(200);
   return res.json() as { credential: string; subject: string };
 }
@@ -81,7 +89,10 @@ describe('phone registration and sign-in', () => {
   it('signs a registered number in and refuses an unknown one without using the code', async () => {
     const mobile = freshMobile();
     let code = await codeFor(mobile);
-    expect(await server.get('Portal/Login/login', { mobile, mobile_code: code, ...device })).toMatchObject({ code: 0, msg: '该手机号尚未注册，请先注册账号' });
+    expect(await server.get('Portal/Login/login', { mobile, mobile_code: code, ...device })).toMatchObject({
+      code: 0,
+      msg: '该手机号尚未注册，请先注册账号',
+    });
     // secondRegister creates the account with the same, still unused, code.
     const created = await server.get('Portal/Login/secondRegister', { mobile, mobile_code: code, ...device });
     expect(created.code).toBe(1);
@@ -106,7 +117,11 @@ describe('phone registration and sign-in', () => {
 describe('tokens', () => {
   it('stores only a hash and expires after the configured days', async () => {
     const mobile = freshMobile();
-    const { data: token } = await server.get('Portal/Login/secondRegister', { mobile, mobile_code: await codeFor(mobile), ...device });
+    const { data: token } = await server.get('Portal/Login/secondRegister', {
+      mobile,
+      mobile_code: await codeFor(mobile),
+      ...device,
+    });
     const rows = await server.db.kysely.selectFrom('user_token').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
     expect((await profile(token)).code).toBe(1);
@@ -124,7 +139,15 @@ describe('external accounts', () => {
     const { credential, subject } = await devCredential(provider);
     const code = await codeFor(mobile);
     expect((await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: code, ...device })).code).toBe(1);
-    const params = { company_id: companyId, login_type: kind, openid: subject, name: '小王', avatar: 'https://wx.example/a.png', mobile, credential };
+    const params = {
+      company_id: companyId,
+      login_type: kind,
+      openid: subject,
+      name: '小王',
+      avatar: 'https://wx.example/a.png',
+      mobile,
+      credential,
+    };
     return { reply: await server.get('Portal/Login/bindRegister', params), credential, subject, params };
   }
 
@@ -139,7 +162,15 @@ describe('external accounts', () => {
     const mobile = freshMobile();
     const code = await codeFor(mobile);
     await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: code, ...device });
-    const bound = await server.get('Portal/Login/bindRegister', { company_id: companyB, login_type: kind, openid: subject, name: '小王', avatar: '', mobile, credential });
+    const bound = await server.get('Portal/Login/bindRegister', {
+      company_id: companyB,
+      login_type: kind,
+      openid: subject,
+      name: '小王',
+      avatar: '',
+      mobile,
+      credential,
+    });
     expect(bound).toMatchObject({ code: 1, msg: '绑定成功' });
 
     expect((await server.get('Portal/Login/isRegister', { openid: subject, type, credential })).code).toBe(0);
@@ -156,7 +187,11 @@ describe('external accounts', () => {
 
   it('binds to an existing account of that number, keeping its name', async () => {
     const mobile = freshMobile();
-    const { data: token } = await server.get('Portal/Login/secondRegister', { mobile, mobile_code: await codeFor(mobile), ...device });
+    const { data: token } = await server.get('Portal/Login/secondRegister', {
+      mobile,
+      mobile_code: await codeFor(mobile),
+      ...device,
+    });
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 61_000);
     const { reply, credential, subject } = await bind(1, 'weixin', mobile);
@@ -170,7 +205,10 @@ describe('external accounts', () => {
     const { credential, subject } = await devCredential('weixin');
     const params = { company_id: companyA, login_type: 1, openid: subject, name: 'x', avatar: '', mobile, credential };
     // Never checked.
-    expect(await server.get('Portal/Login/bindRegister', params)).toMatchObject({ code: 0, msg: '请先获取验证码并完成手机号验证' });
+    expect(await server.get('Portal/Login/bindRegister', params)).toMatchObject({
+      code: 0,
+      msg: '请先获取验证码并完成手机号验证',
+    });
     // Sent but not checked.
     await codeFor(mobile);
     expect((await server.get('Portal/Login/bindRegister', params)).code).toBe(0);
@@ -187,7 +225,12 @@ describe('external accounts', () => {
     const first = await bind(1, 'weixin', mobile);
     expect(first.reply.code).toBe(1);
     const other = await devCredential('apple');
-    const second = await server.get('Portal/Login/bindRegister', { ...first.params, login_type: 3, openid: other.subject, credential: other.credential });
+    const second = await server.get('Portal/Login/bindRegister', {
+      ...first.params,
+      login_type: 3,
+      openid: other.subject,
+      credential: other.credential,
+    });
     expect(second).toMatchObject({ code: 0, msg: '请先获取验证码并完成手机号验证' });
   });
 
@@ -200,7 +243,12 @@ describe('external accounts', () => {
     expect(second.reply).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信账号' });
     // The refused binding did not take the proof: an Apple account may still use it.
     const apple = await devCredential('apple');
-    const reply = await server.get('Portal/Login/bindRegister', { ...second.params, login_type: 3, openid: apple.subject, credential: apple.credential });
+    const reply = await server.get('Portal/Login/bindRegister', {
+      ...second.params,
+      login_type: 3,
+      openid: apple.subject,
+      credential: apple.credential,
+    });
     expect(reply.code).toBe(1);
   });
 
@@ -209,9 +257,20 @@ describe('external accounts', () => {
     const mobile = freshMobile();
     await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: await codeFor(mobile), ...device });
     expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile })).code).toBe(0);
-    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, company_id: 0 })).msg).toBe('请选择所属单位');
+    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, company_id: 0 })).msg).toBe(
+      '请选择所属单位',
+    );
     const fresh = await devCredential('weixin');
-    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, openid: fresh.subject, credential: fresh.credential })).code).toBe(1);
+    expect(
+      (
+        await server.get('Portal/Login/bindRegister', {
+          ...first.params,
+          mobile,
+          openid: fresh.subject,
+          credential: fresh.credential,
+        })
+      ).code,
+    ).toBe(1);
   });
 
   describe('credentials that do not verify', () => {
@@ -219,40 +278,64 @@ describe('external accounts', () => {
     beforeAll(async () => {
       const { privateKey } = await generateKeyPair('ES256');
       const sign = (aud: string, exp: string | number, key = privateKey) =>
-        new SignJWT({}).setProtectedHeader({ alg: 'ES256' }).setIssuer(DEV_ISSUER).setAudience(aud).setSubject('victim-openid').setIssuedAt().setExpirationTime(exp).sign(key);
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'ES256' })
+          .setIssuer(DEV_ISSUER)
+          .setAudience(aud)
+          .setSubject('victim-openid')
+          .setIssuedAt()
+          .setExpirationTime(exp)
+          .sign(key);
       const genuineApple = await issueDevCredential(server.db.kysely, 'apple', 'victim-openid', 600);
       const [h, p] = genuineApple.split('.');
       forged = {
         'signed with another key': await sign(devAudience('weixin'), '10m'),
         'issued for another provider': genuineApple,
-        'expired': await issueDevCredential(server.db.kysely, 'weixin', 'victim-openid', 1).then(async (c) => {
+        expired: await issueDevCredential(server.db.kysely, 'weixin', 'victim-openid', 1).then(async (c) => {
           vi.useFakeTimers({ toFake: ['Date'] });
           vi.setSystemTime(Date.now() + 5000);
           return c;
         }),
         'with a payload changed after signing': `${h}.${Buffer.from(JSON.stringify({ iss: DEV_ISSUER, aud: devAudience('weixin'), sub: 'victim-openid', exp: 9e9 })).toString('base64url')}.${genuineApple.split('.')[2]}`,
-        'unsigned': `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${p}.`,
-        'garbage': 'not-a-credential',
-        'missing': '',
+        unsigned: `${Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url')}.${p}.`,
+        garbage: 'not-a-credential',
+        missing: '',
       };
     });
 
     it('signs nobody in and binds nothing', async () => {
       await server.db.kysely.deleteFrom('user_external').where('open_id', '=', 'victim-openid').execute();
       const victim = await bind(1, 'weixin', freshMobile());
-      await server.db.kysely.updateTable('user_external').set({ open_id: 'victim-openid' }).where('open_id', '=', victim.subject).execute();
+      await server.db.kysely
+        .updateTable('user_external')
+        .set({ open_id: 'victim-openid' })
+        .where('open_id', '=', victim.subject)
+        .execute();
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 5000);
       for (const [label, credential] of Object.entries(forged)) {
-        const reply = await server.get('Portal/Login/loginByWechat', { openid: 'victim-openid', ...device, avatarUrl: '', credential });
+        const reply = await server.get('Portal/Login/loginByWechat', {
+          openid: 'victim-openid',
+          ...device,
+          avatarUrl: '',
+          credential,
+        });
         expect([label, reply.code]).toEqual([label, 0]);
-        expect([label, (await server.get('Portal/Login/isRegister', { openid: 'victim-openid', type: 2, credential })).code]).toEqual([label, 0]);
+        expect([
+          label,
+          (await server.get('Portal/Login/isRegister', { openid: 'victim-openid', type: 2, credential })).code,
+        ]).toEqual([label, 0]);
       }
     });
 
     it('refuses a genuine credential of one account used for another open id', async () => {
       const mine = await devCredential('weixin');
-      const reply = await server.get('Portal/Login/loginByWechat', { openid: 'victim-openid', ...device, avatarUrl: '', credential: mine.credential });
+      const reply = await server.get('Portal/Login/loginByWechat', {
+        openid: 'victim-openid',
+        ...device,
+        avatarUrl: '',
+        credential: mine.credential,
+      });
       expect(reply).toMatchObject({ code: 0, msg: '授权信息无效，请重新授权登录' });
     });
 
@@ -271,14 +354,19 @@ describe('external accounts', () => {
 });
 
 describe('provider verification', () => {
-  const baseConfig = () => loadConfig({ NODE_ENV: 'production', WECHAT_APP_ID: 'wxapp', WECHAT_APP_SECRET: 's3cret', QQ_APP_ID: '1011' });
+  const baseConfig = () =>
+    loadConfig({ NODE_ENV: 'production', WECHAT_APP_ID: 'wxapp', WECHAT_APP_SECRET: 's3cret', QQ_APP_ID: '1011' });
 
   it('exchanges a WeChat code once and serves the rest of the sign-in from the grant', async () => {
     const calls: string[] = [];
     const fetchStub: FetchLike = async (url) => {
       calls.push(url);
       const code = new URL(url).searchParams.get('code');
-      return new Response(JSON.stringify(code === 'good-code' ? { openid: 'wx-openid-1', access_token: 't' } : { errcode: 40029, errmsg: 'invalid code' }));
+      return new Response(
+        JSON.stringify(
+          code === 'good-code' ? { openid: 'wx-openid-1', access_token: 't' } : { errcode: 40029, errmsg: 'invalid code' },
+        ),
+      );
     };
     const verifier = createExternalVerifier(server.db.kysely, baseConfig(), fetchStub);
     expect(await verifier.verify('weixin', 'good-code')).toBe('wx-openid-1');
@@ -306,10 +394,21 @@ describe('provider verification', () => {
     const keys = http.createServer((_req, res) => res.end(JSON.stringify({ keys: [jwk] })));
     await new Promise<void>((resolve) => keys.listen(18301, '127.0.0.1', resolve));
     try {
-      const config = loadConfig({ NODE_ENV: 'production', APPLE_CLIENT_ID: 'com.example.app', APPLE_KEYS_URL: 'http://127.0.0.1:18301/keys' });
+      const config = loadConfig({
+        NODE_ENV: 'production',
+        APPLE_CLIENT_ID: 'com.example.app',
+        APPLE_KEYS_URL: 'http://127.0.0.1:18301/keys',
+      });
       const verifier = createExternalVerifier(server.db.kysely, config);
       const token = (aud: string, iss = 'https://appleid.apple.com') =>
-        new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'k1' }).setIssuer(iss).setAudience(aud).setSubject('apple-user-1').setIssuedAt().setExpirationTime('5m').sign(privateKey);
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+          .setIssuer(iss)
+          .setAudience(aud)
+          .setSubject('apple-user-1')
+          .setIssuedAt()
+          .setExpirationTime('5m')
+          .sign(privateKey);
       expect(await verifier.verify('apple', await token('com.example.app'))).toBe('apple-user-1');
       expect(await verifier.verify('apple', await token('com.other.app'))).toBeNull();
       expect(await verifier.verify('apple', await token('com.example.app', 'https://evil.example'))).toBeNull();
@@ -323,7 +422,9 @@ describe('provider verification', () => {
 
 describe('cloud function user-center', () => {
   const cloud = async (action: string, params: Record<string, unknown>) =>
-    (await server.app.inject({ method: 'POST', url: '/cloudfunctions/user-center', payload: { action, params } })).json() as { result: Record<string, any> };
+    (await server.app.inject({ method: 'POST', url: '/cloudfunctions/user-center', payload: { action, params } })).json() as {
+      result: Record<string, any>;
+    };
 
   it('signs in by one-tap with a verified result, creating the account of a new number', async () => {
     const phone = freshMobile();
@@ -343,14 +444,21 @@ describe('cloud function user-center', () => {
       expect(result.token).toBeUndefined();
     }
     expect((await cloud('dropTables', {})).result.code).not.toBe(0);
-    const res = await server.app.inject({ method: 'POST', url: '/cloudfunctions/user-center', payload: 'nonsense', headers: { 'content-type': 'text/plain' } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/cloudfunctions/user-center',
+      payload: 'nonsense',
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(res.json().result.code).not.toBe(0);
   });
 
   it('answers a captcha picture and checks each answer once', async () => {
     const { result } = await cloud('createCaptcha', { deviceId: 'dev-1', scene: 'login' });
     expect(result.code).toBe(0);
-    expect(Buffer.from(String(result.captchaBase64).replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString()).toMatch(/^<svg/);
+    expect(Buffer.from(String(result.captchaBase64).replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString()).toMatch(
+      /^<svg/,
+    );
     expect((await cloud('createCaptcha', { scene: 'login' })).result.code).not.toBe(0);
 
     const k = server.db.kysely;

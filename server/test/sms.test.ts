@@ -30,7 +30,11 @@ function at(ms: number): void {
 const freshMobile = (): string => `138${String(++seq).padStart(4, '0')}${String(process.pid % 10000).padStart(4, '0')}`;
 
 function lastCode(mobile: string): string {
-  const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+  const lines = fs
+    .readFileSync(outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; code: string });
   const mine = lines.filter((l) => l.phone === mobile);
   return mine[mine.length - 1]!.code;
 }
@@ -39,7 +43,11 @@ const wrongOf = (code: string): string => String((Number(code) + 1) % 1_000_000)
 
 async function call(app: FastifyInstance, p: string, params: Record<string, string>, ip = '10.0.0.1') {
   const qs = new URLSearchParams(params).toString();
-  return (await app.inject({ method: 'GET', url: `/${p}?${qs}`, remoteAddress: ip })).json() as { code: number; msg: string; data: any };
+  return (await app.inject({ method: 'GET', url: `/${p}?${qs}`, remoteAddress: ip })).json() as {
+    code: number;
+    msg: string;
+    data: any;
+  };
 }
 
 const send = (mobile: string, ip?: string, app = server.app) => call(app, 'Portal/Common/sendMobileCode', { mobile }, ip);
@@ -106,11 +114,18 @@ describe('sending codes', () => {
   });
 
   it('refuses and kills the code when the gateway does not take the message', async () => {
-    const broken = await createTestServer({ seed: false, env: { SMS_SENDER: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', EXTERNAL_AUTH_TIMEOUT_MS: '2000' } });
+    const broken = await createTestServer({
+      seed: false,
+      env: { SMS_SENDER: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', EXTERNAL_AUTH_TIMEOUT_MS: '2000' },
+    });
     try {
       const mobile = freshMobile();
       expect(await send(mobile, undefined, broken.app)).toMatchObject({ code: 0, msg: '验证码发送失败，请稍后再试' });
-      const row = await broken.db.kysely.selectFrom('sms_code').select('dead').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+      const row = await broken.db.kysely
+        .selectFrom('sms_code')
+        .select('dead')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
       expect(row.dead).toBe(1);
       // The failed attempt does not make the user wait a minute.
       expect((await send(mobile, undefined, broken.app)).msg).toBe('验证码发送失败，请稍后再试');
@@ -123,10 +138,44 @@ describe('sending codes', () => {
 describe('checking codes', () => {
   type Step = [action: 'send' | 'right' | 'wrong' | 'use' | 'wait', expect?: number | string];
   const cases: Array<[string, Step[]]> = [
-    ['a check does not use the code up; signing in does, once', [['send'], ['right', 1], ['right', 1], ['use', 1], ['right', '验证码已失效，请重新获取'], ['use', '验证码已失效，请重新获取']]],
-    ['a code lives five minutes', [['send'], ['wait', 299_000], ['right', 1], ['wait', 2_000], ['right', '验证码已过期，请重新获取'], ['use', '验证码已过期，请重新获取']]],
-    ['four wrong tries leave the code usable', [['send'], ['wrong', '验证码错误，还可尝试4次'], ['wrong'], ['wrong'], ['wrong', '验证码错误，还可尝试1次'], ['use', 1]]],
-    ['the fifth wrong try kills the code', [['send'], ['wrong'], ['wrong'], ['wrong'], ['wrong'], ['wrong', '验证码错误次数过多，请重新获取'], ['right', '验证码已失效，请重新获取']]],
+    [
+      'a check does not use the code up; signing in does, once',
+      [
+        ['send'],
+        ['right', 1],
+        ['right', 1],
+        ['use', 1],
+        ['right', '验证码已失效，请重新获取'],
+        ['use', '验证码已失效，请重新获取'],
+      ],
+    ],
+    [
+      'a code lives five minutes',
+      [
+        ['send'],
+        ['wait', 299_000],
+        ['right', 1],
+        ['wait', 2_000],
+        ['right', '验证码已过期，请重新获取'],
+        ['use', '验证码已过期，请重新获取'],
+      ],
+    ],
+    [
+      'four wrong tries leave the code usable',
+      [['send'], ['wrong', '验证码错误，还可尝试4次'], ['wrong'], ['wrong'], ['wrong', '验证码错误，还可尝试1次'], ['use', 1]],
+    ],
+    [
+      'the fifth wrong try kills the code',
+      [
+        ['send'],
+        ['wrong'],
+        ['wrong'],
+        ['wrong'],
+        ['wrong'],
+        ['wrong', '验证码错误次数过多，请重新获取'],
+        ['right', '验证码已失效，请重新获取'],
+      ],
+    ],
     ['a newer code replaces the older one', [['send'], ['wait', 61_000], ['send'], ['right', 1]]],
     ['a wrong try on signing in counts too', [['send'], ['wrong'], ['wrong'], ['wrong'], ['wrong'], ['use', 1]]],
   ];
@@ -182,7 +231,11 @@ describe('checking codes', () => {
     for (const code of ['', '12345', '1234567', '12345a']) {
       expect(await validate(mobile, code)).toMatchObject({ code: 0, msg: '验证码为6位数字' });
     }
-    const row = await server.db.kysely.selectFrom('sms_code').select('wrong_tries').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const row = await server.db.kysely
+      .selectFrom('sms_code')
+      .select('wrong_tries')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(row.wrong_tries).toBe(0);
   });
 

@@ -33,5 +33,8 @@ export async function takeAddressSlot(
 
 /** Drops counters of past hours (called now and then by the writers). */
 export async function pruneAddressCounters(k: Kysely<Database>, now: number): Promise<void> {
-  await k.deleteFrom('address_counter').where('hour', '<', Math.floor(now / HOUR) * HOUR - HOUR).execute();
+  await k
+    .deleteFrom('address_counter')
+    .where('hour', '<', Math.floor(now / HOUR) * HOUR - HOUR)
+    .execute();
 }

@@ -25,7 +25,9 @@ export async function createCaptcha(
   await k
     .insertInto('captcha')
     .values(row)
-    .onConflict((oc) => oc.columns(['device_id', 'scene']).doUpdateSet({ answer_hash: row.answer_hash, expires_at: row.expires_at }))
+    .onConflict((oc) =>
+      oc.columns(['device_id', 'scene']).doUpdateSet({ answer_hash: row.answer_hash, expires_at: row.expires_at }),
+    )
     .execute();
   return { image: `data:image/svg+xml;base64,${Buffer.from(picture.data, 'utf8').toString('base64')}`, answer: picture.text };
 }
@@ -34,7 +36,13 @@ export async function createCaptcha(
  * Checks an answer (letter case does not matter). A captcha serves one check
  * only, right or wrong, so answers cannot be tried one after another.
  */
-export async function checkCaptcha(k: Kysely<Database>, deviceId: string, scene: string, answer: string, now = Date.now()): Promise<boolean> {
+export async function checkCaptcha(
+  k: Kysely<Database>,
+  deviceId: string,
+  scene: string,
+  answer: string,
+  now = Date.now(),
+): Promise<boolean> {
   const row = await k
     .deleteFrom('captcha')
     .where('device_id', '=', deviceId)

@@ -86,7 +86,13 @@ export async function requestCode(
         returning sends`.execute(trx);
       if (taken.rows.length === 0) throw new NumberLimited();
       if (!(await takeAddressSlot(trx, 'sms', address, rules.addressPerHour, now))) throw new AddressLimited();
-      await trx.updateTable('sms_code').set({ dead: 1 }).where('mobile', '=', mobile).where('dead', '=', 0).where('used_at', 'is', null).execute();
+      await trx
+        .updateTable('sms_code')
+        .set({ dead: 1 })
+        .where('mobile', '=', mobile)
+        .where('dead', '=', 0)
+        .where('used_at', 'is', null)
+        .execute();
       const row = await trx
         .insertInto('sms_code')
         .values({
@@ -109,14 +115,22 @@ export async function requestCode(
     throw err;
   }
   // Rows of past days are of no further use.
-  await k.deleteFrom('sms_code').where('created_at', '<', now - 2 * 86_400_000).execute();
+  await k
+    .deleteFrom('sms_code')
+    .where('created_at', '<', now - 2 * 86_400_000)
+    .execute();
   await pruneAddressCounters(k, now);
   try {
     await sender.send(mobile, code);
   } catch {
     // Not delivered: the code must not work, and the user may ask again at once.
     await k.updateTable('sms_code').set({ dead: 1 }).where('id', '=', codeId).execute();
-    await k.updateTable('sms_number').set({ last_sent_at: 0 }).where('mobile', '=', mobile).where('last_sent_at', '=', now).execute();
+    await k
+      .updateTable('sms_number')
+      .set({ last_sent_at: 0 })
+      .where('mobile', '=', mobile)
+      .where('last_sent_at', '=', now)
+      .execute();
     throw new Refusal('验证码发送失败，请稍后再试');
   }
 }
@@ -140,7 +154,11 @@ interface LiveCode {
 async function liveCode(k: Kysely<Database>, rules: SmsRules, mobile: string, code: string, now: number): Promise<LiveCode> {
   assertMobile(mobile);
   if (!CODE_PATTERN.test(code)) throw new Refusal('验证码为6位数字');
-  const counters = await k.selectFrom('sms_number').select(['day', 'wrong_tries']).where('mobile', '=', mobile).executeTakeFirst();
+  const counters = await k
+    .selectFrom('sms_number')
+    .select(['day', 'wrong_tries'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
   if (counters && counters.day === dayOf(now, rules.timeZone) && counters.wrong_tries >= rules.dailyWrongLimit) {
     throw new Refusal('今日验证码错误次数过多，请明天再试');
   }
@@ -186,7 +204,13 @@ async function wrongTry(k: Kysely<Database>, rules: SmsRules, mobile: string, co
  * Checks a code without using it up. A success is remembered as proof that the
  * number was just verified; a binding may take that proof once (takeMobileProof).
  */
-export async function checkCode(k: Kysely<Database>, rules: SmsRules, mobile: string, code: string, now = Date.now()): Promise<void> {
+export async function checkCode(
+  k: Kysely<Database>,
+  rules: SmsRules,
+  mobile: string,
+  code: string,
+  now = Date.now(),
+): Promise<void> {
   const row = await liveCode(k, rules, mobile, code, now);
   await k.updateTable('sms_code').set({ verified_at: now }).where('id', '=', row.id).where('verified_at', 'is', null).execute();
 }

@@ -157,7 +157,12 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     const bound = await boundUser(kind, openId);
     if (!bound) throw new Refusal(`该${KIND_NAME[kind]}账号尚未绑定手机号`);
     if (avatarUrl && /^https?:\/\//i.test(avatarUrl)) {
-      await k.updateTable('user_external').set({ avatar_url: avatarUrl }).where('kind', '=', kind).where('open_id', '=', openId).execute();
+      await k
+        .updateTable('user_external')
+        .set({ avatar_url: avatarUrl })
+        .where('kind', '=', kind)
+        .where('open_id', '=', openId)
+        .execute();
     }
     return ok(await issueToken(k, bound.user_id, ttlDays), '登录成功');
   }
@@ -165,7 +170,13 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
   getRoute(
     app,
     '/Portal/Login/loginByWechat',
-    z.object({ openid: text(200), systemType: text(100), deviceModel: text(200), avatarUrl: text(1000), credential: credential() }),
+    z.object({
+      openid: text(200),
+      systemType: text(100),
+      deviceModel: text(200),
+      avatarUrl: text(1000),
+      credential: credential(),
+    }),
     ({ query }) => externalSignIn(1, query.openid, query.credential, query.avatarUrl),
   );
   getRoute(app, '/Portal/Login/loginByQQ', z.object({ openid: text(200), credential: credential() }), ({ query }) =>
@@ -197,19 +208,31 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       if (!KIND_PROVIDER[kind]) throw new Refusal('不支持的登录方式');
       assertMobile(query.mobile);
       const companyId = /^\d{1,9}$/.test(query.company_id) ? Number(query.company_id) : 0;
-      const company = companyId ? await k.selectFrom('company').select('id').where('id', '=', companyId).executeTakeFirst() : undefined;
+      const company = companyId
+        ? await k.selectFrom('company').select('id').where('id', '=', companyId).executeTakeFirst()
+        : undefined;
       if (!company) throw new Refusal('请选择所属单位');
       const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, query.openid, query.credential);
       const avatar = /^https?:\/\//i.test(query.avatar) ? query.avatar : '';
       try {
         await k.transaction().execute(async (trx) => {
           if (!(await takeMobileProof(trx, query.mobile))) throw new Refusal('请先获取验证码并完成手机号验证');
-          const taken = await trx.selectFrom('user_external').select('user_id').where('kind', '=', kind).where('open_id', '=', openId).executeTakeFirst();
+          const taken = await trx
+            .selectFrom('user_external')
+            .select('user_id')
+            .where('kind', '=', kind)
+            .where('open_id', '=', openId)
+            .executeTakeFirst();
           if (taken) throw new Refusal(`该${KIND_NAME[kind]}账号已绑定手机号，请直接登录`);
           const user = await userByMobile(trx, query.mobile);
           let userId: number;
           if (user) {
-            const other = await trx.selectFrom('user_external').select('id').where('user_id', '=', user.id).where('kind', '=', kind).executeTakeFirst();
+            const other = await trx
+              .selectFrom('user_external')
+              .select('id')
+              .where('user_id', '=', user.id)
+              .where('kind', '=', kind)
+              .executeTakeFirst();
             if (other) throw new Refusal(`该手机号已绑定其他${KIND_NAME[kind]}账号`);
             userId = user.id;
           } else {
@@ -217,7 +240,14 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
           }
           await trx
             .insertInto('user_external')
-            .values({ user_id: userId, kind, open_id: openId, nick_name: cleanName(query.name, query.mobile), avatar_url: avatar, created_at: Date.now() })
+            .values({
+              user_id: userId,
+              kind,
+              open_id: openId,
+              nick_name: cleanName(query.name, query.mobile),
+              avatar_url: avatar,
+              created_at: Date.now(),
+            })
             .execute();
         });
       } catch (err) {
@@ -268,7 +298,9 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     const scene = deviceText(params.scene, 32) || 'login';
     const answer = deviceText(params.captcha, 16);
     if (!deviceId || !answer) return fail(10001, '请输入验证码');
-    return (await checkCaptcha(k, deviceId, scene, answer)) ? { result: { code: 0, message: '验证通过' } } : fail(10010, '图形验证码错误或已失效');
+    return (await checkCaptcha(k, deviceId, scene, answer))
+      ? { result: { code: 0, message: '验证通过' } }
+      : fail(10010, '图形验证码错误或已失效');
   }
 
   app.post('/cloudfunctions/user-center', async (request) => {
@@ -293,7 +325,11 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
 
   const authorizeBody = z.object({
     provider: z.enum(DEV_PROVIDERS),
-    subject: z.string().max(64).regex(/^[A-Za-z0-9._-]*$/).default(''),
+    subject: z
+      .string()
+      .max(64)
+      .regex(/^[A-Za-z0-9._-]*$/)
+      .default(''),
     nickName: z.string().max(64).default(''),
     avatarUrl: z.string().max(500).default(''),
     familyName: z.string().max(32).default(''),

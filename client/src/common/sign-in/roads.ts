@@ -65,7 +65,9 @@ export function companyListFrom(data: unknown): CompanyEntry[] | null {
  * nothing: two roads at once would sign in twice, bind twice or show the
  * dialogs of both.
  */
-export function oneRoadAtATime<A extends unknown[]>(road: (...args: A) => Promise<void>): ((...args: A) => Promise<void>) & { readonly running: boolean } {
+export function oneRoadAtATime<A extends unknown[]>(
+  road: (...args: A) => Promise<void>,
+): ((...args: A) => Promise<void>) & { readonly running: boolean } {
   let running = false;
   const run = async (...args: A): Promise<void> => {
     if (running) return;

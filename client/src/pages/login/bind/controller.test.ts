@@ -71,9 +71,21 @@ describe('binding', () => {
     p.http.on(path, replies.ok('tok-b', '登录成功'));
     await page.bindLogin();
     expect(p.http.paths().slice(1)).toEqual(['Portal/Common/validateMobileCode', 'Portal/Login/bindRegister', path]);
-    expect(p.http.last(path)?.params).toEqual([['openid', 'open-1'], ['credential', 'cred-1']]);
-    expect(p.dialogs.toasts.slice(1).map((t) => [t.title, t.icon])).toEqual([['绑定成功', 'success'], ['登录成功', 'success']]);
-    expect(p.store.snapshot()).toMatchObject({ token: 'tok-b', login_type: 'online', login: true, loginWay: kind, openId: 'open-1' });
+    expect(p.http.last(path)?.params).toEqual([
+      ['openid', 'open-1'],
+      ['credential', 'cred-1'],
+    ]);
+    expect(p.dialogs.toasts.slice(1).map((t) => [t.title, t.icon])).toEqual([
+      ['绑定成功', 'success'],
+      ['登录成功', 'success'],
+    ]);
+    expect(p.store.snapshot()).toMatchObject({
+      token: 'tok-b',
+      login_type: 'online',
+      login: true,
+      loginWay: kind,
+      openId: 'open-1',
+    });
     expect(p.store.has('authCredential')).toBe(false);
     expect(signIn).toMatchObject({ hasLogin: true, userName: '微信小王' });
     expect(p.nav.stackRoutes()).toEqual(['pages/main/main']);

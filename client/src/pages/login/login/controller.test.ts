@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { logout, signIn } from '../../../app/sign-in';
-import { createFakePlatform, deferred, netFail, replies, settle, type FakeAnswer, type FakePlatform } from '../../../platform/fake';
+import {
+  createFakePlatform,
+  deferred,
+  netFail,
+  replies,
+  settle,
+  type FakeAnswer,
+  type FakePlatform,
+} from '../../../platform/fake';
 import { createLogin, STARTUP_PICTURE } from './controller';
 
 beforeEach(() => {
@@ -12,9 +20,15 @@ function setup(options: { ios?: boolean; store?: Record<string, string | number 
   const p = createFakePlatform({ route: 'pages/login/login', store: options.store });
   if (options.ios) p.device.info = { ...p.device.info, platform: 'ios', model: 'iPhone 15' };
   p.auth.loginResults.weixin = { ok: true, value: { code: 'wx-credential' } };
-  p.auth.userInfoResults.weixin = { ok: true, value: { openId: 'wx-open', nickName: '微信小王', avatarUrl: 'https://wx.example/a.png' } };
+  p.auth.userInfoResults.weixin = {
+    ok: true,
+    value: { openId: 'wx-open', nickName: '微信小王', avatarUrl: 'https://wx.example/a.png' },
+  };
   p.auth.loginResults.apple = { ok: true, value: { identityToken: 'apple-credential', user: 'apple-open' } };
-  p.auth.userInfoResults.apple = { ok: true, value: { openId: 'apple-open', nickName: '', avatarUrl: '', familyName: '张', givenName: '三' } };
+  p.auth.userInfoResults.apple = {
+    ok: true,
+    value: { openId: 'apple-open', nickName: '', avatarUrl: '', familyName: '张', givenName: '三' },
+  };
   const page = createLogin(p, {});
   page.onLoad();
   return { p, page };
@@ -72,7 +86,14 @@ describe('WeChat road', () => {
       { kind: 'showLoading', title: '授权登录中...' },
       { kind: 'toast', title: '请绑定手机号', icon: 'none', duration: 2000 },
     ]);
-    expect(p.store.snapshot()).toMatchObject({ loginWay: 1, openId: 'wx-open', nickName: '微信小王', avatarUrl: 'https://wx.example/a.png', authCredential: 'wx-credential', token: 'old' });
+    expect(p.store.snapshot()).toMatchObject({
+      loginWay: 1,
+      openId: 'wx-open',
+      nickName: '微信小王',
+      avatarUrl: 'https://wx.example/a.png',
+      authCredential: 'wx-credential',
+      token: 'old',
+    });
     expect(p.nav.stackRoutes()).toEqual(['pages/login/login', 'pages/login/bind']);
     p.clock.advance(2000);
     expect(p.dialogs.loading).toBeNull();
@@ -99,7 +120,11 @@ describe('WeChat road', () => {
 
   it.each<[string, FakeAnswer, (p: FakePlatform) => void]>([
     ['a refused sign-in shows nothing', replies.refuse('no'), (p) => expect(p.dialogs.toasts).toEqual([])],
-    ['a failed sign-in shows the failure record', netFail('request:fail timeout'), (p) => expect(p.dialogs.alerts).toEqual([{ kind: 'alert', content: '{"errMsg":"request:fail timeout"}' }])],
+    [
+      'a failed sign-in shows the failure record',
+      netFail('request:fail timeout'),
+      (p) => expect(p.dialogs.alerts).toEqual([{ kind: 'alert', content: '{"errMsg":"request:fail timeout"}' }]),
+    ],
   ])('%s and stores nothing', async (_label, answer, check) => {
     const { p, page } = setup();
     ticked(page);
@@ -159,7 +184,11 @@ describe('Apple road', () => {
     ticked(page);
     p.http.on('Portal/Login/isRegister', replies.ok('', '请绑定手机号'));
     await page.toLogin('apple');
-    expect(p.http.last('Portal/Login/isRegister')?.query).toEqual({ openid: 'apple-open', type: '3', credential: 'apple-credential' });
+    expect(p.http.last('Portal/Login/isRegister')?.query).toEqual({
+      openid: 'apple-open',
+      type: '3',
+      credential: 'apple-credential',
+    });
     expect(p.store.snapshot()).toMatchObject({ loginWay: 3, openId: 'apple-open', nickName: '张三', avatarUrl: STARTUP_PICTURE });
     expect(p.dialogs.log.some((d) => d.kind === 'showLoading')).toBe(false);
     expect(p.nav.topRoute()).toBe('pages/login/bind');
@@ -171,7 +200,10 @@ describe('Apple road', () => {
     p.http.on('Portal/Login/isRegister', replies.refuse(''));
     p.http.on('Portal/Login/loginByAppleIn', replies.ok('tok-a', '登录成功'));
     await page.toLogin('apple');
-    expect(p.http.last('Portal/Login/loginByAppleIn')?.params).toEqual([['openid', 'apple-open'], ['credential', 'apple-credential']]);
+    expect(p.http.last('Portal/Login/loginByAppleIn')?.params).toEqual([
+      ['openid', 'apple-open'],
+      ['credential', 'apple-credential'],
+    ]);
     expect(p.store.get('token')).toBe('tok-a');
     expect(p.nav.stackRoutes()).toEqual(['pages/main/main']);
   });
@@ -217,7 +249,10 @@ describe('one-tap road', () => {
   ])('signs in under the first name that is there: %j', async (names, expected) => {
     const { p, page } = oneTap({ code: 0, token: 'uni-tok', ...names });
     await page.toLogin('univerify');
-    expect(p.cloud.calls[0]).toEqual({ name: 'user-center', data: { action: 'loginByUniverify', params: { access_token: 'at', openid: 'op' } } });
+    expect(p.cloud.calls[0]).toEqual({
+      name: 'user-center',
+      data: { action: 'loginByUniverify', params: { access_token: 'at', openid: 'op' } },
+    });
     expect(p.store.snapshot()).toEqual({ uni_id_token: 'uni-tok', username: expected, login_type: 'online' });
     expect(signIn).toMatchObject({ hasLogin: true, userName: expected });
     expect(p.nav.last()).toMatchObject({ op: 'showTab', route: 'pages/main/main' });
@@ -235,7 +270,16 @@ describe('one-tap road', () => {
     [30002, 'closed', null],
     [30003, 'closed', null],
     [30005, 'alert', { kind: 'alert', title: '预登录失败', content: '预登录失败了，错误码：30005' }],
-    [1000, 'confirm', { kind: 'confirm', title: '登录失败', content: '预登录失败了，错误码：1000\n开通指南：https://quiz.example/one-tap-guide', answer: true }],
+    [
+      1000,
+      'confirm',
+      {
+        kind: 'confirm',
+        title: '登录失败',
+        content: '预登录失败了，错误码：1000\n开通指南：https://quiz.example/one-tap-guide',
+        answer: true,
+      },
+    ],
     [40000, 'alert', { kind: 'alert', title: '登录失败', content: '预登录失败了，错误码：40000' }],
   ])('reacts to the failure code %s', async (code, _kind, dialog) => {
     const { p, page } = setup();

@@ -48,7 +48,9 @@ describe('SMS code request and countdown', () => {
     page.state.mobile = '13800001111';
     p.http.on('Portal/Common/sendMobileCode', answer);
     await page.sendSmsCode();
-    expect(p.dialogs.log).toEqual([kind === 'toast' ? { kind, title: text, icon: 'none', duration: 2000 } : { kind, content: text }]);
+    expect(p.dialogs.log).toEqual([
+      kind === 'toast' ? { kind, title: text, icon: 'none', duration: 2000 } : { kind, content: text },
+    ]);
     expect(page.state.codeDuration).toBe(0);
     expect(p.nav.calls).toEqual([]);
   });
@@ -111,7 +113,12 @@ describe('sign-in', () => {
     p.http.on('Portal/Common/validateMobileCode', replies.ok());
     p.http.on('Portal/Login/login', replies.ok('tok-9', '登录成功'));
     await page.bindLogin();
-    const params = [['mobile', '13800001111'], ['mobile_code', '123456'], ['systemType', 'android'], ['deviceModel', 'Pixel 7']];
+    const params = [
+      ['mobile', '13800001111'],
+      ['mobile_code', '123456'],
+      ['systemType', 'android'],
+      ['deviceModel', 'Pixel 7'],
+    ];
     expect(p.http.requests.map((r) => [r.path, r.params])).toEqual([
       ['Portal/Common/validateMobileCode', params],
       ['Portal/Login/login', params],

@@ -65,7 +65,13 @@ describe('register', () => {
     p.http.on('Portal/Common/validateMobileCode', replies.ok());
     p.http.on('Portal/Login/register', replies.ok('tok-r', '注册成功'));
     await page.register();
-    const params = [['mobile', '13900002222'], ['mobile_code', '654321'], ['systemType', 'android'], ['deviceModel', 'Pixel 7'], ['company', '南方航空']];
+    const params = [
+      ['mobile', '13900002222'],
+      ['mobile_code', '654321'],
+      ['systemType', 'android'],
+      ['deviceModel', 'Pixel 7'],
+      ['company', '南方航空'],
+    ];
     expect(p.http.requests.slice(1).map((r) => [r.path, r.params])).toEqual([
       ['Portal/Common/validateMobileCode', params],
       ['Portal/Login/register', params],

@@ -73,7 +73,10 @@ export function createReg(p: Platform, _query: PageQuery) {
       return;
     }
     const params = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p), company: state.company };
-    const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry: 'ExpiryToast', netFailAlert: true });
+    const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, {
+      expiry: 'ExpiryToast',
+      netFailAlert: true,
+    });
     if (!checked) return;
     if (checked.code === 0) {
       toastMsg(p, checked.msg);
