@@ -13,6 +13,7 @@ import {
   screenshot,
   signedInStore,
   startStack,
+  waitForSmsCode,
   waitForTop,
   waitUntil,
   type PhonePage,
@@ -94,6 +95,62 @@ describe('user centre in the browser', () => {
     await back('pages/user/user');
     await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === '测试员 & 小明', { what: 'name on the tab' });
     await screenshot(page, 'user-centre-tab-renamed');
+  });
+
+  it('changes the avatar: picture, cropper, upload with progress, shown at once and after reopening', async () => {
+    await openAt('pages/user/user_info');
+    // A picture drawn by the browser itself, as a phone album would hand it over.
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 640;
+      c.height = 480;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#ff8800';
+      g.fillRect(0, 0, 640, 480);
+      g.fillStyle = '#0044aa';
+      g.fillRect(200, 120, 240, 240);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await top().locator('[data-test="avatar"]').click();
+    const sheet = page.locator('ion-action-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.locator('button', { hasText: '相册' }).click();
+    await (await chooser).setFiles({ name: 'album.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.locator('[data-test="crop-done"]').waitFor();
+    await screenshot(page, 'user-centre-cropper');
+    await page.locator('[data-test="crop-done"]').click();
+    await toastShows('头像修改成功');
+    const src = await top().locator('[data-test="avatar"] img').getAttribute('src');
+    expect(src).toMatch(/\/upload\/avatar\/[0-9a-f]{32}\.jpg$/);
+    await expect(top().locator('[role="progressbar"]').getAttribute('aria-valuenow')).resolves.toBe('100');
+    const picture = await fetch(src!);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+
+    await openAt('pages/user/user');
+    await waitUntil(async () => (await top().locator('.header img').getAttribute('src')) === src, { what: 'avatar on the tab' });
+  });
+
+  it('changes the phone number in two steps with a code sent to the new number', async () => {
+    const newMobile = '13712349999';
+    await openAt('pages/user/user_info');
+    await top().locator('[data-test="row-phone"]').click();
+    await waitForTop(page, 'pages/user/user_info_phone');
+    await top().locator('[data-test="old-phone"]').fill(user.mobile);
+    await top().locator('[data-test="next"]').click();
+    await waitForTop(page, 'pages/user/user_info_newPhone');
+
+    await top().locator('[data-test="new-phone"]').fill(newMobile);
+    await top().locator('[data-test="get-code"]').click();
+    await waitUntil(async () => /^(60|59)$/.test(await top().locator('[data-test="get-code"]').inputValue()), { what: 'countdown' });
+    const code = await waitForSmsCode(stack, newMobile);
+    await top().locator('[data-test="sms-code"]').fill(code);
+    await screenshot(page, 'user-centre-new-phone');
+    await top().locator('[data-test="update-phone"]').click();
+    await toastShows('手机号修改成功');
+    await back('pages/user/user_info_phone');
+    await back('pages/user/user_info');
+    await waitUntil(async () => (await top().locator('[data-test="row-phone"]').innerText()).includes(newMobile), { what: 'new number shown' });
+    user = { ...user, mobile: newMobile };
   });
 
   it('checks in today and sees the day marked, also after reopening', async () => {
