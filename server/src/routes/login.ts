@@ -46,6 +46,9 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
   const verifier = createExternalVerifier(k, config, fetch, app.log);
   const ttlDays = config.TOKEN_TTL_DAYS;
   const devAuth = devAuthEnabled(config);
+  if (config.SMS_SENDER === 'outbox' && config.NODE_ENV === 'production') {
+    app.log.warn('SMS_SENDER is "outbox" in production: codes are written to SMS_OUTBOX, no phone receives them');
+  }
   if (devAuth && config.NODE_ENV === 'production') {
     app.log.warn('DEV_AUTH_PROVIDER is on in production: anyone can sign in as any external account');
   }
