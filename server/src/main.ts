@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   }
   const db = openDb(config.DATABASE_URL);
   await migrateToLatest(db);
-  if (config.SEED_DEMO) await seedDemoIfEmpty(db, config);
+  if (config.SEED_DEMO && (await seedDemoIfEmpty(db, config))) console.log('Quelvane: the empty database got the demo content');
   const app = await buildApp({ db, config });
 
   let stopping = false;
@@ -34,10 +34,13 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.PORT, host: config.HOST });
   app.log.info(`Quelvane is serving at ${address}/`);
+  // The end-to-end harness reads the address from this line.
   console.log(`Quelvane: open ${address}/ in a browser`);
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE') console.error(`Quelvane: the port is taken (${(err as Error).message}); choose another with PORT=…`);
+  else console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

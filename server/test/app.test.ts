@@ -100,7 +100,7 @@ describe(`the reply envelope (${testDialect})`, () => {
     const res = await hit(url, label.startsWith('a POST') ? 'POST' : 'GET');
     expect(res.statusCode).toBeLessThan(500);
     expect(res.body).not.toMatch(/at .+\.(ts|js):\d+/);
-    if (res.headers['content-type']?.includes('json')) expect(res.json()).toHaveProperty('code');
+    if (String(res.headers['content-type'] ?? '').includes('json')) expect(res.json()).toHaveProperty('code');
   });
 
   it('answers /healthz once the database is ready', async () => {
