@@ -26,7 +26,11 @@ function operator(stack: Stack, ...args: string[]): string {
   const run = spawnSync('npm', ['run', '-s', 'cli', '--', ...args], {
     cwd: repoRoot,
     encoding: 'utf8',
-    env: { ...process.env, DATABASE_URL: path.join(stack.dataDir, 'quelvane.sqlite'), UPLOAD_DIR: path.join(stack.dataDir, 'upload') },
+    env: {
+      ...process.env,
+      DATABASE_URL: path.join(stack.dataDir, 'quelvane.sqlite'),
+      UPLOAD_DIR: path.join(stack.dataDir, 'upload'),
+    },
   });
   if (run.status !== 0) throw new Error(`operator ${args.join(' ')} failed (${run.status}):\n${run.stderr}${run.stdout}`);
   return run.stdout;
@@ -34,7 +38,12 @@ function operator(stack: Stack, ...args: string[]): string {
 
 /** Today in the operator's time zone, which the browser context shares (Asia/Shanghai). */
 function shanghaiToday(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
 }
 
 describe('user centre in the browser', () => {
@@ -47,7 +56,10 @@ describe('user centre in the browser', () => {
   /** Waits for a toast with the text; the message is a property of the toast element. */
   const toastShows = (text: string) =>
     waitUntil(
-      async () => (await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))).some((m) => m.includes(text)),
+      async () =>
+        (
+          await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))
+        ).some((m) => m.includes(text)),
       { what: `toast ${text}` },
     );
   const back = async (route: string) => {
@@ -79,7 +91,9 @@ describe('user centre in the browser', () => {
 
   it('changes the user name and shows it on the user tab', async () => {
     await openAt('pages/user/user');
-    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === user.mobile, { what: 'profile name' });
+    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === user.mobile, {
+      what: 'profile name',
+    });
 
     await menu('帐号管理', 'pages/user/user_info');
     await top().locator('[data-test="row-name"]').click();
@@ -91,9 +105,13 @@ describe('user centre in the browser', () => {
     expect(await readStore(page, 'username')).toBe('测试员 & 小明');
 
     await back('pages/user/user_info');
-    await waitUntil(async () => (await top().locator('[data-test="row-name"]').innerText()).includes('测试员 & 小明'), { what: 'name on the account page' });
+    await waitUntil(async () => (await top().locator('[data-test="row-name"]').innerText()).includes('测试员 & 小明'), {
+      what: 'name on the account page',
+    });
     await back('pages/user/user');
-    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === '测试员 & 小明', { what: 'name on the tab' });
+    await waitUntil(async () => (await top().locator('[data-test="user-name"]').innerText()) === '测试员 & 小明', {
+      what: 'name on the tab',
+    });
     await screenshot(page, 'user-centre-tab-renamed');
   });
 
@@ -141,7 +159,9 @@ describe('user centre in the browser', () => {
 
     await top().locator('[data-test="new-phone"]').fill(newMobile);
     await top().locator('[data-test="get-code"]').click();
-    await waitUntil(async () => /^(60|59)$/.test(await top().locator('[data-test="get-code"]').inputValue()), { what: 'countdown' });
+    await waitUntil(async () => /^(60|59)$/.test(await top().locator('[data-test="get-code"]').inputValue()), {
+      what: 'countdown',
+    });
     const code = await waitForSmsCode(stack, newMobile);
     await top().locator('[data-test="sms-code"]').fill(code);
     await screenshot(page, 'user-centre-new-phone');
@@ -149,7 +169,9 @@ describe('user centre in the browser', () => {
     await toastShows('手机号修改成功');
     await back('pages/user/user_info_phone');
     await back('pages/user/user_info');
-    await waitUntil(async () => (await top().locator('[data-test="row-phone"]').innerText()).includes(newMobile), { what: 'new number shown' });
+    await waitUntil(async () => (await top().locator('[data-test="row-phone"]').innerText()).includes(newMobile), {
+      what: 'new number shown',
+    });
     user = { ...user, mobile: newMobile };
   });
 
@@ -168,7 +190,9 @@ describe('user centre in the browser', () => {
     await toastShows('已签到！');
 
     await openAt('pages/user/user_checkIn');
-    await waitUntil(async () => (await top().locator(`[data-date="${today}"]`).getAttribute('data-marked')) === '1', { what: 'mark from the server' });
+    await waitUntil(async () => (await top().locator(`[data-date="${today}"]`).getAttribute('data-marked')) === '1', {
+      what: 'mark from the server',
+    });
     expect((await apiGet(stack, 'Portal/Checkin/getCheckInDateList/', { token: user.token })).data).toEqual([{ dday: today }]);
   });
 
@@ -181,7 +205,10 @@ describe('user centre in the browser', () => {
     await toastShows('留言成功');
     await back('pages/user/user');
 
-    const waiting = operator(stack, 'messages', 'list', '--json').trim().split('\n').map((l) => JSON.parse(l));
+    const waiting = operator(stack, 'messages', 'list', '--json')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(waiting).toHaveLength(1);
     expect(waiting[0].content).toBe('第 3 章第 5 题的答案好像不对');
     operator(stack, 'messages', 'reply', String(waiting[0].id), '已核对并更正，谢谢！', '--title', '关于第 3 章第 5 题');
@@ -195,7 +222,9 @@ describe('user centre in the browser', () => {
 
     await row.locator('[data-test="open-reply"]').click();
     await waitForTop(page, 'pages/user/user_newsDetail');
-    await waitUntil(async () => (await top().locator('[data-test="reply-content"]').innerText()) === '已核对并更正，谢谢！', { what: 'reply text' });
+    await waitUntil(async () => (await top().locator('[data-test="reply-content"]').innerText()) === '已核对并更正，谢谢！', {
+      what: 'reply text',
+    });
     await expect(top().locator('[data-test="reply-title"]').innerText()).resolves.toContain('关于第 3 章第 5 题');
     await screenshot(page, 'user-centre-reply-detail');
 

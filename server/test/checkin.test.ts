@@ -22,11 +22,17 @@ describe('check-in', () => {
     const days = async () => (await server.get('Portal/Checkin/getCheckInDateList/', { token: u.token })).data;
 
     at('2026-03-01T15:59:59.000Z'); // 23:59:59 in Shanghai
-    expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({ code: 1, data: { dday: '2026-03-01' } });
+    expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({
+      code: 1,
+      data: { dday: '2026-03-01' },
+    });
     at('2026-03-01T15:59:59.900Z');
     expect((await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).code).toBe(0);
     at('2026-03-01T16:00:00.000Z'); // midnight in Shanghai: a new day
-    expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({ code: 1, data: { dday: '2026-03-02' } });
+    expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({
+      code: 1,
+      data: { dday: '2026-03-02' },
+    });
     expect(await days()).toEqual([{ dday: '2026-03-01' }, { dday: '2026-03-02' }]);
 
     // The same two instants fall on one day for an operator on UTC.

@@ -45,7 +45,11 @@ describe('operator messages commands', () => {
   it('refuses bad replies without changing anything', async () => {
     const a = await signInTestUser(server);
     await server.get('Portal/Mine/advice', { token: a.token, content: '一条留言' });
-    const row = await server.db.kysely.selectFrom('user_message').select('id').where('user_id', '=', a.userId).executeTakeFirstOrThrow();
+    const row = await server.db.kysely
+      .selectFrom('user_message')
+      .select('id')
+      .where('user_id', '=', a.userId)
+      .executeTakeFirstOrThrow();
     const id = String(row.id);
     for (const argv of [
       ['messages', 'reply', '99999', '文本'],

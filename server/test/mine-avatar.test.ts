@@ -15,7 +15,9 @@ function multipart(bytes: Buffer, filename: string, type: string) {
 }
 
 const picture = (w: number, h: number) =>
-  sharp({ create: { width: w, height: h, channels: 3, background: '#3388cc' } }).png().toBuffer();
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3388cc' } })
+    .png()
+    .toBuffer();
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,7 +26,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function upload(bytes: Buffer, filename = 'a.png', type = 'image/png', ip = '10.0.0.1') {
-  const res = await server.app.inject({ method: 'POST', url: '/portal/Common/upAvatar', remoteAddress: ip, ...multipart(bytes, filename, type) });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/portal/Common/upAvatar',
+    remoteAddress: ip,
+    ...multipart(bytes, filename, type),
+  });
   return { status: res.statusCode, reply: res.json() as { code: number; msg: string; data: any } };
 }
 
@@ -52,7 +59,9 @@ describe('avatar upload', () => {
     expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: url })).code).toBe(1);
     expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
     // The same address under the app's base address is ours too; only the path is kept.
-    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `http://10.1.2.3:8080${url}` })).code).toBe(1);
+    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `http://10.1.2.3:8080${url}` })).code).toBe(
+      1,
+    );
     expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
   });
 
@@ -60,7 +69,12 @@ describe('avatar upload', () => {
     ['too big', async () => Buffer.concat([await picture(10, 10), Buffer.alloc(300 * 1024)]), 'big.png', 'image/png'],
     ['not an image', async () => Buffer.from('just some text, nothing more'), 'notes.png', 'image/png'],
     ['a script renamed .png', async () => Buffer.from('#!/bin/sh\nrm -rf / --no-preserve-root\n'), 'run.png', 'image/png'],
-    ['an SVG with a script', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.svg', 'image/svg+xml'],
+    [
+      'an SVG with a script',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.svg',
+      'image/svg+xml',
+    ],
     ['a PNG header over broken data', async () => (await picture(50, 50)).subarray(0, 60), 'cut.png', 'image/png'],
     ['too many pixels', async () => picture(4100, 10), 'wide.png', 'image/png'],
     ['empty', async () => Buffer.alloc(0), 'empty.png', 'image/png'],
@@ -76,14 +90,20 @@ describe('avatar upload', () => {
   });
 
   it('refuses a request that is not a file upload', async () => {
-    const res = await server.app.inject({ method: 'POST', url: '/portal/Common/upAvatar', remoteAddress: '10.0.0.3', payload: { a: 1 } });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/portal/Common/upAvatar',
+      remoteAddress: '10.0.0.3',
+      payload: { a: 1 },
+    });
     expect(res.json()).toMatchObject({ code: 0 });
   });
 
   it('limits uploads per client address', async () => {
     const bytes = await picture(20, 20);
     const codes: number[] = [];
-    for (let i = 0; i < server.config.AVATAR_UPLOADS_PER_MINUTE; i++) codes.push((await upload(bytes, 'a.png', 'image/png', '10.9.9.9')).reply.code);
+    for (let i = 0; i < server.config.AVATAR_UPLOADS_PER_MINUTE; i++)
+      codes.push((await upload(bytes, 'a.png', 'image/png', '10.9.9.9')).reply.code);
     expect(codes.every((c) => c === 1)).toBe(true);
     const last = await upload(bytes, 'a.png', 'image/png', '10.9.9.9');
     expect(last).toMatchObject({ status: 429, reply: { code: 0 } });

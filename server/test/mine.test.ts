@@ -5,14 +5,27 @@ import { createTestServer, signInTestUser, type TestServer } from './helpers.js'
 let server: TestServer;
 beforeAll(async () => {
   server = await createTestServer({ seed: false });
-  await server.db.kysely.insertInto('company').values([{ company: '甲公司', sort: 1 }, { company: '乙公司', sort: 2 }]).execute();
+  await server.db.kysely
+    .insertInto('company')
+    .values([
+      { company: '甲公司', sort: 1 },
+      { company: '乙公司', sort: 2 },
+    ])
+    .execute();
 });
 afterAll(() => server.close());
 
 async function replyTo(userId: number, title: string, content: string): Promise<number> {
   const row = await server.db.kysely
     .insertInto('user_message')
-    .values({ user_id: userId, content: '留言', created_at: Date.now(), reply_title: title, reply_content: content, replied_at: Date.now() })
+    .values({
+      user_id: userId,
+      content: '留言',
+      created_at: Date.now(),
+      reply_title: title,
+      reply_content: content,
+      replied_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -58,11 +71,19 @@ describe('profile', () => {
 
   it('never shows or stores an avatar address this server did not issue', async () => {
     const u = await signInTestUser(server);
-    for (const avatar of ['https://evil.example/x.jpg', '/upload/avatar/0123456789abcdef0123456789abcdef.jpg', 'javascript:alert(1)']) {
+    for (const avatar of [
+      'https://evil.example/x.jpg',
+      '/upload/avatar/0123456789abcdef0123456789abcdef.jpg',
+      'javascript:alert(1)',
+    ]) {
       expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar })).code).toBe(0);
     }
     // An address written by another road (an external account's picture) is not shown to anyone.
-    await server.db.kysely.updateTable('app_user').set({ avatar: 'https://thirdparty.example/a.png' }).where('id', '=', u.userId).execute();
+    await server.db.kysely
+      .updateTable('app_user')
+      .set({ avatar: 'https://thirdparty.example/a.png' })
+      .where('id', '=', u.userId)
+      .execute();
     expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe('');
   });
 });
@@ -125,7 +146,11 @@ describe('messages and replies', () => {
   it('does not show an unanswered message as a reply', async () => {
     const a = await signInTestUser(server);
     await server.get('Portal/Mine/advice', { token: a.token, content: '等待回复' });
-    const row = await server.db.kysely.selectFrom('user_message').select('id').where('user_id', '=', a.userId).executeTakeFirstOrThrow();
+    const row = await server.db.kysely
+      .selectFrom('user_message')
+      .select('id')
+      .where('user_id', '=', a.userId)
+      .executeTakeFirstOrThrow();
     expect((await server.get('Portal/Mine/replyDetail', { id: row.id, token: a.token })).code).toBe(0);
   });
 });
@@ -135,7 +160,13 @@ describe('phone change', () => {
   async function codeFor(mobile: string): Promise<string> {
     let delivered = '';
     const sender = { send: async (_to: string, code: string) => void (delivered = code) };
-    await requestCode(server.db.kysely, sender, { ...smsRules(server.config), resendMs: 0 }, mobile, `10.1.0.${Math.floor(Math.random() * 250)}`);
+    await requestCode(
+      server.db.kysely,
+      sender,
+      { ...smsRules(server.config), resendMs: 0 },
+      mobile,
+      `10.1.0.${Math.floor(Math.random() * 250)}`,
+    );
     return delivered;
   }
   const checked = async (mobile: string) => checkCode(server.db.kysely, smsRules(server.config), mobile, await codeFor(mobile));
@@ -180,7 +211,11 @@ describe('phone change', () => {
     const u = await signInTestUser(server);
     const target = '13712345005';
     await checked(target);
-    await server.db.kysely.updateTable('sms_code').set({ expires_at: Date.now() - 1 }).where('mobile', '=', target).execute();
+    await server.db.kysely
+      .updateTable('sms_code')
+      .set({ expires_at: Date.now() - 1 })
+      .where('mobile', '=', target)
+      .execute();
     expect((await change(u.token, target)).code).toBe(0);
   });
 

@@ -23,7 +23,12 @@ describe('question proposals', () => {
     expect(reply).toMatchObject({ code: 1 });
     const rows = await server.db.kysely.selectFrom('question_proposal').selectAll().where('user_id', '=', u.userId).execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ picked_position: 3, status: 'new', ask_content: proposal.ask_content, analysis_content: proposal.analysis_content });
+    expect(rows[0]).toMatchObject({
+      picked_position: 3,
+      status: 'new',
+      ask_content: proposal.ask_content,
+      analysis_content: proposal.analysis_content,
+    });
     // Nothing reaches the question bank by this road.
     expect(await server.db.kysely.selectFrom('question').select('id').execute()).toEqual([]);
   });
@@ -44,18 +49,24 @@ describe('question proposals', () => {
     ['question over 500', { ask_content: '题'.repeat(501) }],
   ])('refuses a proposal with %s', async (_label, change) => {
     const u = await signInTestUser(server);
-    const params = Object.fromEntries(Object.entries({ ...proposal, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    const params = Object.fromEntries(Object.entries({ ...proposal, ...change }).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
     const reply = await server.get('Portal/Ask/uask', { token: u.token, ...params });
     expect(reply.code).toBe(0);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(await server.db.kysely.selectFrom('question_proposal').select('id').where('user_id', '=', u.userId).execute()).toEqual([]);
+    expect(await server.db.kysely.selectFrom('question_proposal').select('id').where('user_id', '=', u.userId).execute()).toEqual(
+      [],
+    );
   });
 
   it('needs a signed-in user and limits how fast one user posts', async () => {
     expect((await server.get('Portal/Ask/uask', { token: 'x', ...proposal })).code).toBe(400);
     const u = await signInTestUser(server);
     const codes: number[] = [];
-    for (let i = 0; i <= server.config.USER_POSTS_PER_MINUTE; i++) codes.push((await server.get('Portal/Ask/uask', { token: u.token, ...proposal })).code);
+    for (let i = 0; i <= server.config.USER_POSTS_PER_MINUTE; i++)
+      codes.push((await server.get('Portal/Ask/uask', { token: u.token, ...proposal })).code);
     expect(codes.filter((c) => c === 1)).toHaveLength(server.config.USER_POSTS_PER_MINUTE);
     expect(codes.at(-1)).toBe(0);
   });

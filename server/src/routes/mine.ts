@@ -70,7 +70,11 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
       if (field === 'avatar') {
         const fileName = await issuedAvatarName(k, value);
         if (!fileName) throw new Refusal('头像地址无效，请重新上传');
-        await k.updateTable('app_user').set({ avatar: avatarAddress(fileName) }).where('id', '=', userId).execute();
+        await k
+          .updateTable('app_user')
+          .set({ avatar: avatarAddress(fileName) })
+          .where('id', '=', userId)
+          .execute();
         return ok('', '头像修改成功');
       }
       return changeMobile(k, userId, value);
@@ -89,15 +93,23 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
     },
   );
 
-  getRoute(app, '/Portal/Mine/advice', z.object({ token: token(), content: z.string().max(4000, '留言过长').default('') }), async ({ query }) => {
-    const userId = await requireUser(k, query.token);
-    const content = query.content;
-    if (!content.trim()) throw new Refusal('留言不能为空');
-    if (chars(content) > config.MESSAGE_MAX_CHARS) throw new Refusal(`留言最多 ${config.MESSAGE_MAX_CHARS} 字`);
-    await limitPosts(k, 'user_message', userId, config.USER_POSTS_PER_MINUTE);
-    await k.insertInto('user_message').values({ user_id: userId, content, created_at: Date.now(), reply_title: null, reply_content: null, replied_at: null }).execute();
-    return ok('', '留言成功，我们会尽快回复');
-  });
+  getRoute(
+    app,
+    '/Portal/Mine/advice',
+    z.object({ token: token(), content: z.string().max(4000, '留言过长').default('') }),
+    async ({ query }) => {
+      const userId = await requireUser(k, query.token);
+      const content = query.content;
+      if (!content.trim()) throw new Refusal('留言不能为空');
+      if (chars(content) > config.MESSAGE_MAX_CHARS) throw new Refusal(`留言最多 ${config.MESSAGE_MAX_CHARS} 字`);
+      await limitPosts(k, 'user_message', userId, config.USER_POSTS_PER_MINUTE);
+      await k
+        .insertInto('user_message')
+        .values({ user_id: userId, content, created_at: Date.now(), reply_title: null, reply_content: null, replied_at: null })
+        .execute();
+      return ok('', '留言成功，我们会尽快回复');
+    },
+  );
 
   getRoute(app, '/Portal/Mine/getReply', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
@@ -193,4 +205,3 @@ async function changeMobile(k: Kysely<Database>, userId: number, mobile: string)
     return ok('', '手机号修改成功');
   });
 }
-

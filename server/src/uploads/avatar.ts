@@ -22,7 +22,11 @@ export function avatarAddress(fileName: string): string {
  * script hiding behind an image header) survives. Answers the stored file name.
  */
 export async function storeAvatar(db: Kysely<Database>, config: Config, bytes: Buffer): Promise<string> {
-  await checkImage(bytes, { maxBytes: config.UPLOAD_MAX_BYTES, maxPixels: config.UPLOAD_MAX_PIXELS, maxSide: config.UPLOAD_MAX_SIDE });
+  await checkImage(bytes, {
+    maxBytes: config.UPLOAD_MAX_BYTES,
+    maxPixels: config.UPLOAD_MAX_PIXELS,
+    maxSide: config.UPLOAD_MAX_SIDE,
+  });
   const side = config.AVATAR_SIDE;
   const encoded = await sharp(bytes, { limitInputPixels: config.UPLOAD_MAX_PIXELS })
     .rotate()

@@ -37,9 +37,13 @@ export default function register(program: Command, ctx: CliContext): void {
           content: row.content,
         };
         if (options.json) ctx.out(JSON.stringify(record));
-        else ctx.out(`#${record.id}  ${record.at}  ${record.user} (${record.mobile})${record.answered ? '  [answered]' : ''}\n    ${oneLine(record.content)}`);
+        else
+          ctx.out(
+            `#${record.id}  ${record.at}  ${record.user} (${record.mobile})${record.answered ? '  [answered]' : ''}\n    ${oneLine(record.content)}`,
+          );
       }
-      if (!options.json) ctx.out(rows.length ? `${rows.length} message(s)` : options.all ? 'No messages.' : 'No unanswered messages.');
+      if (!options.json)
+        ctx.out(rows.length ? `${rows.length} message(s)` : options.all ? 'No messages.' : 'No unanswered messages.');
     });
 }
 

@@ -22,10 +22,18 @@ export default function register(program: Command, ctx: CliContext): void {
       const db = await ctx.db();
       const id = Number(idText);
       await db.kysely.transaction().execute(async (trx) => {
-        const message = await trx.selectFrom('user_message').select(['content', 'replied_at']).where('id', '=', id).executeTakeFirst();
+        const message = await trx
+          .selectFrom('user_message')
+          .select(['content', 'replied_at'])
+          .where('id', '=', id)
+          .executeTakeFirst();
         if (!message) throw new CliError(`there is no message #${id}`);
-        if (message.replied_at !== null && !options.replace) throw new CliError(`message #${id} has a reply already (use --replace to change it)`);
-        const title = (options.title?.trim() || `回复：${truncate(message.content.replace(/\s+/g, ' ').trim(), 20)}`).slice(0, MAX_TITLE_CHARS * 2);
+        if (message.replied_at !== null && !options.replace)
+          throw new CliError(`message #${id} has a reply already (use --replace to change it)`);
+        const title = (options.title?.trim() || `回复：${truncate(message.content.replace(/\s+/g, ' ').trim(), 20)}`).slice(
+          0,
+          MAX_TITLE_CHARS * 2,
+        );
         if ([...title].length > MAX_TITLE_CHARS) throw new CliError(`the title is longer than ${MAX_TITLE_CHARS} characters`);
         await trx
           .updateTable('user_message')

@@ -31,10 +31,15 @@ describe('user tab profile', () => {
   it('shows and stores the profile on every showing', async () => {
     const { p, page } = setup();
     let name = '小明';
-    p.http.on('Portal/Mine/getmyMessage', () => replies.ok({ username: name, mobile: '138', company: '甲', avatar: '/upload/avatar/0123456789abcdef0123456789abcdef.jpg' }));
+    p.http.on('Portal/Mine/getmyMessage', () =>
+      replies.ok({ username: name, mobile: '138', company: '甲', avatar: '/upload/avatar/0123456789abcdef0123456789abcdef.jpg' }),
+    );
     await page.onShow();
     expect(p.http.last('Portal/Mine/getmyMessage')?.params).toEqual([['token', 't1']]);
-    expect(page.state).toMatchObject({ name: '小明', avatarUrl: 'https://quiz.example/upload/avatar/0123456789abcdef0123456789abcdef.jpg' });
+    expect(page.state).toMatchObject({
+      name: '小明',
+      avatarUrl: 'https://quiz.example/upload/avatar/0123456789abcdef0123456789abcdef.jpg',
+    });
     expect(p.dialogs.loading).toBe('努力加载中...');
     p.clock.advance(2000);
     expect(p.dialogs.loading).toBeNull();

@@ -17,11 +17,16 @@ export function createUser(p: Platform, _query: PageQuery) {
     if (!signInGuard(p)) return;
     p.dialogs.showLoading('努力加载中...');
     p.clock.setTimeout(() => p.dialogs.hideLoading(), 2000);
-    const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: currentToken(p) }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: 'msg',
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/getmyMessage',
+      { token: currentToken(p) },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: 'msg',
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1 && reply.data && typeof reply.data === 'object') {
       const name = String(reply.data.username ?? '');

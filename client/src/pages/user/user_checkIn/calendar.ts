@@ -36,7 +36,12 @@ export function shiftMonth(year: number, month: number, by: number): { year: num
  * The weeks of a month, Sunday first; null for the blanks before the first
  * and after the last day.
  */
-export function monthGrid(year: number, month: number, markDays: readonly string[], today: string): Array<Array<CalendarCell | null>> {
+export function monthGrid(
+  year: number,
+  month: number,
+  markDays: readonly string[],
+  today: string,
+): Array<Array<CalendarCell | null>> {
   const marked = new Set(markDays);
   const first = new Date(year, month - 1, 1).getDay();
   const days = new Date(year, month, 0).getDate();

@@ -20,7 +20,11 @@ async function open(list: FakeAnswer) {
   return { p, page };
 }
 
-const marked = (weeks: ReturnType<typeof monthGrid>) => weeks.flat().filter((c) => c?.marked).map((c) => c!.day);
+const marked = (weeks: ReturnType<typeof monthGrid>) =>
+  weeks
+    .flat()
+    .filter((c) => c?.marked)
+    .map((c) => c!.day);
 
 describe('month calendar', () => {
   it('lays out a month from its weekday, marking only the listed days', () => {

@@ -16,7 +16,12 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
 
   async function getMarkDays(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(p, 'Portal/Checkin/getCheckInDateList/', { token: currentToken(p) }, { expiry: 'none', netFailAlert: true });
+    const reply = await callServer(
+      p,
+      'Portal/Checkin/getCheckInDateList/',
+      { token: currentToken(p) },
+      { expiry: 'none', netFailAlert: true },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       if (Array.isArray(reply.data)) {
@@ -31,7 +36,12 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
 
   async function setMarkDays(date: string): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(p, 'Portal/Checkin/setCheckInDate/', { token: currentToken(p) }, { expiry: 'none', netFailAlert: true });
+    const reply = await callServer(
+      p,
+      'Portal/Checkin/setCheckInDate/',
+      { token: currentToken(p) },
+      { expiry: 'none', netFailAlert: true },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       state.markDays.push(date);

@@ -7,7 +7,13 @@ beforeEach(() => login('13800000000'));
 
 const filled = { ask_content: '题目', right_option: '对', one_option: '甲', two_option: '乙', analysis_content: '解析' };
 
-async function open(companies: FakeAnswer = replies.ok([{ id: 40, company: '甲' }, { id: 41, company: '乙' }, { id: 77, company: '丙' }])) {
+async function open(
+  companies: FakeAnswer = replies.ok([
+    { id: 40, company: '甲' },
+    { id: 41, company: '乙' },
+    { id: 77, company: '丙' },
+  ]),
+) {
   const p = createFakePlatform({ route: 'pages/user/user_feedBack', below: ['pages/user/user'], store: { token: 't1' } });
   p.http.on('Portal/Login/getCompany', companies);
   p.http.on('Portal/Ask/uask', replies.ok('', '提交成功'));
@@ -56,12 +62,15 @@ describe('question proposal', () => {
   it.each([
     ['expired', replies.expired('没有登录'), ['登录失败，请重新登录', '没有登录'], 0],
     ['failed', netFail(), [], 1],
-  ] as Array<[string, FakeAnswer, string[], number]>)('a type list %s keeps the one-entry list', async (_l, answer, toasts, alerts) => {
-    const { p, page } = await open(answer);
-    expect(page.state.companyList).toEqual([{ id: '0', company: '公司' }]);
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    expect(p.dialogs.alerts).toHaveLength(alerts);
-  });
+  ] as Array<[string, FakeAnswer, string[], number]>)(
+    'a type list %s keeps the one-entry list',
+    async (_l, answer, toasts, alerts) => {
+      const { p, page } = await open(answer);
+      expect(page.state.companyList).toEqual([{ id: '0', company: '公司' }]);
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      expect(p.dialogs.alerts).toHaveLength(alerts);
+    },
+  );
 
   it('a refused proposal shows the reason; an expired one purges and relaunches', async () => {
     const { p, page } = await open();

@@ -1,13 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { login, logout } from '../../../app/sign-in';
-import { createFakePlatform, deferred, fakeFile, netFail, rawBody, replies, settle, type FakeAnswer } from '../../../platform/fake';
+import {
+  createFakePlatform,
+  deferred,
+  fakeFile,
+  netFail,
+  rawBody,
+  replies,
+  settle,
+  type FakeAnswer,
+} from '../../../platform/fake';
 import { createUserInfo } from './controller';
 
 const AVATAR = '/upload/avatar/0123456789abcdef0123456789abcdef.jpg';
 
 function setup() {
-  const p = createFakePlatform({ route: 'pages/user/user_info', below: ['pages/user/user'], store: { token: 't1', login: true } });
-  p.http.on('Portal/Mine/getmyMessage', replies.ok({ username: '小 明&A', mobile: '13800000000', company: '甲公司', avatar: '' }));
+  const p = createFakePlatform({
+    route: 'pages/user/user_info',
+    below: ['pages/user/user'],
+    store: { token: 't1', login: true },
+  });
+  p.http.on(
+    'Portal/Mine/getmyMessage',
+    replies.ok({ username: '小 明&A', mobile: '13800000000', company: '甲公司', avatar: '' }),
+  );
   return { p, page: createUserInfo(p, {}) };
 }
 
@@ -34,15 +50,18 @@ describe('account page', () => {
   it.each([
     ['refused', replies.refuse('暂时无法读取资料'), ['暂时无法读取资料'], 't1', null],
     ['expired', replies.expired('x'), ['登录失效，请重新登录'], '', 'pages/login/login'],
-  ] as Array<[string, FakeAnswer, string[], string, string | null]>)('profile %s', async (_l, answer, toasts, token, restarted) => {
-    const { p, page } = setup();
-    p.http.on('Portal/Mine/getmyMessage', answer);
-    await page.onShow();
-    p.clock.advance(1000);
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    expect(p.store.get('token')).toBe(token);
-    if (restarted) expect(p.nav.stackRoutes()).toEqual([restarted]);
-  });
+  ] as Array<[string, FakeAnswer, string[], string, string | null]>)(
+    'profile %s',
+    async (_l, answer, toasts, token, restarted) => {
+      const { p, page } = setup();
+      p.http.on('Portal/Mine/getmyMessage', answer);
+      await page.onShow();
+      p.clock.advance(1000);
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      expect(p.store.get('token')).toBe(token);
+      if (restarted) expect(p.nav.stackRoutes()).toEqual([restarted]);
+    },
+  );
 });
 
 describe('avatar change', () => {
@@ -75,7 +94,10 @@ describe('avatar change', () => {
     // Before the save answers, the header already shows the uploaded picture.
     expect(page.state.avatarUrl).toBe(`https://quiz.example${AVATAR}`);
     expect(page.state.percent).toBe(100);
-    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([['token', 't1'], ['avatar', AVATAR]]);
+    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([
+      ['token', 't1'],
+      ['avatar', AVATAR],
+    ]);
     saved.resolve(replies.ok('', '头像修改成功'));
     await upload;
     expect(p.dialogs.toastTexts).toEqual(['头像修改成功']);
@@ -99,17 +121,20 @@ describe('avatar change', () => {
     ['refused', replies.refuse('图片过大（最大 5 MB）'), ['图片过大（最大 5 MB）']],
     ['not JSON', rawBody('<html>502</html>', 502), []],
     ['no reply', netFail(), ['头像上传失败，请检查网络后重试']],
-  ] as Array<[string, FakeAnswer, string[]]>)('an upload %s keeps the old picture and saves nothing', async (_l, answer, toasts) => {
-    const { p, page } = setup();
-    await page.onShow();
-    const before = page.state.avatarUrl;
-    p.http.on('portal/Common/upAvatar', answer);
-    await pickAndCrop(p, page);
-    expect(page.state.avatarUrl).toBe(before);
-    expect(p.http.requestsTo('Portal/Mine/editmyMessage')).toEqual([]);
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    expect(p.dialogs.alerts).toEqual([]);
-  });
+  ] as Array<[string, FakeAnswer, string[]]>)(
+    'an upload %s keeps the old picture and saves nothing',
+    async (_l, answer, toasts) => {
+      const { p, page } = setup();
+      await page.onShow();
+      const before = page.state.avatarUrl;
+      p.http.on('portal/Common/upAvatar', answer);
+      await pickAndCrop(p, page);
+      expect(page.state.avatarUrl).toBe(before);
+      expect(p.http.requestsTo('Portal/Mine/editmyMessage')).toEqual([]);
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      expect(p.dialogs.alerts).toEqual([]);
+    },
+  );
 
   it.each([
     ['refused', replies.refuse('头像地址无效'), ['头像地址无效'], 't1'],

@@ -18,11 +18,16 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
 
   async function loadProfile(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: currentToken(p) }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/getmyMessage',
+      { token: currentToken(p) },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1 && reply.data && typeof reply.data === 'object') {
       const d = reply.data;
@@ -73,10 +78,15 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
     if (uploaded.code !== 1) return;
     const url = String(uploaded.data?.url ?? '');
     state.avatarUrl = avatarSrc(p, url);
-    const saved = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), avatar: url }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: 'msg',
-    });
+    const saved = await callServer(
+      p,
+      'Portal/Mine/editmyMessage',
+      { token: currentToken(p), avatar: url },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: 'msg',
+      },
+    );
     if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
   }
 

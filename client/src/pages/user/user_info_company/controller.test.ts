@@ -13,7 +13,11 @@ const companies = [
 ];
 
 function setup(company: string) {
-  const p = createFakePlatform({ route: 'pages/user/user_info_company', query: { company: encodeURIComponent(company) }, store: { token: 't1' } });
+  const p = createFakePlatform({
+    route: 'pages/user/user_info_company',
+    query: { company: encodeURIComponent(company) },
+    store: { token: 't1' },
+  });
   p.http.on('Portal/Login/getCompany', replies.ok(companies, '获取成功'));
   return { p, page: createUserInfoCompany(p, p.nav.topQuery()) };
 }
@@ -34,7 +38,10 @@ describe('company', () => {
     await page.onReady();
     expect(page.state.index).toBe(0);
     await page.editCompany();
-    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([['token', 't1'], ['company', '旧公司']]);
+    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([
+      ['token', 't1'],
+      ['company', '旧公司'],
+    ]);
   });
 
   it('a pick sends the picked name', async () => {

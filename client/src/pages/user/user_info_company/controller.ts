@@ -41,11 +41,16 @@ export function createUserInfoCompany(p: Platform, query: PageQuery) {
 
   async function editCompany(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), company: state.company }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/editmyMessage',
+      { token: currentToken(p), company: state.company },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
   }
 

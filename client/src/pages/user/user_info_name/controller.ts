@@ -11,11 +11,16 @@ export function createUserInfoName(p: Platform, query: PageQuery) {
   async function editName(): Promise<void> {
     if (!signInGuard(p)) return;
     const name = state.name;
-    const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), username: name }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/editmyMessage',
+      { token: currentToken(p), username: name },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       p.store.set('username', name);

@@ -31,7 +31,10 @@ describe('new number', () => {
     const asked = page.getVerification();
     await settle();
     expect(page.state.code).toBe('60');
-    expect(p.http.last('Portal/Common/sendMobileCode')?.params).toEqual([['token', 't1'], ['mobile', '13900000000']]);
+    expect(p.http.last('Portal/Common/sendMobileCode')?.params).toEqual([
+      ['token', 't1'],
+      ['mobile', '13900000000'],
+    ]);
     answer.resolve(replies.refuse('发送太频繁'));
     await asked;
     expect(p.dialogs.toastTexts).toEqual(['发送太频繁']);
@@ -76,7 +79,9 @@ describe('new number', () => {
     }
     expect(p.http.requests).toEqual([]);
 
-    p.http.on('Portal/Common/validateMobileCode', (q) => (q.mobile_code === '123456' ? replies.ok('', '验证通过') : replies.refuse('验证码错误')));
+    p.http.on('Portal/Common/validateMobileCode', (q) =>
+      q.mobile_code === '123456' ? replies.ok('', '验证通过') : replies.refuse('验证码错误'),
+    );
     p.http.on('Portal/Mine/editmyMessage', replies.ok('', '手机号修改成功'));
     page.state.phone = '13900000000';
     page.state.veifyCode = '654321';
@@ -84,8 +89,14 @@ describe('new number', () => {
     expect(p.http.requestsTo('Portal/Mine/editmyMessage')).toEqual([]);
     page.state.veifyCode = '123456';
     await page.editPhone();
-    expect(p.http.last('Portal/Common/validateMobileCode')?.params).toEqual([['mobile_code', '123456'], ['mobile', '13900000000']]);
-    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([['mobile', '13900000000'], ['token', 't1']]);
+    expect(p.http.last('Portal/Common/validateMobileCode')?.params).toEqual([
+      ['mobile_code', '123456'],
+      ['mobile', '13900000000'],
+    ]);
+    expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([
+      ['mobile', '13900000000'],
+      ['token', 't1'],
+    ]);
     expect(p.dialogs.toastTexts).toEqual(['验证码错误', '验证通过', '手机号修改成功']);
     expect(p.nav.topRoute()).toBe('pages/user/user_info_newPhone');
   });

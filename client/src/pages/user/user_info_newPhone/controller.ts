@@ -53,11 +53,16 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
       return;
     }
     startCountdown();
-    const reply = await callServer(p, 'Portal/Common/sendMobileCode', { token: currentToken(p), mobile: phone }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Common/sendMobileCode',
+      { token: currentToken(p), mobile: phone },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
   }
 
@@ -74,10 +79,15 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
       void p.dialogs.alert({ content: '验证码为6位纯数字' });
       return;
     }
-    const checked = await callServer(p, 'Portal/Common/validateMobileCode', { mobile_code: code, mobile: phone }, {
-      expiry: 'none',
-      netFailAlert: true,
-    });
+    const checked = await callServer(
+      p,
+      'Portal/Common/validateMobileCode',
+      { mobile_code: code, mobile: phone },
+      {
+        expiry: 'none',
+        netFailAlert: true,
+      },
+    );
     if (!checked) return;
     if (checked.code === 0) {
       toastMsg(p, checked.msg);
@@ -85,10 +95,15 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
     }
     if (checked.code !== 1) return;
     toastMsg(p, checked.msg);
-    const saved = await callServer(p, 'Portal/Mine/editmyMessage', { mobile: phone, token: currentToken(p) }, {
-      expiry: 'none',
-      netFailAlert: true,
-    });
+    const saved = await callServer(
+      p,
+      'Portal/Mine/editmyMessage',
+      { mobile: phone, token: currentToken(p) },
+      {
+        expiry: 'none',
+        netFailAlert: true,
+      },
+    );
     if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
   }
 

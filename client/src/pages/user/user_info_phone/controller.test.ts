@@ -7,7 +7,12 @@ beforeEach(() => login('13800000000'));
 
 describe('old number', () => {
   function setup() {
-    const p = createFakePlatform({ route: 'pages/user/user_info_phone', below: ['pages/user/user', 'pages/user/user_info'], query: 'phone=13800000000', store: { token: 't1' } });
+    const p = createFakePlatform({
+      route: 'pages/user/user_info_phone',
+      below: ['pages/user/user', 'pages/user/user_info'],
+      query: 'phone=13800000000',
+      store: { token: 't1' },
+    });
     return { p, page: createUserInfoPhone(p, p.nav.topQuery()) };
   }
 
@@ -24,14 +29,23 @@ describe('old number', () => {
 
   it('the account’s number opens the second step with it; another number only shows the refusal', async () => {
     const { p, page } = setup();
-    p.http.on('Portal/Mine/compareMobile', (q) => (q.user_mobile === '13800000000' ? replies.ok('', '验证成功') : replies.refuse('手机号不一致')));
+    p.http.on('Portal/Mine/compareMobile', (q) =>
+      q.user_mobile === '13800000000' ? replies.ok('', '验证成功') : replies.refuse('手机号不一致'),
+    );
     page.state.phone = '13900000000';
     await page.editPhone();
     expect(p.nav.topRoute()).toBe('pages/user/user_info_phone');
     page.state.phone = '13800000000';
     await page.editPhone();
-    expect(p.http.last('Portal/Mine/compareMobile')?.params).toEqual([['token', 't1'], ['user_mobile', '13800000000']]);
+    expect(p.http.last('Portal/Mine/compareMobile')?.params).toEqual([
+      ['token', 't1'],
+      ['user_mobile', '13800000000'],
+    ]);
     expect(p.dialogs.toastTexts).toEqual(['手机号不一致', '验证成功']);
-    expect(p.nav.last()).toMatchObject({ op: 'openPage', route: 'pages/user/user_info_newPhone', query: { phone: '13800000000' } });
+    expect(p.nav.last()).toMatchObject({
+      op: 'openPage',
+      route: 'pages/user/user_info_newPhone',
+      query: { phone: '13800000000' },
+    });
   });
 });

@@ -15,11 +15,16 @@ export function createUserInfoPhone(p: Platform, _query: PageQuery) {
       void p.dialogs.alert({ title: '请输入正确的手机号', content: '' });
       return;
     }
-    const reply = await callServer(p, 'Portal/Mine/compareMobile', { token: currentToken(p), user_mobile: phone }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/compareMobile',
+      { token: currentToken(p), user_mobile: phone },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       toastMsg(p, reply.msg);

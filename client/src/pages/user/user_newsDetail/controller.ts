@@ -11,11 +11,16 @@ export function createUserNewsDetail(p: Platform, query: PageQuery) {
   async function newsDetailFun(): Promise<void> {
     if (!signInGuard(p)) return;
     // The token goes along: the server answers a reply to its owner only.
-    const reply = await callServer(p, 'Portal/Mine/replyDetail', { id: newsID, token: currentToken(p) }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/replyDetail',
+      { id: newsID, token: currentToken(p) },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1 && nonEmpty(reply.data) && typeof reply.data === 'object') {
       state.reply_title = String(reply.data.reply_title ?? '');

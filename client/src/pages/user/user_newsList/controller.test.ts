@@ -9,15 +9,22 @@ beforeEach(() => login('13800000000'));
 describe('reply list', () => {
   it('marks unread replies and opens a detail with its id', async () => {
     const p = createFakePlatform({ route: 'pages/user/user_newsList', below: ['pages/user/user'], store: { token: 't1' } });
-    p.http.on('Portal/Mine/getReply', replies.ok([
-      { id: 7, reply_title: '回复一', reply_content: '甲', is_look: 0 },
-      { id: 8, reply_title: '回复二', reply_content: '乙', is_look: 1 },
-      { id: 9, reply_title: '回复三', reply_content: '丙', is_look: '0' },
-    ]));
+    p.http.on(
+      'Portal/Mine/getReply',
+      replies.ok([
+        { id: 7, reply_title: '回复一', reply_content: '甲', is_look: 0 },
+        { id: 8, reply_title: '回复二', reply_content: '乙', is_look: 1 },
+        { id: 9, reply_title: '回复三', reply_content: '丙', is_look: '0' },
+      ]),
+    );
     const page = createUserNewsList(p, {});
     await page.onLoad();
     expect(p.http.last('Portal/Mine/getReply')?.params).toEqual([['token', 't1']]);
-    expect(page.state.list.map((r) => [r.reply_title, r.unread])).toEqual([['回复一', true], ['回复二', false], ['回复三', true]]);
+    expect(page.state.list.map((r) => [r.reply_title, r.unread])).toEqual([
+      ['回复一', true],
+      ['回复二', false],
+      ['回复三', true],
+    ]);
     page.news_datail(8);
     expect(p.nav.last()).toMatchObject({ op: 'openPage', route: 'pages/user/user_newsDetail', query: { newsID: '8' } });
   });
@@ -46,7 +53,10 @@ describe('reply detail', () => {
   it('asks for the reply with the token, so only its owner gets it', async () => {
     const { p, page } = open(replies.ok({ id: 8, reply_title: '回复二', reply_content: '第一行\n第二行', is_look: 0 }));
     await page.onLoad();
-    expect(p.http.last('Portal/Mine/replyDetail')?.params).toEqual([['id', '8'], ['token', 't1']]);
+    expect(p.http.last('Portal/Mine/replyDetail')?.params).toEqual([
+      ['id', '8'],
+      ['token', 't1'],
+    ]);
     expect(page.state).toEqual({ reply_title: '回复二', reply_content: '第一行\n第二行' });
   });
 

@@ -17,11 +17,16 @@ export function createUserNewsList(p: Platform, _query: PageQuery) {
 
   async function newsListFun(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(p, 'Portal/Mine/getReply', { token: currentToken(p) }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/getReply',
+      { token: currentToken(p) },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1 && nonEmpty(reply.data) && Array.isArray(reply.data)) {
       state.list = reply.data.map((r: Record<string, unknown>) => ({

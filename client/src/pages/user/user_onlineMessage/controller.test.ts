@@ -19,7 +19,10 @@ describe('message form', () => {
     expect(p.http.requests).toEqual([]);
     page.state.content = '   ';
     await page.subMessage();
-    expect(p.http.last('Portal/Mine/advice')?.params).toEqual([['token', 't1'], ['content', '   ']]);
+    expect(p.http.last('Portal/Mine/advice')?.params).toEqual([
+      ['token', 't1'],
+      ['content', '   '],
+    ]);
     expect(p.dialogs.toastTexts).toEqual(['留言不能为空']);
   });
 

@@ -14,11 +14,16 @@ export function createUserOnlineMessage(p: Platform, _query: PageQuery) {
       void p.dialogs.alert({ content: '留言不能为空!' });
       return;
     }
-    const reply = await callServer(p, 'Portal/Mine/advice', { token: currentToken(p), content: state.content }, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Mine/advice',
+      { token: currentToken(p), content: state.content },
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
   }
 

@@ -7,11 +7,16 @@ export function createUserServiceAndPrivacy(p: Platform, _query: PageQuery) {
   const state = reactive({ html: '' });
 
   async function load(): Promise<void> {
-    const reply = await callServer(p, 'Portal/Onepage/ServiceAndPrivacy', {}, {
-      expiry: 'PurgeAndRelaunch',
-      expiryText: EXPIRED_TEXT,
-      netFailAlert: true,
-    });
+    const reply = await callServer(
+      p,
+      'Portal/Onepage/ServiceAndPrivacy',
+      {},
+      {
+        expiry: 'PurgeAndRelaunch',
+        expiryText: EXPIRED_TEXT,
+        netFailAlert: true,
+      },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       if (nonEmpty(reply.data)) state.html = String(reply.data);
