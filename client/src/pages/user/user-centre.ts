@@ -3,6 +3,7 @@
  * number pattern of the phone change, and page-query texts that survive "&".
  */
 import { staticImg } from '../../app/config';
+import { placeholderCompanies } from '../../common/sign-in/roads';
 import type { Platform } from '../../platform/types';
 
 export const DEFAULT_AVATAR = staticImg('logo');
@@ -40,16 +41,6 @@ export function fromQuery(value: string | undefined): string {
   }
 }
 
-/** The first entry of every company picker until the list arrives. */
-export interface CompanyEntry {
-  id: string | number;
-  company: string;
-}
-export const PLACEHOLDER_COMPANIES: CompanyEntry[] = [{ id: '0', company: '公司' }];
-
-export function companyEntries(data: unknown): CompanyEntry[] | null {
-  if (!Array.isArray(data)) return null;
-  return data
-    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-    .map((e) => ({ id: (e.id as string | number) ?? '', company: String(e.company ?? '') }));
-}
+// The company list is the one the sign-in screens use.
+export { companyListFrom as companyEntries, type CompanyEntry } from '../../common/sign-in/roads';
+export const PLACEHOLDER_COMPANIES = placeholderCompanies();

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
+import { COUNTDOWN_SECONDS } from '../../../common/sign-in/sms-code';
 import { CHANGE_MOBILE, fromQuery, SMS_CODE } from '../user-centre';
 
 const IDLE = '获取验证码';
-const COUNTDOWN_SECONDS = 60;
 
 export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
   const state = reactive({
