@@ -114,8 +114,8 @@ const banner = (w: number, h: number, bg: string, glyph: string, title: string, 
     h,
     `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${bg}"/><stop offset="1" stop-color="#0faeff"/></linearGradient></defs>` +
       `<rect width="${w}" height="${h}" fill="url(#b)"/>` +
-      `<g transform="translate(${w - h * 0.95} ${h * 0.1}) scale(${(h * 0.8) / 100})" opacity="0.85">${glyphs[glyph]!('#fff')}</g>` +
-      label(h * 0.25, h * 0.45, h * 0.16, title, '#fff', 'start', 'bold') +
+      `<g transform="translate(${w - h * 0.7} ${h * 0.2}) scale(${(h * 0.6) / 100})" opacity="0.85">${glyphs[glyph]!('#fff')}</g>` +
+      label(h * 0.25, h * 0.45, h * 0.14, title, '#fff', 'start', 'bold') +
       label(h * 0.25, h * 0.68, h * 0.09, sub, '#fff', 'start'),
   );
 
