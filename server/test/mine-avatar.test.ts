@@ -89,6 +89,23 @@ describe('avatar upload', () => {
     expect([files(), await rows()]).toEqual([filesBefore, rowsBefore]);
   });
 
+  it('removes pictures that no profile took within a day, keeping the ones in use', async () => {
+    const dir = path.join(server.config.UPLOAD_DIR, 'avatar');
+    fs.mkdirSync(dir, { recursive: true });
+    const dayAgo = Date.now() - 25 * 3600_000;
+    const old = ['a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.jpg'];
+    for (const name of old) {
+      fs.writeFileSync(path.join(dir, name), 'x');
+      await server.db.kysely.insertInto('avatar_upload').values({ file_name: name, created_at: dayAgo }).execute();
+    }
+    const u = await signInTestUser(server);
+    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `/upload/avatar/${old[1]}` })).code).toBe(1);
+    expect((await upload(await picture(30, 30), 'n.png', 'image/png', '10.0.0.7')).reply.code).toBe(1);
+    expect(old.map((name) => fs.existsSync(path.join(dir, name)))).toEqual([false, true]);
+    const rows = await server.db.kysely.selectFrom('avatar_upload').select('file_name').where('file_name', 'in', old).execute();
+    expect(rows.map((r) => r.file_name)).toEqual([old[1]]);
+  });
+
   it('refuses a request that is not a file upload', async () => {
     const res = await server.app.inject({
       method: 'POST',

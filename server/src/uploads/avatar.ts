@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { checkImage } from './image-check.js';
@@ -40,7 +40,38 @@ export async function storeAvatar(db: Kysely<Database>, config: Config, bytes: B
   // 'wx' never overwrites: a name is used once.
   await fs.writeFile(path.join(dir, fileName), encoded, { flag: 'wx' });
   await db.insertInto('avatar_upload').values({ file_name: fileName, created_at: Date.now() }).execute();
+  await pruneUnusedAvatars(db, dir);
   return fileName;
+}
+
+/** How long an uploaded picture waits for a profile to take it. */
+const UNCLAIMED_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Uploads need no sign-in, so pictures that no profile took within a day are
+ * removed (a few per upload), keeping the folder bounded by what is in use.
+ */
+export async function pruneUnusedAvatars(db: Kysely<Database>, dir: string, now = Date.now()): Promise<number> {
+  const stale = await db
+    .selectFrom('avatar_upload')
+    .select('file_name')
+    .where('created_at', '<', now - UNCLAIMED_MS)
+    .where(({ not, exists, selectFrom, ref }) =>
+      not(
+        exists(
+          selectFrom('app_user')
+            .select('app_user.id')
+            .where('app_user.avatar', '=', sql<string>`${AVATAR_PREFIX} || ${ref('avatar_upload.file_name')}`),
+        ),
+      ),
+    )
+    .limit(20)
+    .execute();
+  for (const { file_name } of stale) {
+    await fs.rm(path.join(dir, file_name), { force: true });
+    await db.deleteFrom('avatar_upload').where('file_name', '=', file_name).execute();
+  }
+  return stale.length;
 }
 
 /**
