@@ -61,6 +61,24 @@ const schema = z.object({
   AVATAR_SIDE: z.coerce.number().int().min(32).max(2048).default(512),
   /** Avatar uploads accepted per client address per minute. */
   AVATAR_UPLOADS_PER_MINUTE: z.coerce.number().int().positive().default(10),
+  /** Longest note on a question, in characters. */
+  NOTE_MAX_CHARS: z.coerce.number().int().positive().default(500),
+  /** Reports by different users after which a note is no longer shown to others. */
+  NOTE_HIDE_REPORTS: z.coerce.number().int().positive().default(3),
+  /** Most notes of a question in one list (a request for all notes gets at most this many). */
+  NOTE_LIST_MAX: z.coerce.number().int().positive().default(200),
+  /** Longest error report or note report, in characters. */
+  REPORT_MAX_CHARS: z.coerce.number().int().positive().default(300),
+  /** Error reports one user may file on one question. */
+  ERROR_REPORTS_PER_QUESTION: z.coerce.number().int().positive().default(5),
+  /** Entries of a "latest" review list and the questions its detail page loads. */
+  REVIEW_LATEST_MAX: z.coerce.number().int().min(1).max(1000).default(100),
+  /** Most questions of a review detail page asked with count 0 or a larger count. */
+  REVIEW_DETAIL_MAX: z.coerce.number().int().min(1).max(5000).default(1000),
+  /** Most answers written in one shared commit; answers arriving together wait for one commit. */
+  ANSWER_BATCH_MAX: z.coerce.number().int().min(1).max(2000).default(256),
+  /** On SQLite, write answers in a thread of their own (off: in the request thread). */
+  ANSWER_THREAD: boolFromEnv.default(true),
   /** Messages and question proposals accepted per client address per minute. */
   USER_POSTS_PER_MINUTE: z.coerce.number().int().positive().default(20),
   /** How SMS codes leave the server: "outbox" appends them to SMS_OUTBOX (development), "http" posts them to a gateway. */
@@ -82,6 +100,21 @@ const schema = z.object({
   SMS_DAILY_LIMIT: z.coerce.number().int().positive().default(10),
   /** Codes one client address may request in an hour (many phones share one carrier address). */
   SMS_ADDRESS_LIMIT_PER_HOUR: z.coerce.number().int().positive().default(30),
+  /** Code checks (validation, sign-in, registration) one client address may make in an hour, over every number. */
+  SMS_CHECKS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(100),
+  /** Sign-in attempts (codes, checks, sign-ins, bindings) one client address may make per minute on one process. */
+  SIGN_IN_ATTEMPTS_PER_MINUTE: z.coerce.number().int().positive().default(30),
+  /** Other origins whose pages may call this server (comma-separated); empty: only the app's own origin. */
+  CORS_ORIGINS: z
+    .string()
+    .default('')
+    .transform((v) =>
+      v
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
+    )
+    .refine((list) => list.every((o) => /^https?:\/\/[^/\s]+$/.test(o)), 'each origin is http(s)://host[:port]'),
   /** Built-in development sign-in provider; unset means on outside production. */
   DEV_AUTH_PROVIDER: boolFromEnv.optional(),
   /** Lifetime of a credential issued by the development provider. */
