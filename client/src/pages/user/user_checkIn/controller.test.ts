@@ -59,6 +59,20 @@ describe('check-in', () => {
     expect(p.http.requestsTo('Portal/Checkin/setCheckInDate/')).toHaveLength(1);
   });
 
+  it('marks the day the server recorded when its day differs from the device’s', async () => {
+    const { p, page } = await open(replies.ok([]));
+    p.http.on('Portal/Checkin/setCheckInDate/', replies.ok({ dday: '2026-02-15' }, '签到成功'));
+    page.onDayClick(TODAY);
+    await settle();
+    expect(page.state.markDays).toEqual(['2026-02-15']);
+    // Without a day in the reply the tapped one is marked.
+    const other = await open(replies.ok([]));
+    other.p.http.on('Portal/Checkin/setCheckInDate/', replies.ok(''));
+    other.page.onDayClick(TODAY);
+    await settle();
+    expect(other.page.state.markDays).toEqual([TODAY]);
+  });
+
   it('a day other than today only changes the selected date', async () => {
     const { p, page } = await open(replies.ok([]));
     for (const day of ['2026-02-13', '2026-02-15']) {

@@ -44,7 +44,9 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
     );
     if (!reply) return;
     if (reply.code === 1) {
-      state.markDays.push(date);
+      // The server counts the day in the operator's time zone; mark the day it recorded.
+      const recorded = reply.data && typeof reply.data === 'object' ? String(reply.data.dday ?? '') : '';
+      state.markDays.push(/^\d{4}-\d{2}-\d{2}$/.test(recorded) ? recorded : date);
       p.dialogs.toast({ title: '签到成功!', icon: 'success', duration: 2000 });
     } else if (reply.code === 0) {
       toastMsg(p, '已签到！');
