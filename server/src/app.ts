@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyCors from '@fastify/cors';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
@@ -34,7 +35,27 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
-export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+/** Observers of the built app: tools (the input fuzzer) see every route as it is registered. */
+export interface AppHooks {
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** A request the HTTP parser could not read (a head too large, a broken request line) still gets the envelope. */
+function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({ code: 0, msg: tooLarge ? '请求参数过长' : '请求不正确', data: '' });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function buildApp(
+  deps: AppDeps,
+  options: FastifyServerOptions = {},
+  hooks: AppHooks = {},
+): Promise<FastifyInstance> {
   const { config } = deps;
   const app = Fastify({
     logger: loggerOptions(config),
@@ -44,6 +65,7 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     // A request that reaches a stopping server on a kept-alive connection is still served
     // (the database is open until close ends); the connection is closed after its reply.
     return503OnClosing: false,
+    clientErrorHandler: clientErrorReply,
     ...options,
   });
 
@@ -58,6 +80,8 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     if (closing) reply.header('connection', 'close');
   });
 
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
+
   app.addHook('onRequest', async (request, reply) => {
     const q = request.url.indexOf('?');
     if (q >= 0 && request.url.length - q > config.MAX_QUERY_BYTES) {
@@ -69,7 +93,8 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200;
     if (status === 200) request.log.error({ err }, 'request failed');
     // Never a 5xx or an internal message: the app only understands the envelope.
-    return reply.code(status).send({ code: 0, msg: status === 200 ? '服务器繁忙，请稍后再试' : '请求不正确', data: '' });
+    const msg = status === 200 ? '服务器繁忙，请稍后再试' : status === 429 ? '请求过于频繁，请稍后再试' : '请求不正确';
+    return reply.code(status).send({ code: 0, msg, data: '' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: '没有这个地址', data: '' }));
 
@@ -105,7 +130,13 @@ export async function buildApp(deps: AppDeps, options: FastifyServerOptions = {}
   // One file per upload, no other fields; routes read it with request.file().
   await app.register(fastifyMultipart, { limits: { fileSize: config.UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
   // Opt-in per route: `config: { rateLimit: { max, timeWindow } }` on paths where abuse is cheap.
-  await app.register(fastifyRateLimit, { global: false });
+  // The refusal goes through the error handler above, so it arrives as the envelope.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+  });
+  // The app is served from this server's own origin; other origins are let in only when listed.
+  if (config.CORS_ORIGINS.length > 0) await app.register(fastifyCors, { origin: config.CORS_ORIGINS, methods: ['GET', 'POST'] });
 
   for (const register of routeModules) await register(app, deps);
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import { buildApp, loggerOptions } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
@@ -20,6 +20,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   config: Config;
+  /** Every route the app registered, with its config (a GET route of the protocol carries its query schema). */
+  routes: RouteOptions[];
   /** GET a path with query parameters in the given order; returns the parsed reply. */
   get(path: string, params?: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }>;
   close(): Promise<void>;
@@ -50,7 +52,12 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop: () => Promise<vo
 }
 
 export async function createTestServer(
-  options: { seed?: boolean; env?: Record<string, string> } = {},
+  options: {
+    seed?: boolean;
+    env?: Record<string, string>;
+    /** Receives the server's log lines (pino JSON) at the level of LOG_LEVEL in `env`. */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServer> {
   const { url, drop } = await freshDatabaseUrl();
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-upload-'));
@@ -65,12 +72,17 @@ export async function createTestServer(
   const db = openDb(url);
   await migrateToLatest(db);
   if (options.seed ?? true) await seedDemoIfEmpty(db, config);
-  const app = await buildApp({ db, config });
+  const routes: RouteOptions[] = [];
+  const serverOptions = options.logStream
+    ? { logger: { ...(loggerOptions(config) as object), stream: options.logStream } }
+    : {};
+  const app = await buildApp({ db, config }, serverOptions, { onRoute: (r) => routes.push(r) });
   await app.ready();
   return {
     app,
     db,
     config,
+    routes,
     async get(p, params = {}) {
       const qs = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
       const res = await app.inject({ method: 'GET', url: `/${p}${qs ? `?${qs}` : ''}` });

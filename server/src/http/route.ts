@@ -43,9 +43,11 @@ export function getRoute<S extends z.ZodType>(
   path: string,
   schema: S,
   handler: (ctx: RouteContext<z.infer<S>>) => Promise<ServerReply> | ServerReply,
+  /** More route config, e.g. `{ rateLimit: { max, timeWindow } }` on paths where abuse is cheap. */
+  routeConfig: Record<string, unknown> = {},
 ): void {
   // The schema rides along in the route's config so tools (the input fuzzer) can list each path's parameters.
-  app.get(path, { config: { querySchema: schema } }, async (request, reply) => {
+  app.get(path, { config: { ...routeConfig, querySchema: schema } }, async (request, reply) => {
     const parsed = schema.safeParse(flattenQuery(request.query));
     if (!parsed.success) return refuse(describeIssue(parsed.error));
     return runHandler(request, () => handler({ query: parsed.data, request, reply }));

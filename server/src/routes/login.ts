@@ -82,59 +82,104 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     return subject;
   }
 
+  // Sign-in paths are cheap to hammer: each process turns away a burst from one address at once,
+  // and the database-held allowances below hold across processes and restarts.
+  const attempts = { rateLimit: { max: config.SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 } };
+
+  /** Guessing codes over many numbers from one address is stopped by an hourly allowance of checks. */
+  async function takeCheckSlot(request: FastifyRequest): Promise<void> {
+    if (!(await takeAddressSlot(k, 'sms-check', request.ip, config.SMS_CHECKS_PER_ADDRESS_PER_HOUR, Date.now()))) {
+      throw new Refusal('验证码尝试过于频繁，请稍后再试');
+    }
+  }
+
   // ---------------------------------------------------------------- SMS codes
 
-  getRoute(app, '/Portal/Common/sendMobileCode', z.object({ mobile: text(40) }), async ({ query, request }) => {
-    await requestCode(k, sender, rules, query.mobile, request.ip);
-    return ok('', '验证码发送成功');
-  });
+  getRoute(
+    app,
+    '/Portal/Common/sendMobileCode',
+    z.object({ mobile: text(40) }),
+    async ({ query, request }) => {
+      await requestCode(k, sender, rules, query.mobile, request.ip);
+      return ok('', '验证码发送成功');
+    },
+    attempts,
+  );
 
-  getRoute(app, '/Portal/Common/validateMobileCode', phoneSignIn.extend({ company: text(200) }), async ({ query }) => {
-    await checkCode(k, rules, query.mobile, query.mobile_code);
-    return ok('', '验证成功');
-  });
+  getRoute(
+    app,
+    '/Portal/Common/validateMobileCode',
+    phoneSignIn.extend({ company: text(200) }),
+    async ({ query, request }) => {
+      await takeCheckSlot(request);
+      await checkCode(k, rules, query.mobile, query.mobile_code);
+      return ok('', '验证成功');
+    },
+    attempts,
+  );
 
   // ---------------------------------------------------------------- phone sign-in and registration
 
-  getRoute(app, '/Portal/Login/login', phoneSignIn, async ({ query }) => {
-    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-      const user = await userByMobile(trx, query.mobile);
-      if (!user) throw new Refusal('该手机号尚未注册，请先注册账号');
-      return issueToken(trx, user.id, ttlDays);
-    });
-    return ok(token, '登录成功');
-  });
+  getRoute(
+    app,
+    '/Portal/Login/login',
+    phoneSignIn,
+    async ({ query, request }) => {
+      await takeCheckSlot(request);
+      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+        const user = await userByMobile(trx, query.mobile);
+        if (!user) throw new Refusal('该手机号尚未注册，请先注册账号');
+        return issueToken(trx, user.id, ttlDays);
+      });
+      return ok(token, '登录成功');
+    },
+    attempts,
+  );
 
   // Signs in with a checked code, creating an account without company for a new number.
-  getRoute(app, '/Portal/Login/secondRegister', phoneSignIn, async ({ query }) => {
-    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-      const user = await userByMobile(trx, query.mobile);
-      const userId = user ? user.id : await createUser(trx, query.mobile, defaultName(query.mobile), null);
-      return issueToken(trx, userId, ttlDays);
-    });
-    return ok(token, '登录成功');
-  });
+  getRoute(
+    app,
+    '/Portal/Login/secondRegister',
+    phoneSignIn,
+    async ({ query, request }) => {
+      await takeCheckSlot(request);
+      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+        const user = await userByMobile(trx, query.mobile);
+        const userId = user ? user.id : await createUser(trx, query.mobile, defaultName(query.mobile), null);
+        return issueToken(trx, userId, ttlDays);
+      });
+      return ok(token, '登录成功');
+    },
+    attempts,
+  );
 
-  getRoute(app, '/Portal/Login/register', phoneSignIn.extend({ company: text(200) }), async ({ query }) => {
-    if (!query.company.trim() || query.company === '未选择') throw new Refusal('请选择所属单位');
-    assertMobile(query.mobile);
-    const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-      // Names are not unique: the first company of that name in display order is meant.
-      const company = await trx
-        .selectFrom('company')
-        .select('id')
-        .where('company', '=', query.company)
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (!company) throw new Refusal('所选单位不存在');
-      if (await userByMobile(trx, query.mobile)) throw new Refusal('该手机号已注册，请直接登录');
-      const userId = await createUser(trx, query.mobile, defaultName(query.mobile), company.id);
-      return issueToken(trx, userId, ttlDays);
-    });
-    return ok(token, '注册成功');
-  });
+  getRoute(
+    app,
+    '/Portal/Login/register',
+    phoneSignIn.extend({ company: text(200) }),
+    async ({ query, request }) => {
+      if (!query.company.trim() || query.company === '未选择') throw new Refusal('请选择所属单位');
+      assertMobile(query.mobile);
+      await takeCheckSlot(request);
+      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
+        // Names are not unique: the first company of that name in display order is meant.
+        const company = await trx
+          .selectFrom('company')
+          .select('id')
+          .where('company', '=', query.company)
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
+        if (!company) throw new Refusal('所选单位不存在');
+        if (await userByMobile(trx, query.mobile)) throw new Refusal('该手机号已注册，请直接登录');
+        const userId = await createUser(trx, query.mobile, defaultName(query.mobile), company.id);
+        return issueToken(trx, userId, ttlDays);
+      });
+      return ok(token, '注册成功');
+    },
+    attempts,
+  );
 
   // ---------------------------------------------------------------- external accounts
 
@@ -153,6 +198,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       if (await boundUser(kind, openId)) return refuse('该账号已注册');
       return ok('', `该${KIND_NAME[kind]}账号尚未绑定手机号，请先绑定`);
     },
+    attempts,
   );
 
   async function externalSignIn(kind: number, openid: string, cred: string, avatarUrl?: string) {
@@ -181,12 +227,21 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       credential: credential(),
     }),
     ({ query }) => externalSignIn(1, query.openid, query.credential, query.avatarUrl),
+    attempts,
   );
-  getRoute(app, '/Portal/Login/loginByQQ', z.object({ openid: text(200), credential: credential() }), ({ query }) =>
-    externalSignIn(2, query.openid, query.credential),
+  getRoute(
+    app,
+    '/Portal/Login/loginByQQ',
+    z.object({ openid: text(200), credential: credential() }),
+    ({ query }) => externalSignIn(2, query.openid, query.credential),
+    attempts,
   );
-  getRoute(app, '/Portal/Login/loginByAppleIn', z.object({ openid: text(200), credential: credential() }), ({ query }) =>
-    externalSignIn(3, query.openid, query.credential),
+  getRoute(
+    app,
+    '/Portal/Login/loginByAppleIn',
+    z.object({ openid: text(200), credential: credential() }),
+    ({ query }) => externalSignIn(3, query.openid, query.credential),
+    attempts,
   );
 
   /**
@@ -259,6 +314,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       }
       return ok('', '绑定成功');
     },
+    attempts,
   );
 
   // ---------------------------------------------------------------- cloud function "user-center"
