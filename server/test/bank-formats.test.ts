@@ -148,7 +148,9 @@ describe('CSV and JSON', () => {
 
   it('JSON takes lists or texts for options and answers', () => {
     const r = parseJson(
-      JSON.stringify([{ course: '课', chapter: '章', kind: '多选', question: '题', options: ['a', 'b', 'c'], answers: ['A', 'C'] }]),
+      JSON.stringify([
+        { course: '课', chapter: '章', kind: '多选', question: '题', options: ['a', 'b', 'c'], answers: ['A', 'C'] },
+      ]),
       'q.json',
     );
     expect(r.questions[0]!.question).toMatchObject({ kind: 'multiple', options: ['a', 'b', 'c'], answers: [0, 2] });
@@ -174,7 +176,10 @@ describe('validation', () => {
     ['open with options', { kind: 'open', options: ['a'], answers: [] }, /不能有选项/],
     ['zero suggested time', { kind: 'open', options: [], answers: [], quizTime: 0 }, /建议用时/],
   ] as const)('%s is a problem', (_n, q, reason) => {
-    const { problems } = validateQuestion({ place, question: { ...base, ...q, options: [...q.options], answers: [...q.answers] } as never });
+    const { problems } = validateQuestion({
+      place,
+      question: { ...base, ...q, options: [...q.options], answers: [...q.answers] } as never,
+    });
     expect(problems.map((p) => p.reason).join()).toMatch(reason);
   });
 

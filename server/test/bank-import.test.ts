@@ -30,7 +30,15 @@ describe('question bank import and export', () => {
   });
 
   const db = () => server.db.kysely;
-  const countQuestions = async () => Number((await db().selectFrom('question').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const countQuestions = async () =>
+    Number(
+      (
+        await db()
+          .selectFrom('question')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const importFile = (file: string, extra: Partial<ImportOptions> = {}) =>
     importParsed(db(), parseBankFile(file), { ...options, baseDir: path.dirname(file), ...extra });
   const write = (name: string, text: string) => {
@@ -95,14 +103,19 @@ describe('question bank import and export', () => {
   });
 
   it('reports a duplicate question within one file', async () => {
-    const file = write('d.csv', 'course,chapter,kind,question,options,answers\n课,章,single,同一题,a|b,A\n课,章,single,同一题,a|b,B\n');
+    const file = write(
+      'd.csv',
+      'course,chapter,kind,question,options,answers\n课,章,single,同一题,a|b,A\n课,章,single,同一题,a|b,B\n',
+    );
     const summary = await importFile(file);
     expect(summary.written).toBe(false);
     expect(summary.problems[0]!.reason).toMatch(/重复/);
   });
 
   it('copies pictures under generated names and refuses a file that is not a picture', async () => {
-    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0faeff' } }).png().toFile(path.join(work, '图一.png'));
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0faeff' } })
+      .png()
+      .toFile(path.join(work, '图一.png'));
     fs.writeFileSync(path.join(work, 'fake.png'), '<script>alert(1)</script>');
     const good = write('p.csv', 'course,chapter,kind,question,options,answers,pictures\n课,章,single,看图,a|b,A,图一.png\n');
     const summary = await importFile(good);
@@ -117,42 +130,75 @@ describe('question bank import and export', () => {
     expect(refused.problems[0]!.reason).toMatch(/fake\.png.*图片/);
   });
 
-  it.each(['csv', 'json', 'xml'])('a course exported as %s imports into an empty database as the same questions', async (format) => {
-    await sharp({ create: { width: 20, height: 20, channels: 3, background: '#ff0000' } }).png().toFile(path.join(work, 'red.png'));
-    await sharp({ create: { width: 20, height: 20, channels: 3, background: '#00ff00' } }).png().toFile(path.join(work, 'green.png'));
-    const source = write(
-      'all.json',
-      JSON.stringify([
-        { course: '综合', chapter: '一', kind: 'single', question: '单选？', options: ['甲', '乙'], answers: 'B', analysis: '<p>因为乙</p>', quiz_time: 30 },
-        { course: '综合', chapter: '一', kind: 'picture', question: '哪个是红色？', options: ['red.png', 'green.png'], answers: 'A' },
-        { course: '综合', chapter: '二', kind: 'multiple', question: '多选？', options: ['a', 'b', 'c'], answers: 'AC', pictures: ['green.png'] },
-        { course: '综合', chapter: '二', kind: 'truefalse', question: '对吗？', answers: 'A' },
-        { course: '综合', chapter: '二', kind: 'open', question: '<p>简述</p><img src="red.png">', analysis: '要点' },
-      ]),
-    );
-    expect((await importFile(source)).problems).toEqual([]);
-    const courseId = (await db().selectFrom('course').select('id').executeTakeFirstOrThrow()).id;
-    const original = await loadCourse(db(), courseId);
+  it.each(['csv', 'json', 'xml'])(
+    'a course exported as %s imports into an empty database as the same questions',
+    async (format) => {
+      await sharp({ create: { width: 20, height: 20, channels: 3, background: '#ff0000' } })
+        .png()
+        .toFile(path.join(work, 'red.png'));
+      await sharp({ create: { width: 20, height: 20, channels: 3, background: '#00ff00' } })
+        .png()
+        .toFile(path.join(work, 'green.png'));
+      const source = write(
+        'all.json',
+        JSON.stringify([
+          {
+            course: '综合',
+            chapter: '一',
+            kind: 'single',
+            question: '单选？',
+            options: ['甲', '乙'],
+            answers: 'B',
+            analysis: '<p>因为乙</p>',
+            quiz_time: 30,
+          },
+          {
+            course: '综合',
+            chapter: '一',
+            kind: 'picture',
+            question: '哪个是红色？',
+            options: ['red.png', 'green.png'],
+            answers: 'A',
+          },
+          {
+            course: '综合',
+            chapter: '二',
+            kind: 'multiple',
+            question: '多选？',
+            options: ['a', 'b', 'c'],
+            answers: 'AC',
+            pictures: ['green.png'],
+          },
+          { course: '综合', chapter: '二', kind: 'truefalse', question: '对吗？', answers: 'A' },
+          { course: '综合', chapter: '二', kind: 'open', question: '<p>简述</p><img src="red.png">', analysis: '要点' },
+        ]),
+      );
+      expect((await importFile(source)).problems).toEqual([]);
+      const courseId = (await db().selectFrom('course').select('id').executeTakeFirstOrThrow()).id;
+      const original = await loadCourse(db(), courseId);
 
-    const out = path.join(work, 'export', `course.${format}`);
-    await exportCourse(db(), courseId, out, server.config.UPLOAD_DIR);
+      const out = path.join(work, 'export', `course.${format}`);
+      await exportCourse(db(), courseId, out, server.config.UPLOAD_DIR);
 
-    const target = await createTestServer({ seed: false });
-    try {
-      const summary = await importParsed(target.db.kysely, parseBankFile(out), {
-        ...options,
-        baseDir: path.dirname(out),
-        uploadDir: target.config.UPLOAD_DIR,
-      });
-      expect(summary.problems).toEqual([]);
-      const targetCourse = (await target.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id;
-      const copy = await loadCourse(target.db.kysely, targetCourse);
-      expect(copy).toEqual(original);
-      for (const name of copy.flatMap((q) => [...q.pictures, ...(q.kind === 'picture' ? q.options : [])])) {
-        expect(fs.readFileSync(path.join(target.config.UPLOAD_DIR, name))).toEqual(fs.readFileSync(path.join(server.config.UPLOAD_DIR, name)));
+      const target = await createTestServer({ seed: false });
+      try {
+        const summary = await importParsed(target.db.kysely, parseBankFile(out), {
+          ...options,
+          baseDir: path.dirname(out),
+          uploadDir: target.config.UPLOAD_DIR,
+        });
+        expect(summary.problems).toEqual([]);
+        const targetCourse = (await target.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id;
+        const copy = await loadCourse(target.db.kysely, targetCourse);
+        expect(copy).toEqual(original);
+        for (const name of copy.flatMap((q) => [...q.pictures, ...(q.kind === 'picture' ? q.options : [])])) {
+          expect(fs.readFileSync(path.join(target.config.UPLOAD_DIR, name))).toEqual(
+            fs.readFileSync(path.join(server.config.UPLOAD_DIR, name)),
+          );
+        }
+      } finally {
+        await target.close();
       }
-    } finally {
-      await target.close();
-    }
-  });
+    },
+  );
 });

@@ -87,8 +87,17 @@ describe('operator tool', () => {
       .where('chapter_id', '=', chapter.id)
       .orderBy('sort', 'desc')
       .executeTakeFirstOrThrow();
-    expect([q.title_text, q.option_type, q.analysis]).toEqual(['灭火器压力表指针在哪个区域表示正常？', 0, '&lt;b&gt;绿色&lt;/b&gt;区域表示压力正常']);
-    const options = await server.db.kysely.selectFrom('question_option').selectAll().where('question_id', '=', q.id).orderBy('sort').execute();
+    expect([q.title_text, q.option_type, q.analysis]).toEqual([
+      '灭火器压力表指针在哪个区域表示正常？',
+      0,
+      '&lt;b&gt;绿色&lt;/b&gt;区域表示压力正常',
+    ]);
+    const options = await server.db.kysely
+      .selectFrom('question_option')
+      .selectAll()
+      .where('question_id', '=', q.id)
+      .orderBy('sort')
+      .execute();
     expect(options.filter((o) => o.is_right).map((o) => o.content)).toEqual(['绿色区域']);
     expect(options.map((o) => o.content).sort()).toEqual(['红色区域', '绿色区域', '黄色区域'].sort());
 

@@ -21,7 +21,11 @@ interface Target {
 
 /** Starts the real server on the database file; resolves with its address once /healthz answers. */
 async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
@@ -43,7 +47,16 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
 describe('answers survive a killed server', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-durable-'));
   const file = path.join(dir, 'db.sqlite');
-  const env = { ...process.env, DATABASE_URL: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: process.env.DURABILITY_LOG ?? 'silent', CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), NODE_ENV: 'test' };
+  const env = {
+    ...process.env,
+    DATABASE_URL: file,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: process.env.DURABILITY_LOG ?? 'silent',
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    NODE_ENV: 'test',
+  };
   const tokens: string[] = [];
   let targets: Target[] = [];
 
@@ -71,7 +84,14 @@ describe('answers survive a killed server', () => {
     for (let i = 0; i < USERS; i++) {
       const user = await db.kysely
         .insertInto('app_user')
-        .values({ mobile: `1370000${String(i).padStart(4, '0')}`, user_name: `u${i}`, company_id: null, avatar: '', course_id: null, created_at: Date.now() })
+        .values({
+          mobile: `1370000${String(i).padStart(4, '0')}`,
+          user_name: `u${i}`,
+          company_id: null,
+          avatar: '',
+          course_id: null,
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       tokens.push(await issueToken(db.kysely, user.id, 30));
@@ -106,7 +126,14 @@ describe('answers survive a killed server', () => {
             const pending = unsure.get(key) ?? new Set<string>();
             pending.add(answer);
             unsure.set(key, pending);
-            const qs = new URLSearchParams({ token, cate_id: String(t.chapterId), right_option_id: '', user_option_id: answer, id: String(t.questionId), userQuizTime: '3' });
+            const qs = new URLSearchParams({
+              token,
+              cate_id: String(t.chapterId),
+              right_option_id: '',
+              user_option_id: answer,
+              id: String(t.questionId),
+              userQuizTime: '3',
+            });
             try {
               const res = await fetch(`${base}/Portal/Ask/recordAsk?${qs}`);
               const body = (await res.json()) as { code: number };
@@ -127,13 +154,18 @@ describe('answers survive a killed server', () => {
       const db = new SQLite(file);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const stored = new Map<string, string>();
-      const rows = db.prepare('select a.user_id, a.question_id, a.answer, u.mobile from practice_answer a join app_user u on u.id = a.user_id').all() as Array<{ question_id: number; answer: string; mobile: string }>;
+      const rows = db
+        .prepare('select a.user_id, a.question_id, a.answer, u.mobile from practice_answer a join app_user u on u.id = a.user_id')
+        .all() as Array<{ question_id: number; answer: string; mobile: string }>;
       for (const r of rows) stored.set(`${Number(r.mobile.slice(-4))}:${r.question_id}`, r.answer);
       db.close();
       for (const [key, answer] of acked) {
         const have = stored.get(key);
         // Kept: the last acknowledged answer, or one sent after it whose reply was lost with the server.
-        expect(have === answer || (have !== undefined && unsure.get(key)?.has(have)), `answer ${key} lost in cycle ${cycle}`).toBe(true);
+        expect(
+          have === answer || (have !== undefined && unsure.get(key)?.has(have)),
+          `answer ${key} lost in cycle ${cycle}`,
+        ).toBe(true);
       }
     }
     expect(acknowledged).toBeGreaterThan(CYCLES);
@@ -145,8 +177,13 @@ describe('answers survive a killed server', () => {
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
     const t = targets[0]!;
     const sends = tokens.map((token) =>
-      fetch(`${base}/Portal/Ask/recordAsk?${new URLSearchParams({ token, cate_id: String(t.chapterId), right_option_id: '', user_option_id: String(t.options[1]), id: String(t.questionId), userQuizTime: '7' })}`)
-        .then(async (r) => { const b = (await r.json()) as { code: number; msg: string }; return b.code === 1 ? 1 : `${b.code}:${b.msg}`; })
+      fetch(
+        `${base}/Portal/Ask/recordAsk?${new URLSearchParams({ token, cate_id: String(t.chapterId), right_option_id: '', user_option_id: String(t.options[1]), id: String(t.questionId), userQuizTime: '7' })}`,
+      )
+        .then(async (r) => {
+          const b = (await r.json()) as { code: number; msg: string };
+          return b.code === 1 ? 1 : `${b.code}:${b.msg}`;
+        })
         .catch(() => 'refused' as const),
     );
     // The signal lands while the requests are being served.
@@ -154,13 +191,18 @@ describe('answers survive a killed server', () => {
     const codes = await Promise.all(sends);
     expect(await exit).toBe(0);
     // Every request the server accepted got its reply; none was cut off half-way.
-    expect(codes.every((c) => c === 1 || c === 'refused'), JSON.stringify(codes)).toBe(true);
+    expect(
+      codes.every((c) => c === 1 || c === 'refused'),
+      JSON.stringify(codes),
+    ).toBe(true);
     expect(codes.filter((c) => c === 1).length).toBeGreaterThan(0);
     // A clean close checkpoints and removes the write-ahead log.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const db = new SQLite(file, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const kept = db.prepare('select count(*) as n from practice_answer where question_id = ? and seconds = 7').get(t.questionId) as { n: number };
+    const kept = db
+      .prepare('select count(*) as n from practice_answer where question_id = ? and seconds = 7')
+      .get(t.questionId) as { n: number };
     db.close();
     expect(kept.n).toBe(codes.filter((c) => c === 1).length);
   }, 60_000);

@@ -35,7 +35,13 @@ export async function loadCourse(db: Kysely<Database>, courseId: number): Promis
     .execute();
   const ids = rows.map((r) => r.id);
   const options = ids.length
-    ? await db.selectFrom('question_option').selectAll().where('question_id', 'in', ids).orderBy('question_id').orderBy('sort').execute()
+    ? await db
+        .selectFrom('question_option')
+        .selectAll()
+        .where('question_id', 'in', ids)
+        .orderBy('question_id')
+        .orderBy('sort')
+        .execute()
     : [];
   const byQuestion = new Map<number, typeof options>();
   for (const o of options) byQuestion.set(o.question_id, [...(byQuestion.get(o.question_id) ?? []), o]);
@@ -108,7 +114,10 @@ const escapeHtml = xmlText;
 
 function fileNodes(names: string[], uploadDir: string): string {
   return names
-    .map((n) => `<file name="${xmlText(n)}" path="/" encoding="base64">${fs.readFileSync(path.join(uploadDir, n)).toString('base64')}</file>`)
+    .map(
+      (n) =>
+        `<file name="${xmlText(n)}" path="/" encoding="base64">${fs.readFileSync(path.join(uploadDir, n)).toString('base64')}</file>`,
+    )
     .join('');
 }
 
@@ -135,7 +144,9 @@ export function toMoodleXml(questions: BankQuestion[], uploadDir: string): strin
     // Moodle has no suggested time; a tag carries it and other importers keep it as a tag.
     out.push(`    <tags><tag><text>${QUIZ_TIME_TAG}${q.quizTime}</text></tag></tags>`);
     out.push(`    <questiontext format="html"><text>${cdata(titleHtml)}</text>${fileNodes(textFiles, uploadDir)}</questiontext>`);
-    out.push(`    <generalfeedback format="html"><text>${cdata(plugin(q.analysis))}</text>${fileNodes(analysisFiles, uploadDir)}</generalfeedback>`);
+    out.push(
+      `    <generalfeedback format="html"><text>${cdata(plugin(q.analysis))}</text>${fileNodes(analysisFiles, uploadDir)}</generalfeedback>`,
+    );
     if (q.kind === 'truefalse') {
       const rightIsTrue = q.answers[0] === 0;
       out.push(`    <answer fraction="${rightIsTrue ? 100 : 0}"><text>true</text></answer>`);
@@ -145,8 +156,17 @@ export function toMoodleXml(questions: BankQuestion[], uploadDir: string): strin
       const share = q.answers.length ? 100 / q.answers.length : 0;
       q.options.forEach((o, i) => {
         const right = q.answers.includes(i);
-        const fraction = right ? (q.kind === 'multiple' ? share.toFixed(5).replace(/\.?0+$/, '') : '100') : q.kind === 'multiple' ? '-100' : '0';
-        const body = q.kind === 'picture' ? `<text>${cdata(`<img src="@@PLUGINFILE@@/${o}">`)}</text>${fileNodes([o], uploadDir)}` : `<text>${cdata(o)}</text>`;
+        const fraction = right
+          ? q.kind === 'multiple'
+            ? share.toFixed(5).replace(/\.?0+$/, '')
+            : '100'
+          : q.kind === 'multiple'
+            ? '-100'
+            : '0';
+        const body =
+          q.kind === 'picture'
+            ? `<text>${cdata(`<img src="@@PLUGINFILE@@/${o}">`)}</text>${fileNodes([o], uploadDir)}`
+            : `<text>${cdata(o)}</text>`;
         out.push(`    <answer fraction="${fraction}" format="html">${body}</answer>`);
       });
     }

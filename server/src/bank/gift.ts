@@ -101,7 +101,11 @@ function formatOf(text: string): { format: Format; rest: string } {
 }
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const stripTags = (s: string) => s.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim();
+const stripTags = (s: string) =>
+  s
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .trim();
 
 /** Reads GIFT text into questions; kinds the app cannot practise are listed as skipped. */
 export function parseGift(source: string, options: GiftOptions): ParseResult {
@@ -172,7 +176,13 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
     const tf = /^(T|TRUE|F|FALSE)\s*(#.*)?$/is.exec(body);
     if (tf) {
       const right = tf[1]!.toUpperCase().startsWith('T') ? 0 : 1;
-      const q: BankQuestion = { ...base, kind: 'truefalse', text: plain(stem, format), options: ['正确', '错误'], answers: [right] };
+      const q: BankQuestion = {
+        ...base,
+        kind: 'truefalse',
+        text: plain(stem, format),
+        options: ['正确', '错误'],
+        answers: [right],
+      };
       result.questions.push({ place, question: q });
       continue;
     }

@@ -176,13 +176,21 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
   return summary;
 }
 
-async function courseIdOf(trx: Transaction<Database>, name: string, cache: Map<string, number>, s: ImportSummary): Promise<number> {
+async function courseIdOf(
+  trx: Transaction<Database>,
+  name: string,
+  cache: Map<string, number>,
+  s: ImportSummary,
+): Promise<number> {
   const cached = cache.get(name);
   if (cached) return cached;
   const found = await trx.selectFrom('course').select('id').where('name', '=', name).executeTakeFirst();
   let id = found?.id;
   if (!id) {
-    const max = await trx.selectFrom('course').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+    const max = await trx
+      .selectFrom('course')
+      .select((eb) => eb.fn.max('sort').as('m'))
+      .executeTakeFirst();
     const row = await trx
       .insertInto('course')
       .values({ name, sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
@@ -205,10 +213,19 @@ async function chapterIdOf(
   const k = `${courseId}\n${name}`;
   const cached = cache.get(k);
   if (cached) return cached;
-  const found = await trx.selectFrom('chapter').select('id').where('course_id', '=', courseId).where('name', '=', name).executeTakeFirst();
+  const found = await trx
+    .selectFrom('chapter')
+    .select('id')
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+    .executeTakeFirst();
   let id = found?.id;
   if (!id) {
-    const max = await trx.selectFrom('chapter').select((eb) => eb.fn.max('sort').as('m')).where('course_id', '=', courseId).executeTakeFirst();
+    const max = await trx
+      .selectFrom('chapter')
+      .select((eb) => eb.fn.max('sort').as('m'))
+      .where('course_id', '=', courseId)
+      .executeTakeFirst();
     const row = await trx
       .insertInto('chapter')
       .values({ course_id: courseId, name, thumb: '', sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
@@ -221,7 +238,11 @@ async function chapterIdOf(
   return id;
 }
 
-async function upsertQuestion(trx: Transaction<Database>, chapterId: number, item: Prepared): Promise<'added' | 'updated' | 'unchanged'> {
+async function upsertQuestion(
+  trx: Transaction<Database>,
+  chapterId: number,
+  item: Prepared,
+): Promise<'added' | 'updated' | 'unchanged'> {
   const q = item.parsed.question;
   const info = kindInfo[q.kind];
   const now = Date.now();
@@ -235,21 +256,44 @@ async function upsertQuestion(trx: Transaction<Database>, chapterId: number, ite
   };
   const existing = await trx.selectFrom('question').selectAll().where('source_key', '=', item.key).executeTakeFirst();
   if (!existing) {
-    const max = await trx.selectFrom('question').select((eb) => eb.fn.max('sort').as('m')).where('chapter_id', '=', chapterId).executeTakeFirst();
+    const max = await trx
+      .selectFrom('question')
+      .select((eb) => eb.fn.max('sort').as('m'))
+      .where('chapter_id', '=', chapterId)
+      .executeTakeFirst();
     const row = await trx
       .insertInto('question')
-      .values({ ...fields, chapter_id: chapterId, sort: Number(max?.m ?? 0) + 1, source_key: item.key, created_at: now, updated_at: now })
+      .values({
+        ...fields,
+        chapter_id: chapterId,
+        sort: Number(max?.m ?? 0) + 1,
+        source_key: item.key,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     if (item.options.length) {
       await trx
         .insertInto('question_option')
-        .values(item.options.map((content, i) => ({ question_id: row.id, sort: i + 1, content, is_right: q.answers.includes(i) ? 1 : 0 })))
+        .values(
+          item.options.map((content, i) => ({
+            question_id: row.id,
+            sort: i + 1,
+            content,
+            is_right: q.answers.includes(i) ? 1 : 0,
+          })),
+        )
         .execute();
     }
     return 'added';
   }
-  const oldOptions = await trx.selectFrom('question_option').selectAll().where('question_id', '=', existing.id).orderBy('sort').execute();
+  const oldOptions = await trx
+    .selectFrom('question_option')
+    .selectAll()
+    .where('question_id', '=', existing.id)
+    .orderBy('sort')
+    .execute();
   const sameFields = (Object.keys(fields) as Array<keyof typeof fields>).every((k) => existing[k] === fields[k]);
   const sameOptions =
     oldOptions.length === item.options.length &&
@@ -258,12 +302,21 @@ async function upsertQuestion(trx: Transaction<Database>, chapterId: number, ite
 
   // Changed in place: the question keeps its id (and so its users' answers, favourites and
   // notes); options keep their ids position by position.
-  await trx.updateTable('question').set({ ...fields, updated_at: now }).where('id', '=', existing.id).execute();
+  await trx
+    .updateTable('question')
+    .set({ ...fields, updated_at: now })
+    .where('id', '=', existing.id)
+    .execute();
   for (let i = 0; i < item.options.length; i++) {
     const is_right = q.answers.includes(i) ? 1 : 0;
     const old = oldOptions[i];
-    if (old) await trx.updateTable('question_option').set({ content: item.options[i]!, is_right }).where('id', '=', old.id).execute();
-    else await trx.insertInto('question_option').values({ question_id: existing.id, sort: i + 1, content: item.options[i]!, is_right }).execute();
+    if (old)
+      await trx.updateTable('question_option').set({ content: item.options[i]!, is_right }).where('id', '=', old.id).execute();
+    else
+      await trx
+        .insertInto('question_option')
+        .values({ question_id: existing.id, sort: i + 1, content: item.options[i]!, is_right })
+        .execute();
   }
   const surplus = oldOptions.slice(item.options.length).map((o) => o.id);
   if (surplus.length) await trx.deleteFrom('question_option').where('id', 'in', surplus).execute();

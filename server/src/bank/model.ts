@@ -64,7 +64,6 @@ export const kindInfo: Record<BankKind, { optionType: number; label: string }> =
 export const kindOfOptionType = (optionType: number): BankKind | undefined =>
   (Object.keys(kindInfo) as BankKind[]).find((k) => kindInfo[k].optionType === optionType);
 
-export const describePlace = (p: SourcePlace): string =>
-  `${p.file}${p.line ? `:${p.line}` : ''} (第 ${p.question} 题)`;
+export const describePlace = (p: SourcePlace): string => `${p.file}${p.line ? `:${p.line}` : ''} (第 ${p.question} 题)`;
 
 export const DEFAULT_QUIZ_TIME = 60;

@@ -104,7 +104,9 @@ export function parseMoodleXml(source: string, options: MoodleOptions): ParseRes
     const place: SourcePlace = { file: options.file, question: number };
     const name = textOf(q.name).trim();
     const answerNodes = (q.answer as Node[] | undefined) ?? [];
-    const files = [q.questiontext, q.generalfeedback, ...answerNodes].flatMap((n) => ((n as Node | undefined)?.file as Node[] | undefined) ?? []);
+    const files = [q.questiontext, q.generalfeedback, ...answerNodes].flatMap(
+      (n) => ((n as Node | undefined)?.file as Node[] | undefined) ?? [],
+    );
     for (const f of files) {
       const fileName = String(f['@name'] ?? '');
       if (fileName && String(f['@encoding'] ?? '') === 'base64') {

@@ -7,7 +7,18 @@ import { DEFAULT_QUIZ_TIME, emptyResult, type BankKind, type ParseResult, type S
  * kind: single | picture | multiple | open | truefalse (or 单选 图片单选 多选 简答 判断);
  * options and pictures: separated by "|" in CSV, lists in JSON; answers: option letters ("A", "AC", "A|C").
  */
-export const TABLE_COLUMNS = ['course', 'chapter', 'kind', 'question', 'options', 'answers', 'analysis', 'quiz_time', 'pictures', 'key'] as const;
+export const TABLE_COLUMNS = [
+  'course',
+  'chapter',
+  'kind',
+  'question',
+  'options',
+  'answers',
+  'analysis',
+  'quiz_time',
+  'pictures',
+  'key',
+] as const;
 const REQUIRED = ['course', 'chapter', 'kind', 'question'] as const;
 
 const kindNames: Record<string, BankKind> = {

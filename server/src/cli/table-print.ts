@@ -7,7 +7,11 @@ export function printRows(out: (line: string) => void, rows: Array<Record<string
   const width = (s: string) => [...s].reduce((n, c) => n + (/[\u1100-\uffff]/.test(c) ? 2 : 1), 0);
   const cell = (v: unknown) => (v === null || v === undefined ? '' : String(v).replace(/\s+/g, ' ').slice(0, 60));
   const widths = columns.map((c) => Math.max(width(c), ...rows.map((r) => width(cell(r[c])))));
-  const line = (values: string[]) => values.map((v, i) => v + ' '.repeat(widths[i]! - width(v))).join('  ').trimEnd();
+  const line = (values: string[]) =>
+    values
+      .map((v, i) => v + ' '.repeat(widths[i]! - width(v)))
+      .join('  ')
+      .trimEnd();
   out(line(columns));
   for (const r of rows) out(line(columns.map((c) => cell(r[c]))));
 }

@@ -15,7 +15,11 @@ function printSummary(ctx: CliContext, file: string, s: ImportSummary): void {
   printList(ctx, '问题', s.problems);
   printList(ctx, '跳过的题型', s.skippedKinds);
   printList(ctx, '说明', s.notes);
-  const verdict = s.written ? '已导入' : s.problems.length ? '未写入（文件有问题；加 --partial 只导入没有问题的题目）' : '没有可导入的题目';
+  const verdict = s.written
+    ? '已导入'
+    : s.problems.length
+      ? '未写入（文件有问题；加 --partial 只导入没有问题的题目）'
+      : '没有可导入的题目';
   ctx.out(
     `${file}：${verdict}。新课程 ${s.coursesAdded}，新章节 ${s.chaptersAdded}，新增 ${s.added}，更新 ${s.updated}，未变 ${s.unchanged}，跳过 ${s.skipped}`,
   );
@@ -39,12 +43,19 @@ export function registerBank(program: Command, ctx: CliContext): void {
           } catch (err) {
             throw new CliError(`${file}：${(err as Error).message}`);
           }
-          const bar = new cliProgress.SingleBar({ format: `${path.basename(file)} [{bar}] {value}/{total}`, clearOnComplete: true }, cliProgress.Presets.shades_classic);
+          const bar = new cliProgress.SingleBar(
+            { format: `${path.basename(file)} [{bar}] {value}/{total}`, clearOnComplete: true },
+            cliProgress.Presets.shades_classic,
+          );
           let started = false;
           const summary = await importParsed(db.kysely, parsed, {
             baseDir: path.dirname(path.resolve(file)),
             uploadDir: config.UPLOAD_DIR,
-            imageLimits: { maxBytes: config.UPLOAD_MAX_BYTES, maxPixels: config.UPLOAD_MAX_PIXELS, maxSide: config.UPLOAD_MAX_SIDE },
+            imageLimits: {
+              maxBytes: config.UPLOAD_MAX_BYTES,
+              maxPixels: config.UPLOAD_MAX_PIXELS,
+              maxSide: config.UPLOAD_MAX_SIDE,
+            },
             partial: opts.partial,
             onProgress: (done, total) => {
               if (!process.stdout.isTTY) return;

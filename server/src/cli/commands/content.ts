@@ -50,15 +50,21 @@ export function registerContent(program: Command, ctx: CliContext): void {
         ctx.out(`已添加课程 ${row.id}`);
       }),
     );
-  courses
-    .command('rename <id> <name>')
-    .action((id: string, name: string) =>
-      withDb(ctx, async ({ db }) => {
-        const n = parseId(id, '课程编号');
-        found(await db.kysely.updateTable('course').set({ name: nonEmpty(name, '课程名称') }).where('id', '=', n).executeTakeFirst(), '课程', n);
-        ctx.out('已修改');
-      }),
-    );
+  courses.command('rename <id> <name>').action((id: string, name: string) =>
+    withDb(ctx, async ({ db }) => {
+      const n = parseId(id, '课程编号');
+      found(
+        await db.kysely
+          .updateTable('course')
+          .set({ name: nonEmpty(name, '课程名称') })
+          .where('id', '=', n)
+          .executeTakeFirst(),
+        '课程',
+        n,
+      );
+      ctx.out('已修改');
+    }),
+  );
 
   const chapters = program.command('chapters').description('章节');
   chapters.command('list <course-id>').action((courseId: string) =>
@@ -66,7 +72,13 @@ export function registerContent(program: Command, ctx: CliContext): void {
       const rows = await db.kysely
         .selectFrom('chapter')
         .leftJoin('question', 'question.chapter_id', 'chapter.id')
-        .select(['chapter.id', 'chapter.name', 'chapter.sort', 'chapter.thumb', (eb) => eb.fn.count('question.id').as('questions')])
+        .select([
+          'chapter.id',
+          'chapter.name',
+          'chapter.sort',
+          'chapter.thumb',
+          (eb) => eb.fn.count('question.id').as('questions'),
+        ])
         .where('chapter.course_id', '=', parseId(courseId, '课程编号'))
         .groupBy(['chapter.id', 'chapter.name', 'chapter.sort', 'chapter.thumb'])
         .orderBy('chapter.sort')
@@ -86,27 +98,44 @@ export function registerContent(program: Command, ctx: CliContext): void {
         }
         const row = await db.kysely
           .insertInto('chapter')
-          .values({ course_id: course, name: nonEmpty(name, '章节名称'), thumb: o.thumb, sort: Number(o.sort) || 0, created_at: Date.now() })
+          .values({
+            course_id: course,
+            name: nonEmpty(name, '章节名称'),
+            thumb: o.thumb,
+            sort: Number(o.sort) || 0,
+            created_at: Date.now(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         ctx.out(`已添加章节 ${row.id}`);
       }),
     );
-  chapters
-    .command('rename <id> <name>')
-    .action((id: string, name: string) =>
-      withDb(ctx, async ({ db }) => {
-        const n = parseId(id, '章节编号');
-        found(await db.kysely.updateTable('chapter').set({ name: nonEmpty(name, '章节名称') }).where('id', '=', n).executeTakeFirst(), '章节', n);
-        ctx.out('已修改');
-      }),
-    );
+  chapters.command('rename <id> <name>').action((id: string, name: string) =>
+    withDb(ctx, async ({ db }) => {
+      const n = parseId(id, '章节编号');
+      found(
+        await db.kysely
+          .updateTable('chapter')
+          .set({ name: nonEmpty(name, '章节名称') })
+          .where('id', '=', n)
+          .executeTakeFirst(),
+        '章节',
+        n,
+      );
+      ctx.out('已修改');
+    }),
+  );
 
   const news = program.command('news').description('新闻资讯');
   news.command('list').action(() =>
     withDb(ctx, async ({ db }) => {
-      const rows = await db.kysely.selectFrom('news').select(['id', 'title', 'read_count', 'updated_at']).orderBy('updated_at', 'desc').execute();
-      printRows(ctx.out, 
+      const rows = await db.kysely
+        .selectFrom('news')
+        .select(['id', 'title', 'read_count', 'updated_at'])
+        .orderBy('updated_at', 'desc')
+        .execute();
+      printRows(
+        ctx.out,
         rows.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString().slice(0, 16) })),
         ['id', 'title', 'read_count', 'updated_at'],
       );
@@ -121,7 +150,14 @@ export function registerContent(program: Command, ctx: CliContext): void {
         const now = Date.now();
         const row = await db.kysely
           .insertInto('news')
-          .values({ title: nonEmpty(title, '标题'), content: readText(o.contentFile), thumb: o.thumb ?? null, read_count: 0, created_at: now, updated_at: now })
+          .values({
+            title: nonEmpty(title, '标题'),
+            content: readText(o.contentFile),
+            thumb: o.thumb ?? null,
+            read_count: 0,
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         ctx.out(`已添加新闻 ${row.id}`);
@@ -141,7 +177,15 @@ export function registerContent(program: Command, ctx: CliContext): void {
           ...(o.thumb !== undefined && { thumb: o.thumb || null }),
         };
         if (!Object.keys(changes).length) throw new CliError('没有要修改的内容（--title、--content-file、--thumb）');
-        found(await db.kysely.updateTable('news').set({ ...changes, updated_at: Date.now() }).where('id', '=', n).executeTakeFirst(), '新闻', n);
+        found(
+          await db.kysely
+            .updateTable('news')
+            .set({ ...changes, updated_at: Date.now() })
+            .where('id', '=', n)
+            .executeTakeFirst(),
+          '新闻',
+          n,
+        );
         ctx.out('已修改');
       }),
     );
@@ -154,9 +198,19 @@ export function registerContent(program: Command, ctx: CliContext): void {
   );
 
   const slides = program.command('slides').description('轮播图');
-  slides.command('list').action(() =>
-    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('slide').selectAll().orderBy('sort').execute(), ['id', 'title', 'image', 'link', 'sort'])),
-  );
+  slides
+    .command('list')
+    .action(() =>
+      withDb(ctx, async ({ db }) =>
+        printRows(ctx.out, await db.kysely.selectFrom('slide').selectAll().orderBy('sort').execute(), [
+          'id',
+          'title',
+          'image',
+          'link',
+          'sort',
+        ]),
+      ),
+    );
   slides
     .command('add <image>')
     .option('--title <title>', '标题', '')
@@ -181,9 +235,17 @@ export function registerContent(program: Command, ctx: CliContext): void {
   );
 
   const texts = program.command('texts').description('协议与条款文本');
-  texts.command('list').action(() =>
-    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('service_text').select(['key', 'title', 'updated_at']).execute(), ['key', 'title', 'updated_at'])),
-  );
+  texts
+    .command('list')
+    .action(() =>
+      withDb(ctx, async ({ db }) =>
+        printRows(ctx.out, await db.kysely.selectFrom('service_text').select(['key', 'title', 'updated_at']).execute(), [
+          'key',
+          'title',
+          'updated_at',
+        ]),
+      ),
+    );
   texts
     .command('set <key>')
     .requiredOption('--file <file>', '正文 HTML 文件')
@@ -199,26 +261,49 @@ export function registerContent(program: Command, ctx: CliContext): void {
             .where('key', '=', key)
             .execute();
         } else {
-          await db.kysely.insertInto('service_text').values({ key: nonEmpty(key, '文本键'), title: o.title ?? key, content, updated_at: Date.now() }).execute();
+          await db.kysely
+            .insertInto('service_text')
+            .values({ key: nonEmpty(key, '文本键'), title: o.title ?? key, content, updated_at: Date.now() })
+            .execute();
         }
         ctx.out(`已保存 ${key}`);
       }),
     );
 
   const companies = program.command('companies').description('公司');
-  companies.command('list').action(() =>
-    withDb(ctx, async ({ db }) => printRows(ctx.out, await db.kysely.selectFrom('company').selectAll().orderBy('sort').execute(), ['id', 'company', 'sort'])),
-  );
+  companies
+    .command('list')
+    .action(() =>
+      withDb(ctx, async ({ db }) =>
+        printRows(ctx.out, await db.kysely.selectFrom('company').selectAll().orderBy('sort').execute(), [
+          'id',
+          'company',
+          'sort',
+        ]),
+      ),
+    );
   companies.command('add <name>').action((name: string) =>
     withDb(ctx, async ({ db }) => {
-      const row = await db.kysely.insertInto('company').values({ company: nonEmpty(name, '公司名称'), sort: 0 }).returning('id').executeTakeFirstOrThrow();
+      const row = await db.kysely
+        .insertInto('company')
+        .values({ company: nonEmpty(name, '公司名称'), sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ctx.out(`已添加公司 ${row.id}`);
     }),
   );
   companies.command('rename <id> <name>').action((id: string, name: string) =>
     withDb(ctx, async ({ db }) => {
       const n = parseId(id, '公司编号');
-      found(await db.kysely.updateTable('company').set({ company: nonEmpty(name, '公司名称') }).where('id', '=', n).executeTakeFirst(), '公司', n);
+      found(
+        await db.kysely
+          .updateTable('company')
+          .set({ company: nonEmpty(name, '公司名称') })
+          .where('id', '=', n)
+          .executeTakeFirst(),
+        '公司',
+        n,
+      );
       ctx.out('已修改');
     }),
   );

@@ -19,8 +19,15 @@ export default function register(program: Command, ctx: CliContext): void {
       let q = db.kysely.selectFrom('question_proposal').selectAll().orderBy('id');
       if (!o.all) q = q.where('status', '=', 'new');
       const rows = await q.execute();
-      printRows(ctx.out, 
-        rows.map((r) => ({ id: r.id, status: r.status, question: r.ask_content, right: r.right_option, wrong: `${r.one_option} / ${r.two_option}` })),
+      printRows(
+        ctx.out,
+        rows.map((r) => ({
+          id: r.id,
+          status: r.status,
+          question: r.ask_content,
+          right: r.right_option,
+          wrong: `${r.one_option} / ${r.two_option}`,
+        })),
         ['id', 'status', 'question', 'right', 'wrong'],
       );
     });
@@ -42,7 +49,11 @@ export default function register(program: Command, ctx: CliContext): void {
         if (!(await trx.selectFrom('chapter').select('id').where('id', '=', chapterId).executeTakeFirst())) {
           throw new CliError(`there is no chapter #${chapterId}`);
         }
-        const max = await trx.selectFrom('question').select((eb) => eb.fn.max('sort').as('m')).where('chapter_id', '=', chapterId).executeTakeFirst();
+        const max = await trx
+          .selectFrom('question')
+          .select((eb) => eb.fn.max('sort').as('m'))
+          .where('chapter_id', '=', chapterId)
+          .executeTakeFirst();
         const now = Date.now();
         const { id: qid } = await trx
           .insertInto('question')
@@ -67,7 +78,14 @@ export default function register(program: Command, ctx: CliContext): void {
         const options = [...wrong.slice(0, at), p.right_option, ...wrong.slice(at)];
         await trx
           .insertInto('question_option')
-          .values(options.map((content, i) => ({ question_id: qid, sort: i + 1, content: content.replaceAll(',', '，'), is_right: i === at ? 1 : 0 })))
+          .values(
+            options.map((content, i) => ({
+              question_id: qid,
+              sort: i + 1,
+              content: content.replaceAll(',', '，'),
+              is_right: i === at ? 1 : 0,
+            })),
+          )
           .execute();
         await trx.updateTable('question_proposal').set({ status: 'published' }).where('id', '=', id).execute();
         return qid;
@@ -81,7 +99,12 @@ export default function register(program: Command, ctx: CliContext): void {
     .action(async (idText: string) => {
       const id = parseId(idText, 'proposal number');
       const db = await ctx.db();
-      const r = await db.kysely.updateTable('question_proposal').set({ status: 'rejected' }).where('id', '=', id).where('status', '=', 'new').executeTakeFirst();
+      const r = await db.kysely
+        .updateTable('question_proposal')
+        .set({ status: 'rejected' })
+        .where('id', '=', id)
+        .where('status', '=', 'new')
+        .executeTakeFirst();
       if (r.numUpdatedRows === 0n) throw new CliError(`there is no waiting proposal #${id}`);
       ctx.out(`Rejected proposal #${id}.`);
     });

@@ -21,22 +21,31 @@ export function registerUsers(program: Command, ctx: CliContext): void {
           .limit(Math.min(Math.max(Number(o.limit) || 50, 1), 1000));
         if (o.search) {
           const s = o.search.trim();
-          q = q.where((eb) => eb.or([eb('app_user.user_name', 'like', `%${s.replace(/[%_\\]/g, '\\$&')}%`), eb('app_user.mobile', 'like', `%${s.replace(/\D/g, '') || '\u0000'}`)]));
+          q = q.where((eb) =>
+            eb.or([
+              eb('app_user.user_name', 'like', `%${s.replace(/[%_\\]/g, '\\$&')}%`),
+              eb('app_user.mobile', 'like', `%${s.replace(/\D/g, '') || '\u0000'}`),
+            ]),
+          );
         }
         const rows = await q.execute();
-        printRows(ctx.out, 
+        printRows(
+          ctx.out,
           rows.map((r) => ({ ...r, mobile: masked(r.mobile), created_at: new Date(r.created_at).toISOString().slice(0, 10) })),
           ['id', 'user_name', 'mobile', 'company', 'created_at'],
         );
       }),
     );
-  users.command('logout <id>').description('结束用户的所有登录').action((id: string) =>
-    withDb(ctx, async ({ db }) => {
-      const n = parseId(id, '用户编号');
-      const r = await db.kysely.deleteFrom('user_token').where('user_id', '=', n).executeTakeFirst();
-      ctx.out(`已结束 ${r.numDeletedRows} 个登录`);
-    }),
-  );
+  users
+    .command('logout <id>')
+    .description('结束用户的所有登录')
+    .action((id: string) =>
+      withDb(ctx, async ({ db }) => {
+        const n = parseId(id, '用户编号');
+        const r = await db.kysely.deleteFrom('user_token').where('user_id', '=', n).executeTakeFirst();
+        ctx.out(`已结束 ${r.numDeletedRows} 个登录`);
+      }),
+    );
   users
     .command('delete <id>')
     .description('删除用户及其全部记录（答题、错题、收藏、笔记、签到、留言……）')
