@@ -1,7 +1,7 @@
 // Question practice and review: what the routes and other services use.
 export { loadAskQuestions, compactOptions, type AskQuestionRecord, type AskNoteRecord, type QuestionScope, type LoadSettings } from './questions.js';
 export { judgeAnswer, cardAnswer } from './judge.js';
-export { AnswerRecorder, type AnswerJob } from './recorder.js';
+export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './recorder.js';
 export { percent, shownTime, shownDay } from './format.js';
 export * from './chapter.js';
 export * from './runs.js';

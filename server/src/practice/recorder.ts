@@ -1,4 +1,5 @@
-import type { Transaction } from 'kysely';
+import { createRequire } from 'node:module';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { hashToken } from '../auth/tokens.js';
@@ -42,7 +43,7 @@ export interface RecorderLog {
  * requests is what lets the write path keep up with the network; nothing is acknowledged
  * that a killed process could lose.
  */
-export class AnswerRecorder {
+export class AnswerRecorder implements AnswerWriter {
   private queue: Pending[] = [];
   private running: Promise<void> | null = null;
 
@@ -179,17 +180,21 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
 
   const runOf = await currentRuns(trx, dialect, accepted, now);
 
-  const runIds = [...new Set(runOf.values())];
+  // Pairs, not two IN lists: those would make the database try every run with every question.
+  const pairs = new Map(accepted.map((a) => {
+    const runId = runOf.get(key(a.userId, a.chapterId))!;
+    return [key(runId, a.questionId), sql`(${runId}, ${a.questionId})`];
+  }));
   const old = await trx
     .selectFrom('practice_answer')
     .select(['run_id', 'question_id', 'is_right'])
-    .where('run_id', 'in', runIds)
-    .where('question_id', 'in', [...new Set(accepted.map((a) => a.questionId))])
+    .where(sql<boolean>`(run_id, question_id) in (${sql.join([...pairs.values()])})`)
     .execute();
   const state = new Map<string, number>(old.map((a) => [key(a.run_id, a.question_id), a.is_right]));
 
+  const wrongElsewhere = await wrongInEarlierRuns(trx, accepted);
+
   const finalAnswer = new Map<string, Database['practice_answer']>();
-  const userDelta = new Map<string, { user_id: number; question_id: number; delta: number }>();
   const statDelta = new Map<number, { course_id: number; answered: number; right: number; wrongUsers: number }>();
   const wrongAdds = new Map<string, { user_id: number; question_id: number; created_at: number }>();
   // Answers are applied in arrival order: within one run the latest replaces the earlier.
@@ -200,15 +205,12 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
     const stat = statDelta.get(a.questionId) ?? { course_id: a.courseId, answered: 0, right: 0, wrongUsers: 0 };
     if (before === undefined) stat.answered += 1;
     stat.right += a.isRight - (before ?? 0);
+    // A user counts once in the wrong ranking while any of their runs holds a wrong answer.
+    const elsewhere = wrongElsewhere.has(key(a.userId, a.questionId));
+    const wasWrong = elsewhere || before === 0;
+    const isWrong = elsewhere || a.isRight === 0;
+    if (wasWrong !== isWrong) stat.wrongUsers += isWrong ? 1 : -1;
     statDelta.set(a.questionId, stat);
-    const wrongNow = a.isRight === 0 ? 1 : 0;
-    const wrongBefore = before === 0 ? 1 : 0;
-    if (wrongNow !== wrongBefore) {
-      const uk = key(a.userId, a.questionId);
-      const u = userDelta.get(uk) ?? { user_id: a.userId, question_id: a.questionId, delta: 0 };
-      u.delta += wrongNow - wrongBefore;
-      userDelta.set(uk, u);
-    }
     state.set(k, a.isRight);
     finalAnswer.set(k, {
       run_id: runId,
@@ -243,28 +245,6 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
       })),
     )
     .execute();
-
-  const changes = byKey(userDelta, (v) => [v.user_id, v.question_id]).filter((u) => u.delta !== 0);
-  if (changes.length > 0) {
-    const after = await trx
-      .insertInto('user_question_stat')
-      .values(changes.map((u) => ({ user_id: u.user_id, question_id: u.question_id, wrong_runs: u.delta })))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          wrong_runs: eb('user_question_stat.wrong_runs', '+', eb.ref('excluded.wrong_runs')),
-        })),
-      )
-      .returning(['user_id', 'question_id', 'wrong_runs'])
-      .execute();
-    const deltaOf = new Map(changes.map((u) => [key(u.user_id, u.question_id), u.delta]));
-    for (const row of after) {
-      const before = row.wrong_runs - (deltaOf.get(key(row.user_id, row.question_id)) ?? 0);
-      const stat = statDelta.get(row.question_id)!;
-      // A user counts once in the wrong ranking while any of their runs holds a wrong answer.
-      if (before <= 0 && row.wrong_runs > 0) stat.wrongUsers += 1;
-      else if (before > 0 && row.wrong_runs <= 0) stat.wrongUsers -= 1;
-    }
-  }
 
   const stats = [...statDelta.entries()].sort((a, b) => a[0] - b[0]);
   await trx
@@ -334,4 +314,203 @@ async function currentRuns(
     for (const r of await select().execute()) runOf.set(key(r.user_id, r.chapter_id), r.id);
   }
   return runOf;
+}
+
+/**
+ * (user, question) pairs of the batch that have a wrong answer in one of the user's earlier
+ * runs of the chapter. Earlier runs never change, so this decides with the current run's
+ * answer whether the user counts among those who answered the question wrongly.
+ */
+async function wrongInEarlierRuns(trx: Transaction<Database>, accepted: readonly Accepted[]): Promise<Set<string>> {
+  const chapterPairs = new Map(accepted.map((a) => [key(a.userId, a.chapterId), sql`(${a.userId}, ${a.chapterId})`]));
+  const earlier = await trx
+    .selectFrom('practice_run')
+    .select(['id', 'user_id', 'chapter_id'])
+    .where(sql<boolean>`(user_id, chapter_id) in (${sql.join([...chapterPairs.values()])})`)
+    .where('is_current', '=', 0)
+    .execute();
+  const out = new Set<string>();
+  if (earlier.length === 0) return out;
+  const runsOf = new Map<string, { id: number; user_id: number }[]>();
+  for (const r of earlier) {
+    const list = runsOf.get(key(r.user_id, r.chapter_id));
+    if (list) list.push(r);
+    else runsOf.set(key(r.user_id, r.chapter_id), [r]);
+  }
+  const userOfRun = new Map(earlier.map((r) => [r.id, r.user_id]));
+  const pairs = new Map<string, ReturnType<typeof sql>>();
+  for (const a of accepted) {
+    for (const r of runsOf.get(key(a.userId, a.chapterId)) ?? []) pairs.set(key(r.id, a.questionId), sql`(${r.id}, ${a.questionId})`);
+  }
+  if (pairs.size === 0) return out;
+  const wrong = await trx
+    .selectFrom('practice_answer')
+    .select(['run_id', 'question_id'])
+    .where(sql<boolean>`(run_id, question_id) in (${sql.join([...pairs.values()])})`)
+    .where('is_right', '=', 0)
+    .execute();
+  for (const w of wrong) out.add(key(userOfRun.get(w.run_id)!, w.question_id));
+  return out;
+}
+
+/** Where answers are written: in this thread, or in a thread of their own. */
+export interface AnswerWriter {
+  record(job: AnswerJob): Promise<ServerReply>;
+  close(): Promise<void>;
+}
+
+/**
+ * Group commit in a worker thread with its own connection (the embedded database): the
+ * request thread only hands over each answer and waits for the commit that holds it. Should
+ * the thread fail, answers are written in this thread instead; nothing waits forever.
+ */
+export class ThreadedAnswerRecorder implements AnswerWriter {
+  private worker: import('node:worker_threads').Worker | null = null;
+  private readonly waiting = new Map<number, (reply: ServerReply) => void>();
+  private outgoing: [number, AnswerJob][] = [];
+  private nextId = 1;
+  private fallback: AnswerRecorder | null = null;
+  private closed: Promise<void> | null = null;
+  private checkpointer: import('node:worker_threads').Worker | null = null;
+
+  private constructor(
+    private readonly db: Db,
+    private readonly maxBatch: number,
+    private readonly log: RecorderLog,
+  ) {}
+
+  static async start(db: Db, file: string, maxBatch: number, log: RecorderLog): Promise<AnswerWriter> {
+    const me = new ThreadedAnswerRecorder(db, maxBatch, log);
+    const { Worker } = await import('node:worker_threads');
+    const fs = await import('node:fs');
+    const compiled = new URL('./answer-worker.js', import.meta.url);
+    const source = new URL('./answer-worker.ts', import.meta.url);
+    // Built servers run the compiled file; from source the thread needs the TypeScript loader.
+    const useSource = !fs.existsSync(compiled) && fs.existsSync(source);
+    try {
+      me.checkpointer = startCheckpointer(Worker, file, log);
+      const workerData = { file, maxBatch, checkpointed: me.checkpointer !== null };
+      const worker = useSource
+        ? new Worker(await sourceBootstrap(source), { eval: true, workerData })
+        : new Worker(compiled, { workerData });
+      await new Promise<void>((resolve, reject) => {
+        worker.once('error', reject);
+        worker.once('exit', () => reject(new Error('answer thread stopped at start')));
+        worker.once('message', () => resolve());
+      });
+      worker.on('message', (m: { replies?: [number, ServerReply][]; log?: string; detail?: string }) => {
+        if (m.log) log.error({ err: m.detail }, m.log);
+        for (const [id, reply] of m.replies ?? []) {
+          const done = me.waiting.get(id);
+          me.waiting.delete(id);
+          done?.(reply);
+        }
+      });
+      worker.on('error', (err) => me.fail(err));
+      worker.on('exit', () => me.fail(new Error('answer thread stopped')));
+      me.worker = worker;
+    } catch (err) {
+      log.error({ err }, 'answer thread did not start; answers are written in the request thread');
+      await me.checkpointer?.terminate();
+      me.checkpointer = null;
+    }
+    return me;
+  }
+
+  record(job: AnswerJob): Promise<ServerReply> {
+    if (!this.worker || this.closed) return this.inThisThread().record(job);
+    const id = this.nextId++;
+    return new Promise((done) => {
+      this.waiting.set(id, done);
+      // Answers of one turn of the event loop travel to the thread in one message.
+      if (this.outgoing.push([id, job]) === 1) setImmediate(() => this.send());
+    });
+  }
+
+  private send(): void {
+    const jobs = this.outgoing;
+    this.outgoing = [];
+    if (jobs.length === 0) return;
+    if (this.worker) this.worker.postMessage({ jobs });
+    else for (const [id, job] of jobs) void this.inThisThread().record(job).then((r) => this.settle(id, r));
+  }
+
+  private settle(id: number, reply: ServerReply): void {
+    const done = this.waiting.get(id);
+    this.waiting.delete(id);
+    done?.(reply);
+  }
+
+  private inThisThread(): AnswerRecorder {
+    this.fallback ??= new AnswerRecorder(this.db, this.maxBatch, this.log);
+    return this.fallback;
+  }
+
+  private fail(err: unknown): void {
+    if (!this.worker) return;
+    this.worker = null;
+    if (!this.closed) this.log.error({ err }, 'answer thread failed; answers are written in the request thread');
+    // Whether those answers were committed is unknown: they are refused, never acknowledged.
+    const notYetSent = new Set(this.outgoing.map(([id]) => id));
+    for (const [id, done] of this.waiting) if (!notYetSent.has(id)) done(refuse('服务器繁忙，请稍后再试'));
+    for (const id of [...this.waiting.keys()]) if (!notYetSent.has(id)) this.waiting.delete(id);
+  }
+
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.send();
+      const worker = this.worker;
+      if (worker) {
+        await new Promise<void>((resolve) => {
+          worker.on('message', (m: { closed?: boolean }) => m.closed && resolve());
+          worker.once('exit', () => resolve());
+          worker.postMessage({ close: true });
+        });
+        this.worker = null;
+        await worker.terminate();
+      }
+      await this.checkpointer?.terminate();
+      await this.fallback?.close();
+    })();
+    return this.closed;
+  }
+}
+
+/** A thread started from the TypeScript source loads it through the TypeScript loader. */
+async function sourceBootstrap(source: URL): Promise<string> {
+  const { pathToFileURL } = await import('node:url');
+  const path = await import('node:path');
+  // The ESM entry of the loader's API, found next to its package file.
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  const loader = pathToFileURL(path.join(path.dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(source.href)}); })`;
+}
+
+/**
+ * A thread that copies the write-ahead log back into the database file while answers keep
+ * being written: a passive checkpoint never blocks the writer, and the log starts over once
+ * it is all copied.
+ */
+function startCheckpointer(
+  Worker: typeof import('node:worker_threads').Worker,
+  file: string,
+  log: RecorderLog,
+): import('node:worker_threads').Worker | null {
+  const code = `
+    const { workerData } = require('node:worker_threads');
+    const SQLite = require(workerData.driver);
+    const db = new SQLite(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 100);
+  `;
+  try {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(code, { eval: true, workerData: { file, driver } });
+    worker.on('error', (err) => log.error({ err }, 'checkpoint thread failed'));
+    worker.unref();
+    return worker;
+  } catch (err) {
+    log.error({ err }, 'checkpoint thread did not start');
+    return null;
+  }
 }

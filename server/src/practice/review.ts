@@ -173,11 +173,12 @@ export async function reviewDetail(
 
   // The wrong-questions page shows the user's latest wrong answer; null when none was recorded.
   const answers = await k
-    .selectFrom('practice_answer')
-    .select(['question_id', 'answer', 'answered_at'])
-    .where('user_id', '=', userId)
-    .where('is_right', '=', 0)
-    .where('question_id', 'in', ids)
+    .selectFrom('practice_answer as a')
+    .innerJoin('practice_run as r', 'r.id', 'a.run_id')
+    .select(['a.question_id', 'a.answer', 'a.answered_at'])
+    .where('r.user_id', '=', userId)
+    .where('a.is_right', '=', 0)
+    .where('a.question_id', 'in', ids)
     .execute();
   const latest = new Map<number, { answer: string; answered_at: number }>();
   for (const a of answers) {

@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
+import { sqliteFileOf } from '../db/index.js';
 import { ok, refuse, second } from '../http/reply.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
 import {
   AnswerRecorder,
+  ThreadedAnswerRecorder,
   addWrongQuestion,
   answerCard,
   continueAt,
@@ -39,7 +41,12 @@ const seconds = z
 export default async function practiceRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const settings = practiceSettings(config);
-  const recorder = new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log);
+  // On the embedded database answers are written by a thread of their own; PostgreSQL works
+  // over the network and needs no thread for it.
+  const recorder =
+    db.dialect === 'sqlite' && config.ANSWER_THREAD && sqliteFileOf(config.DATABASE_URL) !== ':memory:'
+      ? await ThreadedAnswerRecorder.start(db, sqliteFileOf(config.DATABASE_URL), config.ANSWER_BATCH_MAX, app.log)
+      : new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log);
   // Answers handed in are written before the database closes.
   app.addHook('onClose', async () => recorder.close());
 

@@ -6,6 +6,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pg = await isPostgres(db);
   const user = (c: any) => c.notNull().references('app_user.id').onDelete('cascade');
   const question = (c: any) => c.notNull().references('question.id').onDelete('cascade');
+  // On SQLite a table keyed by its primary key is stored in that key's order alone, so a
+  // write touches one tree instead of a row table and its key index.
+  const keyed = (t: any) => (pg ? t : t.modifyEnd(sql`without rowid`));
 
   // A run of a chapter: a new run starts over; earlier runs stay for the record.
   await db.schema
@@ -28,30 +31,22 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('practice_run_user').on('practice_run').columns(['user_id', 'chapter_id']).execute();
 
   // One counted answer per run and question; a later answer replaces the earlier one.
-  await db.schema
-    .createTable('practice_answer')
-    .addColumn('run_id', 'integer', (c) => c.notNull().references('practice_run.id').onDelete('cascade'))
-    .addColumn('question_id', 'integer', question)
-    .addColumn('user_id', 'integer', user)
-    .addColumn('chapter_id', 'integer', (c) => c.notNull())
-    /** The answer as the app sends it: an option id, a selection pattern, or -1. */
-    .addColumn('answer', 'text', (c) => c.notNull())
-    .addColumn('seconds', 'integer', (c) => c.notNull())
-    .addColumn('is_right', 'integer', (c) => c.notNull())
-    .addColumn('answered_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('practice_answer_pk', ['run_id', 'question_id'])
-    .execute();
-  await db.schema.createIndex('practice_answer_user').on('practice_answer').columns(['user_id', 'question_id']).execute();
-
-  // How many of a user's runs hold a wrong answer to a question: the wrong ranking counts a
-  // user once while this is above zero.
-  await db.schema
-    .createTable('user_question_stat')
-    .addColumn('user_id', 'integer', user)
-    .addColumn('question_id', 'integer', question)
-    .addColumn('wrong_runs', 'integer', (c) => c.notNull().defaultTo(0))
-    .addPrimaryKeyConstraint('user_question_stat_pk', ['user_id', 'question_id'])
-    .execute();
+  // A user's answers are reached through the user's runs, so no index of their own is kept:
+  // every index is one more page written with each answer.
+  await keyed(
+    db.schema
+      .createTable('practice_answer')
+      .addColumn('run_id', 'integer', (c) => c.notNull().references('practice_run.id').onDelete('cascade'))
+      .addColumn('question_id', 'integer', question)
+      .addColumn('user_id', 'integer', user)
+      .addColumn('chapter_id', 'integer', (c) => c.notNull())
+      /** The answer as the app sends it: an option id, a selection pattern, or -1. */
+      .addColumn('answer', 'text', (c) => c.notNull())
+      .addColumn('seconds', 'integer', (c) => c.notNull())
+      .addColumn('is_right', 'integer', (c) => c.notNull())
+      .addColumn('answered_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('practice_answer_pk', ['run_id', 'question_id']),
+  ).execute();
 
   // Counters per question, kept in the same transaction as the answers and favourites
   // that change them, so accuracy and the rankings never need a scan.
@@ -75,23 +70,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['course_id', 'favourite_users desc', 'question_id'])
     .execute();
 
-  await db.schema
-    .createTable('wrong_question')
-    .addColumn('user_id', 'integer', user)
-    .addColumn('question_id', 'integer', question)
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('wrong_question_pk', ['user_id', 'question_id'])
-    .execute();
-  await db.schema.createIndex('wrong_question_user').on('wrong_question').columns(['user_id', 'created_at']).execute();
+  // The lists sort a user's entries by time; a user's entries are few enough to sort.
+  await keyed(
+    db.schema
+      .createTable('wrong_question')
+      .addColumn('user_id', 'integer', user)
+      .addColumn('question_id', 'integer', question)
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('wrong_question_pk', ['user_id', 'question_id']),
+  ).execute();
 
-  await db.schema
-    .createTable('favourite')
-    .addColumn('user_id', 'integer', user)
-    .addColumn('question_id', 'integer', question)
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('favourite_pk', ['user_id', 'question_id'])
-    .execute();
-  await db.schema.createIndex('favourite_user').on('favourite').columns(['user_id', 'created_at']).execute();
+  await keyed(
+    db.schema
+      .createTable('favourite')
+      .addColumn('user_id', 'integer', user)
+      .addColumn('question_id', 'integer', question)
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('favourite_pk', ['user_id', 'question_id']),
+  ).execute();
 
   // Reports of errors in questions, kept for the operator.
   await db.schema
@@ -159,7 +155,6 @@ export async function down(db: Kysely<any>): Promise<void> {
     'favourite',
     'wrong_question',
     'question_stat',
-    'user_question_stat',
     'practice_answer',
     'practice_run',
   ]) {

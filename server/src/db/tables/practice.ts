@@ -24,12 +24,6 @@ export interface PracticeTables {
     is_right: number;
     answered_at: number;
   };
-  /** Number of the user's runs whose counted answer to the question is wrong. */
-  user_question_stat: {
-    user_id: number;
-    question_id: number;
-    wrong_runs: number;
-  };
   /** Counters per question: accuracy (right_count / answered) and the two rankings. */
   question_stat: {
     question_id: number;

@@ -1,0 +1,358 @@
+/**
+ * Portal/Ask/recordAsk under load: 50 signed-in users answering at once against the real
+ * server (its own process), as a ratio to a bare Fastify JSON route measured in the same
+ * run, with p99 latency; then a kill test: the server is killed (SIGKILL) in the middle of
+ * a burst and every answer it acknowledged must be in the database.
+ * Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set or a local
+ * PostgreSQL 15 can be started as a throwaway cluster.
+ *
+ *   npx tsx bench/record-ask.bench.ts [--seconds 5] [--connections 50] [--sqlite-only]
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { migrateToLatest, openDb } from '../server/src/db/index.js';
+import { issueToken } from '../server/src/auth/tokens.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const SECONDS = arg('seconds', 5);
+const CONNECTIONS = arg('connections', 50);
+const QUESTIONS = 1000;
+const BARE_PORT = 18401;
+const SERVER_PORT = 18402;
+const PG_PORT = 55441;
+const HELMET_PORT = 18403;
+// The server's security-header settings (app.ts), to show what they cost a bare route.
+const HELMET = {
+  contentSecurityPolicy: {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      upgradeInsecureRequests: null,
+    },
+  },
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+};
+
+interface Fixture {
+  url: string;
+  chapters: number[];
+  /** Per chapter, question ids in order with their option ids. */
+  questions: Map<number, { id: number; options: number[] }[]>;
+  tokens: string[];
+  userIds: number[];
+}
+
+async function prepare(url: string): Promise<Fixture> {
+  const db = openDb(url);
+  await migrateToLatest(db);
+  const k = db.kysely;
+  const now = Date.now();
+  const { id: courseId } = await k.insertInto('course').values({ name: '压测课程', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const chapters: number[] = [];
+  const questions = new Map<number, { id: number; options: number[] }[]>();
+  for (const sort of [1, 2]) {
+    const { id: chapterId } = await k
+      .insertInto('chapter')
+      .values({ course_id: courseId, name: `第${sort}章`, thumb: '', sort, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    chapters.push(chapterId);
+    const list: { id: number; options: number[] }[] = [];
+    for (let start = 0; start < QUESTIONS; start += 250) {
+      await k.transaction().execute(async (trx) => {
+        const ids = await trx
+          .insertInto('question')
+          .values(
+            Array.from({ length: 250 }, (_, i) => ({
+              chapter_id: chapterId,
+              sort: start + i + 1,
+              title_type: '单选题',
+              option_type: 0,
+              title_text: `第${start + i + 1}题`,
+              title_pic: '',
+              analysis: '',
+              quiz_time: 30,
+              source_key: null,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        const opts = await trx
+          .insertInto('question_option')
+          .values(ids.flatMap(({ id }) => [0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 }))))
+          .returning(['id', 'question_id'])
+          .execute();
+        for (const { id } of ids) list.push({ id, options: opts.filter((o) => o.question_id === id).map((o) => o.id) });
+      });
+    }
+    questions.set(chapterId, list);
+  }
+  const tokens: string[] = [];
+  const userIds: number[] = [];
+  for (let u = 0; u < CONNECTIONS; u++) {
+    const { id } = await k
+      .insertInto('app_user')
+      .values({ mobile: `1380000${String(u).padStart(4, '0')}`, user_name: `压测${u}`, company_id: null, avatar: '', course_id: courseId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    userIds.push(id);
+    tokens.push(await issueToken(k, id, 1));
+  }
+  await db.close();
+  return { url, chapters, questions, tokens, userIds };
+}
+
+function startProcess(args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, args, { cwd: here, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+function startServer(fx: Fixture, dir: string): ChildProcess {
+  return startProcess(['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], {
+    DATABASE_URL: fx.url,
+    PORT: String(SERVER_PORT),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    SEED_DEMO: 'false',
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+    NODE_ENV: 'development',
+  });
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
+
+async function load(title: string, opts: autocannon.Options): Promise<autocannon.Result> {
+  // A second of warm-up (JIT, prepared statements), then the measured run.
+  await autocannon({ ...opts, duration: 1 });
+  refused = 0;
+  const result = await autocannon({ ...opts, duration: SECONDS });
+  const errors = title.includes('404') ? result.errors : result.errors + result.non2xx;
+  console.log(
+    `  ${title.padEnd(26)} ${Math.round(result.requests.average).toString().padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errors}`,
+  );
+  return result;
+}
+
+/** Replies of the measured run that were not code 1. */
+let refused = 0;
+let firstRefusal = '';
+
+function recordAskRequests(fx: Fixture) {
+  const chapterId = fx.chapters[0]!;
+  const list = fx.questions.get(chapterId)!;
+  let nextUser = 0;
+  // autocannon resets a connection's context when it starts its request list over, so the
+  // list walks the chapter once and the first request picks the user of the connection.
+  return list.map((q, i) => ({
+    method: 'GET' as const,
+    setupRequest: (req: autocannon.Request, context: Record<string, number>) => {
+      if (i === 0 || context.user === undefined) context.user = nextUser++ % fx.tokens.length;
+      const chosen = q.options[(i + context.user) % 4]!;
+      req.path =
+        `/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[context.user]!)}&cate_id=${chapterId}` +
+        `&right_option_id=${q.options[0]}&user_option_id=${chosen}&id=${q.id}&userQuizTime=${i % 60}`;
+      return req;
+    },
+    onResponse: (_status: number, body: string) => {
+      if (!body.startsWith('{"code":1')) {
+        refused += 1;
+        firstRefusal ||= body;
+      }
+    },
+  }));
+}
+
+async function countRows(url: string, sqlText: string): Promise<number> {
+  const db = openDb(url);
+  try {
+    const { sql } = await import('kysely');
+    const r = await sql<{ n: number }>`${sql.raw(sqlText)}`.execute(db.kysely);
+    return Number(r.rows[0]!.n);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Bursts of answers to the untouched second chapter; the server is killed mid-burst. */
+async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost: number }> {
+  const server = startServer(fx, dir);
+  await waitFor(`http://127.0.0.1:${SERVER_PORT}/healthz`);
+  const chapterId = fx.chapters[1]!;
+  const list = fx.questions.get(chapterId)!;
+  const acked: { user: number; question: number; option: number }[] = [];
+  let killed = false;
+  const loops = fx.tokens.map(async (tok, u) => {
+    for (let i = 0; i < list.length && !killed; i++) {
+      const q = list[i]!;
+      const option = q.options[(u + i) % 4]!;
+      try {
+        const res = await fetch(
+          `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(tok)}&cate_id=${chapterId}&right_option_id=&user_option_id=${option}&id=${q.id}&userQuizTime=3`,
+        );
+        const body = (await res.json()) as { code: number };
+        if (body.code === 1) acked.push({ user: fx.userIds[u]!, question: q.id, option });
+      } catch {
+        return; // the server is gone
+      }
+    }
+  });
+  await new Promise((r) => setTimeout(r, 700));
+  killed = true;
+  server.kill('SIGKILL');
+  await Promise.all(loops);
+  await new Promise((r) => server.exitCode !== null || server.signalCode !== null ? r(null) : server.once('exit', r));
+
+  const db = openDb(fx.url);
+  const rows = await db.kysely
+    .selectFrom('practice_answer')
+    .select(['user_id', 'question_id', 'answer'])
+    .where('chapter_id', '=', chapterId)
+    .execute();
+  await db.close();
+  const stored = new Set(rows.map((r) => `${r.user_id}:${r.question_id}:${r.answer}`));
+  const lost = acked.filter((a) => !stored.has(`${a.user}:${a.question}:${a.option}`)).length;
+  return { acked: acked.length, lost };
+}
+
+async function runOn(label: string, url: string, dir: string): Promise<boolean> {
+  console.log(`\n${label}: preparing ${2 * QUESTIONS} questions and ${CONNECTIONS} signed-in users`);
+  const fx = await prepare(url);
+
+  const bare = startProcess(
+    [
+      '--input-type=module',
+      '-e',
+      `import Fastify from 'fastify';
+       import helmet from '@fastify/helmet';
+       const app = Fastify({ logger: false });
+       app.get('/bare', async () => ({ code: 1, msg: 'ok', data: '' }));
+       await app.listen({ port: ${BARE_PORT}, host: '127.0.0.1' });
+       // The same route behind the security headers the server sets on every reply.
+       const guarded = Fastify({ logger: false });
+       await guarded.register(helmet, ${JSON.stringify(HELMET)});
+       guarded.get('/bare', async () => ({ code: 1, msg: 'ok', data: '' }));
+       await guarded.listen({ port: ${HELMET_PORT}, host: '127.0.0.1' });`,
+    ],
+    {},
+  );
+  const server = startServer(fx, dir);
+  try {
+    await Promise.all([waitFor(`http://127.0.0.1:${BARE_PORT}/bare`), waitFor(`http://127.0.0.1:${SERVER_PORT}/healthz`)]);
+    const probe = (await (await fetch(
+      `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[0]!)}&cate_id=${fx.chapters[0]}&right_option_id=&user_option_id=${fx.questions.get(fx.chapters[0]!)![0]!.options[0]}&id=${fx.questions.get(fx.chapters[0]!)![0]!.id}&userQuizTime=1`,
+    )).json()) as { code: number; msg: string };
+    if (probe.code !== 1) throw new Error(`recordAsk refused: ${probe.msg}`);
+
+    const base = await load('bare Fastify JSON route', { url: `http://127.0.0.1:${BARE_PORT}/bare`, connections: CONNECTIONS });
+    const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
+    const floor = await load("server's own 404 reply", { url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`, connections: CONNECTIONS });
+    const rec = await load('recordAsk (50 users)', {
+      url: `http://127.0.0.1:${SERVER_PORT}`,
+      connections: CONNECTIONS,
+      requests: recordAskRequests(fx),
+    });
+    const ratio = rec.requests.average / base.requests.average;
+    await stop(server);
+    const answers = await countRows(url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
+    const runs = await countRows(url, 'select count(*) as n from practice_run where is_current = 1');
+    console.log(`  ratio recordAsk / bare      ${ratio.toFixed(2)}  (target >= 0.60)`);
+    console.log(`  ratio bare+helmet / bare    ${(guarded.requests.average / base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`);
+    console.log(`  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`);
+    console.log(`  recordAsk p99               ${rec.latency.p99} ms`);
+    console.log(`  stored: ${answers} counted answers (one per user and question), ${runs} current runs`);
+    if (rec.errors + rec.non2xx + refused > 0) console.log(`  WARNING: ${rec.errors + rec.non2xx} failed requests, ${refused} refusals (${firstRefusal})`);
+
+    const kill = await killTest(fx, dir);
+    console.log(`  kill -9 mid-burst: ${kill.acked} answers acknowledged, ${kill.lost} of them missing after restart`);
+    return kill.lost === 0 && rec.errors + rec.non2xx + refused === 0;
+  } finally {
+    await stop(server);
+    await stop(bare);
+  }
+}
+
+/** A throwaway PostgreSQL cluster (PostgreSQL refuses root, so it runs as its own user). */
+function startPostgres(dir: string): { url: string; stop: () => void } | null {
+  const bin = '/usr/lib/postgresql/15/bin';
+  if (!fs.existsSync(`${bin}/initdb`) || process.getuid?.() !== 0) return null;
+  const sh = (cmd: string) => spawnSync('bash', ['-c', cmd], { stdio: 'ignore' }).status === 0;
+  const pgDir = path.join(dir, 'pg');
+  // The cluster's user must reach its directory.
+  fs.chmodSync(dir, 0o755);
+  fs.mkdirSync(path.join(pgDir, 'data'), { recursive: true });
+  fs.chmodSync(pgDir, 0o1777);
+  const ok =
+    sh('id pgtest >/dev/null 2>&1 || useradd -M -s /bin/bash pgtest') &&
+    sh(`chown pgtest ${pgDir}/data`) &&
+    sh(`runuser -u pgtest -- ${bin}/initdb -D ${pgDir}/data -U postgres --auth=trust -E UTF8 --locale=C.UTF-8`) &&
+    sh(`runuser -u pgtest -- ${bin}/pg_ctl -D ${pgDir}/data -l ${pgDir}/log -o "-p ${PG_PORT} -k ${pgDir} -c listen_addresses='' -c max_connections=100" -w start`);
+  if (!ok) return null;
+  return {
+    url: `postgres://postgres@localhost/postgres?host=${pgDir}&port=${PG_PORT}`,
+    stop: () => void sh(`runuser -u pgtest -- ${bin}/pg_ctl -D ${pgDir}/data -m fast -w stop`),
+  };
+}
+
+async function freshPgDatabase(admin: string): Promise<string> {
+  const name = `qv_bench_${Date.now()}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-record-'));
+let allOk = true;
+let cluster: { url: string; stop: () => void } | null = null;
+try {
+  allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir)) && allOk;
+  if (!process.argv.includes('--sqlite-only')) {
+    const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startPostgres(dir))?.url;
+    if (admin) allOk = (await runOn('PostgreSQL', await freshPgDatabase(admin), dir)) && allOk;
+    else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
+  }
+} finally {
+  cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+process.exit(allOk ? 0 : 1);

@@ -1,0 +1,61 @@
+// The thread that writes answers: it owns a connection of its own, so the commits and the
+// checkpoints of the embedded database never hold up the thread that serves requests.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import type { ServerReply } from '../http/reply.js';
+import type { AnswerJob } from './recorder.js';
+import { SqliteAnswerWriter } from './sqlite-answers.js';
+
+interface Setup {
+  file: string;
+  maxBatch: number;
+  /** A checkpoint thread runs beside this one. */
+  checkpointed: boolean;
+}
+
+const { file, maxBatch, checkpointed } = workerData as Setup;
+const database = new SQLite(file);
+// As the request thread's connection: committed answers survive a killed process.
+database.pragma('journal_mode = WAL');
+database.pragma('synchronous = NORMAL');
+database.pragma('foreign_keys = ON');
+database.pragma('busy_timeout = 5000');
+// Checkpoints are the checkpoint thread's work: here they would stall every batch behind them.
+if (checkpointed) database.pragma('wal_autocheckpoint = 0');
+const writer = new SqliteAnswerWriter(database);
+
+let queue: [number, AnswerJob][] = [];
+let scheduled = false;
+
+function flush(): void {
+  scheduled = false;
+  while (queue.length > 0) {
+    const batch = queue.slice(0, maxBatch);
+    queue = queue.slice(batch.length);
+    let replies: ServerReply[];
+    try {
+      replies = writer.writeBatch(batch.map(([, job]) => job));
+    } catch (err) {
+      parentPort!.postMessage({ log: 'writing answers failed', detail: String(err) });
+      replies = batch.map(() => ({ code: 0, msg: '服务器繁忙，请稍后再试', data: '' }));
+    }
+    // Sent only now: the transaction holding these answers has committed.
+    parentPort!.postMessage({ replies: batch.map(([id], i) => [id, replies[i]]) });
+  }
+}
+
+parentPort!.on('message', (message: { jobs: [number, AnswerJob][] } | { close: true }) => {
+  if ('close' in message) {
+    flush();
+    database.close();
+    parentPort!.postMessage({ closed: true });
+    return;
+  }
+  queue.push(...message.jobs);
+  // One turn of the event loop lets the answers that arrived together share a commit.
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
+parentPort!.postMessage({ ready: true });
