@@ -68,6 +68,11 @@ describe('practice in the browser', () => {
     await answerDialog(content, button);
   };
   const back = () => top().locator('.qv-back').click();
+  /** A screenshot once no loading indicator covers the screen. */
+  const shot = async (name: string) => {
+    await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'no loading indicator' });
+    await screenshot(page, name);
+  };
   const courseFigures = async () =>
     ((await apiGet(stack, 'Portal/Cate/subCate', { cate_id: COURSE, token })).data as Array<{ done_num: number; right_num: number; error_num: number }>)[0]!;
 
@@ -112,13 +117,13 @@ describe('practice in the browser', () => {
     await waitForTop(page, 'pages/question/question');
     await waitUntil(async () => (await text(top().locator('.qv-title'))) === '安全生产基础知识', { what: 'the course title' });
     expect(await text(top().locator('.qv-ring-text'))).toBe('0%');
-    await screenshot(page, 'practice-tab-before');
+    await shot('practice-tab-before');
 
     await top().locator('.qt-box', { hasText: '章节练习' }).click();
     await waitForTop(page, 'pages/question/question_chapter');
     await chapterBox().waitFor();
     expect(await text(chapterBox())).toContain(`0/${TOTAL}`);
-    await screenshot(page, 'practice-chapters');
+    await shot('practice-chapters');
     await openChapter('是否继续答题？', '重新答题');
     await waitForTop(page, 'pages/question/question_start');
     await atQuestion(1);
@@ -136,7 +141,7 @@ describe('practice in the browser', () => {
     expect(shown).toMatch(/做题时间：\d+s/);
     expect(shown).toContain('建议用时：40s');
     expect(shown).toContain('禁止标志为带斜杠的红色圆环');
-    await screenshot(page, 'practice-picture-right');
+    await shot('practice-picture-right');
   });
 
   it('answers a text single choice wrongly after moving with "下一题"', async () => {
@@ -159,7 +164,7 @@ describe('practice in the browser', () => {
     await waitUntil(async () => (await grid.locator('.cd-num.s2').count()) === 1 && (await grid.locator('.cd-num.s1').count()) === 1, {
       what: 'the answers on the card',
     });
-    await screenshot(page, 'practice-answer-card');
+    await shot('practice-answer-card');
     await grid.locator('.cd-num', { hasText: /^\s*8\s*$/ }).click();
     await atQuestion(8);
     await expect(grid.count()).resolves.toBe(0);
@@ -184,7 +189,7 @@ describe('practice in the browser', () => {
     await card().locator('.qp-submit').click();
     expect(await verdict()).toBe('回答错误');
     expect(await result()).toMatch(/你的答案：AC 参考答案：AB/);
-    await screenshot(page, 'practice-multiple-wrong');
+    await shot('practice-multiple-wrong');
     await waitUntil(
       async () =>
         ((await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token, cate_id: COURSE })).data as Array<{ id: number }>).length === 3,
@@ -206,7 +211,7 @@ describe('practice in the browser', () => {
       what: 'the pictures of the question',
     });
     expect(await pictures.first().getAttribute('src')).toBe(`${stack.baseUrl}upload/demo-sign-no-fire.svg`);
-    await screenshot(page, 'practice-open-revealed');
+    await shot('practice-open-revealed');
   });
 
   it('continues on the first unanswered question after leaving, with the answered ones marked', async () => {
@@ -245,7 +250,7 @@ describe('practice in the browser', () => {
     expect(await top().locator('.qv-timer').count()).toBe(0);
     expect(await verdict()).toBe('回答正确');
     expect(await result()).not.toContain('做题时间');
-    await screenshot(page, 'practice-record-first');
+    await shot('practice-record-first');
 
     for (const [n, expected] of [
       [4, /你的答案：A 参考答案：B/],
@@ -262,7 +267,7 @@ describe('practice in the browser', () => {
     await expect(option(2).getAttribute('class')).resolves.toContain('m-wrong');
     await option(3).click();
     await expect(option(3).getAttribute('class')).resolves.toContain('m-plain');
-    await screenshot(page, 'practice-record-multiple');
+    await shot('practice-record-multiple');
   });
 
   it('back on the question tab, the ring shows the share of right answers', async () => {
@@ -274,6 +279,22 @@ describe('practice in the browser', () => {
     const percent = Math.round((figures.right_num / figures.done_num) * 100);
     await waitUntil(async () => (await text(top().locator('.qv-ring-text'))) === `${percent}%`, { what: `the ring at ${percent}%` });
     expect(await text(top().locator('.qt-figures'))).toMatch(new RegExp(`已做 ${TOTAL} 错题 3`));
+    // The arc grows from twelve o'clock clockwise up to the share and no further.
+    const drawnAt = (turn: number) =>
+      top()
+        .locator('.qv-ring canvas')
+        .nth(1)
+        .evaluate((c, t) => {
+          const canvas = c as HTMLCanvasElement;
+          const k = canvas.width / 220;
+          const x = Math.round((110 + 70 * Math.sin(t * 2 * Math.PI)) * k);
+          const y = Math.round((110 - 70 * Math.cos(t * 2 * Math.PI)) * k);
+          return canvas.getContext('2d')!.getImageData(x, y, 1, 1).data[3]! > 0;
+        }, turn);
+    await waitUntil(async () => drawnAt(percent / 100 - 0.03), { what: 'the arc drawn up to the share' });
+    expect(await drawnAt(0.1)).toBe(true);
+    expect(await drawnAt(Math.min(0.99, percent / 100 + 0.05))).toBe(false);
+    await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'the loading indicator gone' });
     await screenshot(page, 'practice-tab-after');
     expect(page.errors).toEqual([]);
   });

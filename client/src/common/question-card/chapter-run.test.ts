@@ -202,7 +202,7 @@ describe('answering', () => {
     }
   });
 
-  it('multiple choice with one tick: "请至少选中两个答案!", nothing sent, the stopwatch stays stopped', async () => {
+  it('multiple choice with one tick: "请至少选中两个答案!", nothing sent, the stopwatch keeps counting', async () => {
     const w = await loaded({ start: { id: 103, sort: 3 } });
     const q = w.state.askQuestionList[2];
     w.run.CheckboxChange(q.option[0], q);
@@ -212,7 +212,7 @@ describe('answering', () => {
     expect(w.p.dialogs.toastTexts).toEqual(['请至少选中两个答案!']);
     expect(w.p.http.requestsTo('Portal/Ask/recordAsk')).toHaveLength(0);
     expect(q.is_do).toBe(false);
-    expect(w.watch.last()).toBe('clear');
+    expect(w.watch.calls.slice(-2)).toEqual(['clear', 'start']);
   });
 
   it('open question: recorded with -1 twice and the seconds; no verdict, and the stopwatch runs again on return', async () => {

@@ -333,6 +333,8 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       const { pattern, right } = judgeMultiple(q);
       if (q.option.filter((o) => o.is_select).length < 2) {
         toastMsg(p, '请至少选中两个答案!');
+        // Not answered yet: the time spent choosing further still counts.
+        watch.start();
         return;
       }
       const recorded = recordAsk(q, q.option_array, pattern, seconds, false);

@@ -15,6 +15,7 @@ function world(start = { id: 101, sort: 1 }) {
     .on('Portal/Ask/getAskData', replies.ok({ data: rawChapter(), ask_num: 5 }))
     .on('Portal/Ask/lookAskCardFast', replies.ok({ data: freshCard() }))
     .on('Portal/Ask/recordAsk', replies.ok())
+    .on('Portal/Ask/mistakeAddAsk', replies.ok())
     .on('Portal/Ask/getAskAnalysis', (q) => replies.ok({ id: Number(q.id), sort: 1 }));
   return { p, page: createQuestionStart(p, {}) };
 }
@@ -53,6 +54,20 @@ describe('the stopwatch of the practice screen', () => {
     expect(page.stopwatch.state.interval).toBeNull();
     await page.RestModal();
     expect(p.dialogs.confirms).toHaveLength(0);
+  });
+
+  it('a multiple-choice submission refused for too few ticks keeps counting the time spent choosing', async () => {
+    const { p, page } = world({ id: 103, sort: 3 });
+    await page.onLoad();
+    await settle();
+    const q = page.state.askQuestionList[2];
+    p.clock.advance(4000);
+    page.CheckboxChange(q.option[0], q);
+    await page.SubmitAnswerFunArray(q);
+    p.clock.advance(3000);
+    page.CheckboxChange(q.option[2], q);
+    await page.SubmitAnswerFunArray(q);
+    expect(sentSeconds(p)).toBe('7');
   });
 
   it('the rest dialog holds the count while it is open', async () => {
