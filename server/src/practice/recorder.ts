@@ -45,36 +45,51 @@ export interface RecorderLog {
  */
 export class AnswerRecorder implements AnswerWriter {
   private queue: Pending[] = [];
-  private running: Promise<void> | null = null;
+  private active = 0;
+  private scheduled = false;
+  private idle: (() => void)[] = [];
 
+  /**
+   * `concurrency`: batches written at the same time. The embedded database has one
+   * connection and takes one; PostgreSQL takes several, its row locks (always taken in
+   * the same order) keeping answers of one run in sequence.
+   */
   constructor(
     private readonly db: Db,
     private readonly maxBatch: number,
     private readonly log: RecorderLog,
+    private readonly concurrency = 1,
   ) {}
 
   record(job: AnswerJob): Promise<ServerReply> {
     return new Promise((done) => {
       this.queue.push({ job, done });
-      // Waiting one turn of the event loop lets the requests that arrived together join.
-      if (!this.running) this.running = new Promise((r) => setImmediate(r)).then(() => this.drain());
+      this.pump();
     });
   }
 
   /** Resolves when every answer handed in so far is written. */
-  async close(): Promise<void> {
-    while (this.running) await this.running;
+  close(): Promise<void> {
+    if (this.queue.length === 0 && this.active === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
+  private pump(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Waiting one turn of the event loop lets the requests that arrived together join.
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.active < this.concurrency && this.queue.length > 0) {
         const batch = this.queue.splice(0, this.maxBatch);
-        await this.flush(batch);
+        this.active += 1;
+        void this.flush(batch).finally(() => {
+          this.active -= 1;
+          if (this.queue.length > 0) this.pump();
+          else if (this.active === 0) for (const resolve of this.idle.splice(0)) resolve();
+        });
       }
-    } finally {
-      this.running = null;
-    }
+    });
   }
 
   private async flush(batch: Pending[]): Promise<void> {

@@ -46,7 +46,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config 
   const recorder =
     db.dialect === 'sqlite' && config.ANSWER_THREAD && sqliteFileOf(config.DATABASE_URL) !== ':memory:'
       ? await ThreadedAnswerRecorder.start(db, sqliteFileOf(config.DATABASE_URL), config.ANSWER_BATCH_MAX, app.log)
-      : new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log);
+      : new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log, db.dialect === 'postgres' ? config.ANSWER_BATCHES_AT_ONCE : 1);
   // Answers handed in are written before the database closes.
   app.addHook('onClose', async () => recorder.close());
 
