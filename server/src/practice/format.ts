@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 
 /** Whole percent of part over whole, halves up; 0 when the whole is 0. */
 export function percent(part: number, whole: number): number {
@@ -7,14 +6,37 @@ export function percent(part: number, whole: number): number {
   return Math.floor((200 * part + whole) / (2 * whole));
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function partsOf(ms: number, zone: string): Record<string, string> {
+  let f = formats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formats.set(zone, f);
+  }
+  const out: Record<string, string> = {};
+  for (const p of f.formatToParts(ms)) out[p.type] = p.value;
+  return out;
+}
+
 /** A stored time as the app shows it, in the operator's time zone. */
 export function shownTime(ms: number, zone: string): string {
-  return DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd HH:mm');
+  const p = partsOf(ms, zone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
 
 /** A calendar day as lists show it. */
 export function shownDay(ms: number, zone: string): string {
-  return DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd');
+  const p = partsOf(ms, zone);
+  return `${p.year}-${p.month}-${p.day}`;
 }
 
 /** The app joins option texts and ids with ","; a stray comma in content must not split it. */
