@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -200,4 +201,19 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     const numbers = Array.from({ length: 12 }, (_, i) => `1351112${String(i).padStart(4, '0')}`);
     expect(successes(await Promise.all(numbers.map((m) => send(m))))).toBe(6);
   }, 60_000);
+
+  it('has closed every connection of a process when its close resolves', async () => {
+    // A connection still closing when the process goes on (drops the database, exits) is cut
+    // by the server, and its error surfaces in a process that believes the database closed.
+    const sockets = () =>
+      (process as unknown as { _getActiveHandles(): unknown[] })
+        ._getActiveHandles()
+        .filter((h): h is net.Socket => h instanceof net.Socket && !h.destroyed && !(h as { _isStdio?: boolean })._isStdio).length;
+    const before = sockets();
+    const other = openDb(database!.url);
+    await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.02)`.execute(other.kysely)));
+    expect(sockets()).toBeGreaterThan(before);
+    await other.close();
+    expect(sockets()).toBe(before);
+  });
 });

@@ -29,8 +29,25 @@ export function sqliteFileOf(url: string): string {
 export function openDb(url: string): Db {
   if (dialectOf(url) === 'postgres') {
     const pool = new pg.Pool({ connectionString: url, max: 20 });
+    // The pool reports its end before its connections have closed; close() waits for them,
+    // so a database dropped or a server stopped right after sees no connection cut short.
+    const open = new Set<unknown>();
+    let allClosed: (() => void) | undefined;
+    pool.on('connect', (client) => open.add(client));
+    pool.on('remove', (client) => {
+      open.delete(client);
+      if (open.size === 0) allClosed?.();
+    });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    const close = async () => {
+      const closed = open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));
+      await kysely.destroy();
+      // Bounded: a connection that never reports its end does not hold a stop forever.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
+      clearTimeout(timer);
+    };
+    return { kysely, dialect: 'postgres', close };
   }
   const file = sqliteFileOf(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
