@@ -27,7 +27,11 @@ async function start(env: Record<string, string> = {}, log?: string[]) {
     return { status: res.statusCode, ...(res.json() as Reply) };
   };
   const lastCode = (mobile: string): string => {
-    const lines = fs.readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
+    const lines = fs
+      .readFileSync(outbox, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { phone: string; code: string });
     return lines.filter((l) => l.phone === mobile).at(-1)!.code;
   };
   const send = (mobile: string, ip?: string) => call('Portal/Common/sendMobileCode', { mobile }, ip);
@@ -93,7 +97,9 @@ describe('guessing SMS codes', () => {
     const replies = [];
     for (let i = 0; i < 8; i++) replies.push(await call('Portal/Login/login', params, '10.7.0.1'));
     expect(replies.slice(0, 5).every((r) => r.status === 200)).toBe(true);
-    expect(replies.slice(5)).toEqual(replies.slice(5).map(() => expect.objectContaining({ status: 429, code: 0, msg: '请求过于频繁，请稍后再试' })));
+    expect(replies.slice(5)).toEqual(
+      replies.slice(5).map(() => expect.objectContaining({ status: 429, code: 0, msg: '请求过于频繁，请稍后再试' })),
+    );
     expect((await call('Portal/Login/login', params, '10.7.0.2')).status).toBe(200);
     // Paths that are not sign-in roads are not limited this way.
     for (let i = 0; i < 8; i++) expect((await call('Portal/Login/getCompany', {}, '10.7.0.1')).status).toBe(200);
@@ -110,7 +116,11 @@ describe('signed-out tokens', () => {
     const token = first.data as string;
     expect((await call('Portal/Mine/getmyMessage', { token })).code).toBe(1);
 
-    const user = await server.db.kysely.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const user = await server.db.kysely
+      .selectFrom('app_user')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     const out: string[] = [];
     const status = await runCli(['users', 'logout', String(user.id)], {
       config: server.config,
@@ -139,9 +149,20 @@ describe('the log of a run', () => {
       await send(mobile);
       const code = lastCode(mobile);
       secrets.push(code);
-      await call('Portal/Common/validateMobileCode', { mobile, mobile_code: String((Number(code) + 1) % 1e6).padStart(6, '0'), systemType: '', deviceModel: '' });
+      await call('Portal/Common/validateMobileCode', {
+        mobile,
+        mobile_code: String((Number(code) + 1) % 1e6).padStart(6, '0'),
+        systemType: '',
+        deviceModel: '',
+      });
       await call('Portal/Common/validateMobileCode', { mobile, mobile_code: code, systemType: '', deviceModel: '' });
-      const reply = await call('Portal/Login/register', { mobile, mobile_code: code, systemType: '', deviceModel: '', company: '甲公司' });
+      const reply = await call('Portal/Login/register', {
+        mobile,
+        mobile_code: code,
+        systemType: '',
+        deviceModel: '',
+        company: '甲公司',
+      });
       expect(reply.code).toBe(1);
       secrets.push(reply.data);
       const token = reply.data as string;

@@ -44,29 +44,58 @@ beforeAll(async () => {
     .execute();
   const q1 = qs[0]!;
   Object.assign(ids, { course: q1.course_id, chapter: q1.chapter_id, q1: q1.id, q2: qs[1]!.id });
-  const option = await k.selectFrom('question_option').select('id').where('question_id', '=', q1.id).orderBy('sort').limit(1).executeTakeFirstOrThrow();
+  const option = await k
+    .selectFrom('question_option')
+    .select('id')
+    .where('question_id', '=', q1.id)
+    .orderBy('sort')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   ids.option = option.id;
 
   // The first user's records, one of every kind a path keeps per user.
   const A = a.token;
   await must('Portal/Login/setUserCourseID/', { token: A, cate_id: ids.course });
   await must('Portal/Ask/beginAsk', { token: A, cate_id: ids.chapter });
-  await must('Portal/Ask/recordAsk', { token: A, cate_id: ids.chapter, right_option_id: '', user_option_id: ids.option, id: ids.q1, userQuizTime: 7 });
+  await must('Portal/Ask/recordAsk', {
+    token: A,
+    cate_id: ids.chapter,
+    right_option_id: '',
+    user_option_id: ids.option,
+    id: ids.q1,
+    userQuizTime: 7,
+  });
   await must('Portal/Ask/mistakeAddAsk', { token: A, cate_id: ids.chapter, id: ids.q1 }, [1, 2]);
   await must('Portal/Ask/collectionAsk', { token: A, cate_id: ids.chapter, id: ids.q1 });
   await must('Portal/Ask/collectionError', { token: A, cate_id: ids.chapter, id: ids.q1, error_content: secret.report });
   await must('Portal/Ask/getAskAnalysis', { token: A, cate_id: ids.chapter, id: ids.q1 });
-  ids.noteA = (await must('Portal/Ask/recordAskNote', { token: A, ask_id: ids.q1, note_id: '', note_content: shown.note })).data.note_id;
-  ids.noteB = (await must('Portal/Ask/recordAskNote', { token: b.token, ask_id: ids.q1, note_id: '', note_content: '乙的笔记' })).data.note_id;
+  ids.noteA = (
+    await must('Portal/Ask/recordAskNote', { token: A, ask_id: ids.q1, note_id: '', note_content: shown.note })
+  ).data.note_id;
+  ids.noteB = (
+    await must('Portal/Ask/recordAskNote', { token: b.token, ask_id: ids.q1, note_id: '', note_content: '乙的笔记' })
+  ).data.note_id;
   await must('Portal/Ask/AddNoteBookMark', { token: A, cate_id: ids.chapter, note_id: ids.noteB });
   await must('Portal/Ask/reportAskNote', { token: A, ask_id: ids.q1, note_id: ids.noteB, report_content: '不当内容' });
   await must('Portal/Checkin/setCheckInDate/', { token: A });
   await must('Portal/Mine/advice', { token: A, content: secret.message });
-  await must('Portal/Ask/uask', { token: A, cate_id: 1, ask_content: secret.proposal, right_option: 'A', one_option: '甲', two_option: '乙', analysis_content: '解析' });
+  await must('Portal/Ask/uask', {
+    token: A,
+    cate_id: 1,
+    ask_content: secret.proposal,
+    right_option: 'A',
+    one_option: '甲',
+    two_option: '乙',
+    analysis_content: '解析',
+  });
   await must('Portal/Mine/editmyMessage', { token: A, username: shown.name });
   const msg = await k.selectFrom('user_message').select('id').where('user_id', '=', a.userId).executeTakeFirstOrThrow();
   ids.messageA = msg.id;
-  await k.updateTable('user_message').set({ reply_title: '回复', reply_content: secret.reply, replied_at: Date.now() }).where('id', '=', msg.id).execute();
+  await k
+    .updateTable('user_message')
+    .set({ reply_title: '回复', reply_content: secret.reply, replied_at: Date.now() })
+    .where('id', '=', msg.id)
+    .execute();
   expect((await must('Portal/Mine/getReply', { token: A })).data).toHaveLength(1);
 });
 
@@ -89,16 +118,48 @@ const attempts: { path: string; params: () => Params; check?: (r: Reply) => void
   { path: 'Portal/Ask/recordAskNote', params: () => ({ ask_id: ids.q1, note_id: ids.noteA, note_content: '乙改写' }) },
   { path: 'Portal/Ask/DeleteAskNote', params: () => ({ ask_id: ids.q1, note_id: ids.noteA }) },
   { path: 'Portal/Ask/DeleteAskNote', params: () => ({ ask_id: ids.q2, note_id: ids.noteA }) },
-  { path: 'Portal/Ask/deleteNoteBookMark', params: () => ({ cate_id: ids.chapter, note_id: ids.noteB }), check: (r) => expect(r.code).toBe(0) },
-  { path: 'Portal/Ask/mistakeDeleteAsk', params: () => ({ cate_id: ids.chapter, id: ids.q1 }), check: (r) => expect(r.code).toBe(2) },
-  { path: 'Portal/Ask/collectionAsk', params: () => ({ cate_id: ids.chapter, id: ids.q1 }), check: (r) => expect(r.code).toBe(1) },
-  { path: 'Portal/Ask/collectionAsk', params: () => ({ cate_id: ids.chapter, id: ids.q1 }), check: (r) => expect(r.code).toBe(2) },
+  {
+    path: 'Portal/Ask/deleteNoteBookMark',
+    params: () => ({ cate_id: ids.chapter, note_id: ids.noteB }),
+    check: (r) => expect(r.code).toBe(0),
+  },
+  {
+    path: 'Portal/Ask/mistakeDeleteAsk',
+    params: () => ({ cate_id: ids.chapter, id: ids.q1 }),
+    check: (r) => expect(r.code).toBe(2),
+  },
+  {
+    path: 'Portal/Ask/collectionAsk',
+    params: () => ({ cate_id: ids.chapter, id: ids.q1 }),
+    check: (r) => expect(r.code).toBe(1),
+  },
+  {
+    path: 'Portal/Ask/collectionAsk',
+    params: () => ({ cate_id: ids.chapter, id: ids.q1 }),
+    check: (r) => expect(r.code).toBe(2),
+  },
   { path: 'Portal/Ask/myMistakesListUpdate', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data).toEqual([]) },
-  { path: 'Portal/Ask/myMistakeListWithCategory', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data).toEqual([]) },
-  { path: 'Portal/Ask/myMistakesListWithInfo', params: () => ({ cate_id: ids.course, count: 0 }), check: (r) => expect(r.data.ask_num).toBe(0) },
+  {
+    path: 'Portal/Ask/myMistakeListWithCategory',
+    params: () => ({ cate_id: ids.course }),
+    check: (r) => expect(r.data).toEqual([]),
+  },
+  {
+    path: 'Portal/Ask/myMistakesListWithInfo',
+    params: () => ({ cate_id: ids.course, count: 0 }),
+    check: (r) => expect(r.data.ask_num).toBe(0),
+  },
   { path: 'Portal/Ask/myCollectionList', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data).toEqual([]) },
-  { path: 'Portal/Ask/myCollectionListWithCategory', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data).toEqual([]) },
-  { path: 'Portal/Ask/myCollectionListWithInfo', params: () => ({ cate_id: ids.course, count: 0 }), check: (r) => expect(r.data.ask_num).toBe(0) },
+  {
+    path: 'Portal/Ask/myCollectionListWithCategory',
+    params: () => ({ cate_id: ids.course }),
+    check: (r) => expect(r.data).toEqual([]),
+  },
+  {
+    path: 'Portal/Ask/myCollectionListWithInfo',
+    params: () => ({ cate_id: ids.course, count: 0 }),
+    check: (r) => expect(r.data.ask_num).toBe(0),
+  },
   {
     path: 'Portal/Ask/lookAskCardFast',
     params: () => ({ cate_id: ids.chapter, page_offset: 0 }),
@@ -111,14 +172,22 @@ const attempts: { path: string; params: () => Params; check?: (r: Reply) => void
   },
   { path: 'Portal/Ask/getAskStatus', params: () => ({}), check: (r) => expect(r.data).toBe(0) },
   { path: 'Portal/Cate/subCate', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data[0].done_num).toBe(0) },
-  { path: 'Portal/Ask/againBeginAskFast', params: () => ({ cate_id: ids.chapter }), check: (r) => expect(r.data.id).toBe(ids.q1) },
+  {
+    path: 'Portal/Ask/againBeginAskFast',
+    params: () => ({ cate_id: ids.chapter }),
+    check: (r) => expect(r.data.id).toBe(ids.q1),
+  },
   {
     path: 'Portal/Ask/recordAsk',
     params: () => ({ cate_id: ids.chapter, right_option_id: '', user_option_id: ids.option, id: ids.q1, userQuizTime: 3 }),
   },
   { path: 'Portal/Ask/beginAsk', params: () => ({ cate_id: ids.chapter }) },
   { path: 'Portal/Ask/mistakeAddAsk', params: () => ({ cate_id: ids.chapter, id: ids.q1 }) },
-  { path: 'Portal/Ask/mistakeDeleteAsk', params: () => ({ cate_id: ids.chapter, id: ids.q1 }), check: (r) => expect(r.code).toBe(1) },
+  {
+    path: 'Portal/Ask/mistakeDeleteAsk',
+    params: () => ({ cate_id: ids.chapter, id: ids.q1 }),
+    check: (r) => expect(r.code).toBe(1),
+  },
   { path: 'Portal/Ask/collectionError', params: () => ({ cate_id: ids.chapter, id: ids.q1, error_content: '乙的纠错' }) },
   { path: 'Portal/Mine/getmyMessage', params: () => ({}), check: (r) => expect(r.data.mobile).toBe(b.mobile) },
   { path: 'Portal/Mine/editmyMessage', params: () => ({ username: '乙改名' }), check: (r) => expect(r.code).toBe(1) },
@@ -181,7 +250,11 @@ describe('one user cannot reach another user’s records', () => {
   });
 
   it('refuses a token whose stored expiry has passed', async () => {
-    await server.db.kysely.updateTable('user_token').set({ expires_at: Date.now() - 1 }).where('user_id', '=', b.userId).execute();
+    await server.db.kysely
+      .updateTable('user_token')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', b.userId)
+      .execute();
     for (const entry of attempts) {
       const r = await server.get(entry.path, { token: b.token, ...entry.params() });
       tally.attempts++;

@@ -41,12 +41,7 @@ beforeAll(async () => {
   const user = await signInTestUser(server, '13900000001');
   token = user.token;
   const k = server.db.kysely;
-  const q = await k
-    .selectFrom('question')
-    .select(['id', 'chapter_id'])
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirstOrThrow();
+  const q = await k.selectFrom('question').select(['id', 'chapter_id']).orderBy('id').limit(1).executeTakeFirstOrThrow();
   const course = await k.selectFrom('course').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
   const news = await k.selectFrom('news').select('id').orderBy('id').limit(1).executeTakeFirst();
   const note = await server.get('Portal/Ask/recordAskNote', { token, ask_id: q.id, note_id: '', note_content: '我的笔记' });
@@ -153,7 +148,11 @@ describe('every path against hostile parameters', () => {
         const repeated = withPlausible(params);
         repeated.push([name, rnd.pick(HOSTILE_VALUES)]);
         await probe(url, repeated, `repeated ${name}`);
-        await probe(url, withPlausible(params).filter(([k]) => k !== name), `missing ${name}`);
+        await probe(
+          url,
+          withPlausible(params).filter(([k]) => k !== name),
+          `missing ${name}`,
+        );
       }
       // Every parameter random at once, with names the path does not know (and prototype names).
       for (let i = 0; i < 4; i++) {
@@ -236,37 +235,79 @@ describe('the two uploads against hostile bodies', () => {
     { name: 'garbage', type: multipart, body: Buffer.from('\u0000\u0001garbage--\r\n\r\n') },
     { name: 'json instead', type: 'application/json', body: '{"file":"x"}' },
     { name: 'plain text', type: 'text/plain', body: 'hello' },
-    { name: 'field of another name', type: multipart, body: Buffer.concat([filePart('photo', 'a.png', 'image/png', pngHead), end]) },
-    { name: 'a text field only', type: multipart, body: Buffer.concat([part('Content-Disposition: form-data; name="file"', 'x'), end]) },
+    {
+      name: 'field of another name',
+      type: multipart,
+      body: Buffer.concat([filePart('photo', 'a.png', 'image/png', pngHead), end]),
+    },
+    {
+      name: 'a text field only',
+      type: multipart,
+      body: Buffer.concat([part('Content-Disposition: form-data; name="file"', 'x'), end]),
+    },
     {
       name: 'two files',
       type: multipart,
-      body: Buffer.concat([filePart('file', 'a.png', 'image/png', pngHead), filePart('file', 'b.png', 'image/png', pngHead), end]),
+      body: Buffer.concat([
+        filePart('file', 'a.png', 'image/png', pngHead),
+        filePart('file', 'b.png', 'image/png', pngHead),
+        end,
+      ]),
     },
     {
       name: 'a field and a file',
       type: multipart,
-      body: Buffer.concat([part('Content-Disposition: form-data; name="token"', 'x'), filePart('file', 'a.png', 'image/png', pngHead), end]),
+      body: Buffer.concat([
+        part('Content-Disposition: form-data; name="token"', 'x'),
+        filePart('file', 'a.png', 'image/png', pngHead),
+        end,
+      ]),
     },
-    { name: 'traversing file name, not a picture', type: multipart, body: Buffer.concat([filePart('file', '../../../etc/passwd', 'image/png', 'root:x:0:0'), end]) },
-    { name: 'script posing as a picture', type: multipart, body: Buffer.concat([filePart('file', 'a.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), end]) },
-    { name: 'html posing as a picture', type: multipart, body: Buffer.concat([filePart('file', 'a.png', 'image/png', '<html><script>alert(1)</script></html>'), end]) },
+    {
+      name: 'traversing file name, not a picture',
+      type: multipart,
+      body: Buffer.concat([filePart('file', '../../../etc/passwd', 'image/png', 'root:x:0:0'), end]),
+    },
+    {
+      name: 'script posing as a picture',
+      type: multipart,
+      body: Buffer.concat([
+        filePart('file', 'a.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        end,
+      ]),
+    },
+    {
+      name: 'html posing as a picture',
+      type: multipart,
+      body: Buffer.concat([filePart('file', 'a.png', 'image/png', '<html><script>alert(1)</script></html>'), end]),
+    },
     { name: 'truncated png', type: multipart, body: Buffer.concat([filePart('file', 'a.png', 'image/png', pngHead), end]) },
     { name: 'unterminated part', type: multipart, body: filePart('file', 'a.png', 'image/png', pngHead) },
-    { name: 'file over the limit', type: multipart, body: Buffer.concat([filePart('file', 'big.png', 'image/png', Buffer.concat([pngHead, Buffer.alloc(200 * 1024, 1)])), end]) },
-    { name: 'unicode and NUL in the name', type: multipart, body: Buffer.concat([filePart('file', '图\u0000片🙂.png', 'image/png', pngHead), end]) },
+    {
+      name: 'file over the limit',
+      type: multipart,
+      body: Buffer.concat([filePart('file', 'big.png', 'image/png', Buffer.concat([pngHead, Buffer.alloc(200 * 1024, 1)])), end]),
+    },
+    {
+      name: 'unicode and NUL in the name',
+      type: multipart,
+      body: Buffer.concat([filePart('file', '图\u0000片🙂.png', 'image/png', pngHead), end]),
+    },
     { name: 'body over the request limit', type: 'application/octet-stream', body: Buffer.alloc(2 * 1024 * 1024, 7) },
   ];
 
-  it.each(['/portal/Common/ImageOCR', '/portal/Common/upAvatar'])('%s refuses each with the envelope and stores nothing', async (url) => {
-    const filesBefore = fs.readdirSync(server.config.UPLOAD_DIR, { recursive: true }).length;
-    for (const { name, type, body } of bodies) {
-      const before = await snapshot(server.db);
-      const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
-      const reply = checkReply(res, `${url} ${name}`);
-      expect(reply.code, `${url} ${name}`).toBe(0);
-      expect(changedTables(before, await snapshot(server.db)), `${url} ${name}`).toEqual([]);
-    }
-    expect(fs.readdirSync(server.config.UPLOAD_DIR, { recursive: true }).length).toBe(filesBefore);
-  });
+  it.each(['/portal/Common/ImageOCR', '/portal/Common/upAvatar'])(
+    '%s refuses each with the envelope and stores nothing',
+    async (url) => {
+      const filesBefore = fs.readdirSync(server.config.UPLOAD_DIR, { recursive: true }).length;
+      for (const { name, type, body } of bodies) {
+        const before = await snapshot(server.db);
+        const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
+        const reply = checkReply(res, `${url} ${name}`);
+        expect(reply.code, `${url} ${name}`).toBe(0);
+        expect(changedTables(before, await snapshot(server.db)), `${url} ${name}`).toEqual([]);
+      }
+      expect(fs.readdirSync(server.config.UPLOAD_DIR, { recursive: true }).length).toBe(filesBefore);
+    },
+  );
 });

@@ -64,7 +64,13 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
       .selectFrom('question')
       .innerJoin('chapter', 'chapter.id', 'question.chapter_id')
       .innerJoin('question_option', 'question_option.question_id', 'question.id')
-      .select(['question.id', 'question.chapter_id', 'chapter.course_id', 'question_option.id as option_id', 'question_option.is_right'])
+      .select([
+        'question.id',
+        'question.chapter_id',
+        'chapter.course_id',
+        'question_option.id as option_id',
+        'question_option.is_right',
+      ])
       .where('question.option_type', 'in', [0, 8])
       .orderBy('question.chapter_id')
       .orderBy('question.id')
@@ -83,7 +89,14 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     for (let i = 0; i < USERS; i++) {
       const user = await k
         .insertInto('app_user')
-        .values({ mobile: `1360000${String(i).padStart(4, '0')}`, user_name: `u${i}`, company_id: null, avatar: '', course_id: null, created_at: Date.now() })
+        .values({
+          mobile: `1360000${String(i).padStart(4, '0')}`,
+          user_name: `u${i}`,
+          company_id: null,
+          avatar: '',
+          course_id: null,
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.push(user.id);
@@ -107,14 +120,23 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
 
   it('counts every answer once, with statistics and rankings that match the answers', async () => {
     // Each user starts the chapter on both processes at once: one current run must come of it.
-    await Promise.all(tokens.flatMap((token) => [0, 1].map((to) => call('Portal/Ask/againBeginAskFast', { token, cate_id: chapterId }, to))));
+    await Promise.all(
+      tokens.flatMap((token) => [0, 1].map((to) => call('Portal/Ask/againBeginAskFast', { token, cate_id: chapterId }, to))),
+    );
     const replies = await Promise.all(
       tokens.flatMap((token, u) =>
         questions.flatMap((q, i) =>
           // Three answers per user and question, right and wrong mixed, all at once over both processes.
           [0, 1, 2].map(async (n) => {
             const option = (u + i + n) % 3 === 0 ? q.right : q.wrong;
-            const r = await call('Portal/Ask/recordAsk', { token, cate_id: chapterId, right_option_id: '', user_option_id: option, id: q.id, userQuizTime: 2 });
+            const r = await call('Portal/Ask/recordAsk', {
+              token,
+              cate_id: chapterId,
+              right_option_id: '',
+              user_option_id: option,
+              id: q.id,
+              userQuizTime: 2,
+            });
             return { u, q: q.id, option, code: r.code };
           }),
         ),
@@ -123,10 +145,20 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     expect(replies.every((r) => r.code === 1)).toBe(true);
 
     const k = db.kysely;
-    const current = await k.selectFrom('practice_run').select(['user_id', sql<number>`count(*)`.as('n')]).where('chapter_id', '=', chapterId).where('is_current', '=', 1).groupBy('user_id').execute();
+    const current = await k
+      .selectFrom('practice_run')
+      .select(['user_id', sql<number>`count(*)`.as('n')])
+      .where('chapter_id', '=', chapterId)
+      .where('is_current', '=', 1)
+      .groupBy('user_id')
+      .execute();
     expect(current.map((r) => Number(r.n))).toEqual(userIds.map(() => 1));
 
-    const answers = await k.selectFrom('practice_answer').select(['user_id', 'question_id', 'answer', 'is_right']).where('chapter_id', '=', chapterId).execute();
+    const answers = await k
+      .selectFrom('practice_answer')
+      .select(['user_id', 'question_id', 'answer', 'is_right'])
+      .where('chapter_id', '=', chapterId)
+      .execute();
     // One answer per user and question in the current run, and one that was actually sent.
     expect(answers).toHaveLength(USERS * questions.length);
     for (const a of answers) {
@@ -138,7 +170,9 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
       const stat = await k.selectFrom('question_stat').selectAll().where('question_id', '=', q.id).executeTakeFirstOrThrow();
       expect(stat.answered, `answered ${q.id}`).toBe(mine.length);
       expect(stat.right_count, `right ${q.id}`).toBe(mine.filter((a) => a.is_right === 1).length);
-      expect(stat.wrong_users, `wrong users ${q.id}`).toBe(new Set(mine.filter((a) => a.is_right === 0).map((a) => a.user_id)).size);
+      expect(stat.wrong_users, `wrong users ${q.id}`).toBe(
+        new Set(mine.filter((a) => a.is_right === 0).map((a) => a.user_id)).size,
+      );
     }
     const ranking = await call('Portal/Ask/mistakeTopHundredUpdate', { token: tokens[0]!, cate_id: courseId });
     for (const entry of ranking.data as { ask_id: number; num_person: number }[]) {
@@ -152,14 +186,21 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     const toggles = await Promise.all(
       tokens.flatMap((token, u) =>
         Array.from({ length: 5 + (u % 2) }, (_, n) =>
-          call('Portal/Ask/collectionAsk', { token, cate_id: chapterId, id: q.id }, (u + n) % 2).then((r) => ({ u, code: r.code })),
+          call('Portal/Ask/collectionAsk', { token, cate_id: chapterId, id: q.id }, (u + n) % 2).then((r) => ({
+            u,
+            code: r.code,
+          })),
         ),
       ),
     );
     expect(toggles.every((t) => t.code === 1 || t.code === 2)).toBe(true);
     const k = db.kysely;
     const favourites = await k.selectFrom('favourite').select('user_id').where('question_id', '=', q.id).execute();
-    const stat = await k.selectFrom('question_stat').select('favourite_users').where('question_id', '=', q.id).executeTakeFirstOrThrow();
+    const stat = await k
+      .selectFrom('question_stat')
+      .select('favourite_users')
+      .where('question_id', '=', q.id)
+      .executeTakeFirstOrThrow();
     expect(stat.favourite_users).toBe(favourites.length);
     // What each user sees afterwards is what the database holds.
     for (const [u, token] of tokens.entries()) {
@@ -180,14 +221,32 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     expect(successes(await Promise.all(Array.from({ length: 10 }, () => send('13511110001'))))).toBe(1);
 
     // The wrong tries of one code: exactly the allowance is counted, then even the right code fails.
-    const lines = () => fs.readFileSync(path.join(dir, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; code: string });
-    const right = lines().filter((l) => l.phone === '13511110001').at(-1)!.code;
+    const lines = () =>
+      fs
+        .readFileSync(path.join(dir, 'outbox.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { phone: string; code: string });
+    const right = lines()
+      .filter((l) => l.phone === '13511110001')
+      .at(-1)!.code;
     const wrong = String((Number(right) + 1) % 1e6).padStart(6, '0');
     const guesses = await Promise.all(
-      Array.from({ length: 12 }, () => call('Portal/Common/validateMobileCode', { mobile: '13511110001', mobile_code: wrong, systemType: '', deviceModel: '' })),
+      Array.from({ length: 12 }, () =>
+        call('Portal/Common/validateMobileCode', { mobile: '13511110001', mobile_code: wrong, systemType: '', deviceModel: '' }),
+      ),
     );
     expect(guesses.filter((g) => /还可尝试|次数过多/.test(g.msg))).toHaveLength(5);
-    expect((await call('Portal/Common/validateMobileCode', { mobile: '13511110001', mobile_code: right, systemType: '', deviceModel: '' })).code).toBe(0);
+    expect(
+      (
+        await call('Portal/Common/validateMobileCode', {
+          mobile: '13511110001',
+          mobile_code: right,
+          systemType: '',
+          deviceModel: '',
+        })
+      ).code,
+    ).toBe(0);
 
     // Codes of a day per number (3), with the resend pause lifted by moving the last send back.
     let daily = 0;
@@ -206,14 +265,17 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
     // A connection still closing when the process goes on (drops the database, exits) is cut
     // by the server, and its error surfaces in a process that believes the database closed.
     const sockets = () =>
-      (process as unknown as { _getActiveHandles(): unknown[] })
-        ._getActiveHandles()
-        .filter((h): h is net.Socket => h instanceof net.Socket && !h.destroyed && !(h as { _isStdio?: boolean })._isStdio).length;
+      new Set(
+        (process as unknown as { _getActiveHandles(): unknown[] })
+          ._getActiveHandles()
+          .filter((h): h is net.Socket => h instanceof net.Socket),
+      );
     const before = sockets();
     const other = openDb(database!.url);
     await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.02)`.execute(other.kysely)));
-    expect(sockets()).toBeGreaterThan(before);
+    const opened = [...sockets()].filter((s) => !before.has(s));
+    expect(opened.length).toBeGreaterThanOrEqual(8);
     await other.close();
-    expect(sockets()).toBe(before);
+    expect(opened.filter((s) => !s.destroyed)).toHaveLength(0);
   });
 });

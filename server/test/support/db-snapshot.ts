@@ -41,7 +41,12 @@ async function rowsOf(db: Db, table: string, where?: { column: string; value: nu
 export async function snapshot(db: Db, tables: readonly string[] = RECORD_TABLES): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   const hashes = await Promise.all(
-    tables.map(async (t) => createHash('sha256').update((await rowsOf(db, t)).join('\n')).digest('hex').slice(0, 16)),
+    tables.map(async (t) =>
+      createHash('sha256')
+        .update((await rowsOf(db, t)).join('\n'))
+        .digest('hex')
+        .slice(0, 16),
+    ),
   );
   tables.forEach((t, i) => (out[t] = hashes[i]!));
   return out;

@@ -15,7 +15,10 @@ function pgBin(): string | undefined {
   const root = '/usr/lib/postgresql';
   if (!fs.existsSync(root)) return undefined;
   const versions = fs.readdirSync(root).sort((a, b) => Number(a) - Number(b));
-  const bin = versions.map((v) => path.join(root, v, 'bin')).reverse().find((b) => fs.existsSync(path.join(b, 'initdb')));
+  const bin = versions
+    .map((v) => path.join(root, v, 'bin'))
+    .reverse()
+    .find((b) => fs.existsSync(path.join(b, 'initdb')));
   return bin;
 }
 
@@ -46,7 +49,16 @@ export async function usePostgres(port: number): Promise<Postgres | undefined> {
       ? execFileSync('runuser', ['-u', user, '--', path.join(bin, prog), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(bin, prog), args, { stdio: 'pipe' });
   run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  run('pg_ctl', ['-D', path.join(dir, 'data'), '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=200`, '-w', 'start']);
+  run('pg_ctl', [
+    '-D',
+    path.join(dir, 'data'),
+    '-l',
+    path.join(dir, 'log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=200`,
+    '-w',
+    'start',
+  ]);
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     async stop() {
