@@ -23,6 +23,8 @@ export interface RecognizerOptions {
   maxQueue: number;
   /** The longest side a picture is scaled down to before recognition. */
   maxSide?: number;
+  /** Threads of the recognition models; 0 lets the runtime choose (one per core). */
+  threads?: number;
 }
 
 export interface Recognition {
@@ -43,7 +45,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 let ocr;
 parentPort.on('message', async ({ id, bytes }) => {
   try {
-    if (!ocr) ocr = await (await import(workerData.moduleUrl)).default.create();
+    if (!ocr) {
+      const onnxOptions = workerData.threads > 0 ? { intraOpNumThreads: workerData.threads, interOpNumThreads: 1 } : {};
+      ocr = await (await import(workerData.moduleUrl)).default.create({ onnxOptions });
+    }
     const lines = await ocr.detect(Buffer.from(bytes));
     parentPort.postMessage({ id, lines: lines.map((l) => String(l.text)) });
   } catch (err) {
@@ -94,7 +99,7 @@ export class Recognizer {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(workerSource, { eval: true, workerData: { moduleUrl: ocrModuleUrl() } });
+    const worker = new Worker(workerSource, { eval: true, workerData: { moduleUrl: ocrModuleUrl(), threads: this.options.threads ?? 0 } });
     worker.unref();
     worker.on('error', () => this.dropWorker(worker, '识别失败，请重试'));
     worker.on('exit', () => this.dropWorker(worker, '识别失败，请重试'));

@@ -73,7 +73,7 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
     return ok({ data, ask_num: data.length }, data.length > 0 ? '获取成功' : '查询结果为空');
   });
 
-  const recognizer = new Recognizer({ timeoutMs: config.OCR_TIMEOUT_MS, maxQueue: config.OCR_MAX_QUEUE });
+  const recognizer = new Recognizer({ timeoutMs: config.OCR_TIMEOUT_MS, maxQueue: config.OCR_MAX_QUEUE, threads: config.OCR_THREADS });
   app.addHook('onClose', async () => recognizer.close());
   if (config.OCR_WARM_UP) void recognizer.warmUp();
   const mb = Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024);
