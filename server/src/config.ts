@@ -48,6 +48,8 @@ const schema = z.object({
   OCR_RATE_PER_MINUTE: z.coerce.number().int().positive().default(12),
   /** Load the recognition models at start instead of on the first photo. */
   OCR_WARM_UP: boolFromEnv.default(false),
+  /** Threads one recognition uses; a few beat one per core, which contend with each other. */
+  OCR_THREADS: z.coerce.number().int().min(0).max(64).default(4),
   /** Time zone whose calendar day a check-in counts for (IANA name). */
   OPERATOR_TIME_ZONE: z
     .string()
@@ -77,6 +79,8 @@ const schema = z.object({
   REVIEW_DETAIL_MAX: z.coerce.number().int().min(1).max(5000).default(1000),
   /** Most answers written in one shared commit; answers arriving together wait for one commit. */
   ANSWER_BATCH_MAX: z.coerce.number().int().min(1).max(2000).default(256),
+  /** On PostgreSQL, shared commits of answers under way at the same time. */
+  ANSWER_BATCHES_AT_ONCE: z.coerce.number().int().min(1).max(16).default(4),
   /** On SQLite, write answers in a thread of their own (off: in the request thread). */
   ANSWER_THREAD: boolFromEnv.default(true),
   /** Messages and question proposals accepted per client address per minute. */
