@@ -298,4 +298,35 @@ describe('practice in the browser', () => {
     await screenshot(page, 'practice-tab-after');
     expect(page.errors).toEqual([]);
   });
+
+  it('draws hostile HTML from the server without running any of it', async () => {
+    const hostile = '<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
+    await page.route('**/Portal/Ask/getAskData?**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { data: Array<{ title_text: string; analysis: string }> } };
+      body.data.data[0]!.analysis += hostile;
+      body.data.data[10]!.title_text += hostile;
+      await route.fulfill({ response, json: body });
+    });
+    // The chapter is finished: continuing opens on question 1, answered, with its analysis shown.
+    await page.goto(`${stack.baseUrl}?run=3#/pages/question/question_start`);
+    await waitForTop(page, 'pages/question/question_start');
+    await atQuestion(1);
+    const harmless = async () => {
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(await card().locator('[onerror], script, [href^="javascript"]').count()).toBe(0);
+    };
+    await card().locator('.qp-analysis a', { hasText: '链接' }).click();
+    await harmless();
+    await top().locator('.ctb-card').click();
+    await page.locator('[data-dialog="card"] .cd-num', { hasText: /^\s*11\s*$/ }).click();
+    await atQuestion(11);
+    await card().locator('.qp-title a', { hasText: '链接' }).click();
+    await harmless();
+    await page.unroute('**/Portal/Ask/getAskData?**');
+    // The sanitiser parses the fragment in an inert document; the browser still reports the
+    // handler it saw there against the page's policy. Nothing ran (checked above).
+    expect(page.errors.filter((e) => !e.includes("directive 'script-src-attr 'none''"))).toEqual([]);
+  });
 });
