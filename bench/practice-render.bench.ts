@@ -30,9 +30,30 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromiumPath = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 const KINDS = [
-  { option_type: 0, askTitleType: '单选题', options: '空气,蒸馏水,矿泉水,海水', options_idx: '1,2,3,4', option_id: 2, option_array: '' },
-  { option_type: 1, askTitleType: '单选题', options: 'p1.png,p2.png,p3.png', options_idx: '5,6,7', option_id: 6, option_array: '' },
-  { option_type: 2, askTitleType: '多选题', options: '木材,石头,汽油,玻璃', options_idx: '8,9,10,11', option_id: 0, option_array: '8,-1,10,-1' },
+  {
+    option_type: 0,
+    askTitleType: '单选题',
+    options: '空气,蒸馏水,矿泉水,海水',
+    options_idx: '1,2,3,4',
+    option_id: 2,
+    option_array: '',
+  },
+  {
+    option_type: 1,
+    askTitleType: '单选题',
+    options: 'p1.png,p2.png,p3.png',
+    options_idx: '5,6,7',
+    option_id: 6,
+    option_array: '',
+  },
+  {
+    option_type: 2,
+    askTitleType: '多选题',
+    options: '木材,石头,汽油,玻璃',
+    options_idx: '8,9,10,11',
+    option_id: 0,
+    option_array: '8,-1,10,-1',
+  },
   { option_type: 7, askTitleType: '简答题', options: '', options_idx: '', option_id: 0, option_array: '' },
   { option_type: 8, askTitleType: '判断题', options: '正确,错误', options_idx: '12,13', option_id: 13, option_array: '' },
 ];
@@ -68,7 +89,13 @@ function chapter(n: number) {
   return { questions, card, start: Math.floor(n / 2) + 1 };
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
 
 function serve(dir: string, port: number): Promise<http.Server> {
   const server = http.createServer((req, res) => {
@@ -112,8 +139,17 @@ async function main(): Promise<void> {
   const { questions, card, start } = chapter(QUESTIONS);
   const dataBody = JSON.stringify({ code: 1, msg: '', data: { data: questions, ask_num: questions.length } });
   const cardBody = JSON.stringify({ code: 1, msg: '', data: { data: card } });
-  const picture = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect width="300" height="150" fill="#7aa7d8"/></svg>';
-  const store = { token: 'bench', login: true, login_type: 'online', username: '测', subcate_id: 7, subcate_name: '第一章', modetype: 2 };
+  const picture =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"><rect width="300" height="150" fill="#7aa7d8"/></svg>';
+  const store = {
+    token: 'bench',
+    login: true,
+    login_type: 'online',
+    username: '测',
+    subcate_id: 7,
+    subcate_name: '第一章',
+    modetype: 2,
+  };
 
   const browser = await chromium.launch({ executablePath: chromiumPath });
   const results: Array<{ total: number; normaliseAndRender: number }> = [];
@@ -139,10 +175,15 @@ async function main(): Promise<void> {
         return r.fulfill({ contentType: 'application/json', body });
       });
       await page.goto(`http://127.0.0.1:${PORT}/#/pages/question/question_start`);
-      await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined, null, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined,
+        null,
+        { timeout: 30_000 },
+      );
       const m = await page.evaluate(() => (window as unknown as { __bench: Record<string, number> }).__bench);
       const shown = await page.locator('.swiper-slide-active .qp-counter').textContent();
-      if (shown?.trim() !== `${start}/${QUESTIONS}`) throw new Error(`the pager opened on ${shown}, not on ${start}/${QUESTIONS}`);
+      if (shown?.trim() !== `${start}/${QUESTIONS}`)
+        throw new Error(`the pager opened on ${shown}, not on ${start}/${QUESTIONS}`);
       const bothIn = Math.max(m.data!, m.card!);
       results.push({ total: m.painted! - bothIn, normaliseAndRender: m.inserted! - bothIn });
       await page.close();
@@ -154,12 +195,24 @@ async function main(): Promise<void> {
   }
 
   // The first run also compiles the page's code; report it apart.
-  const warm = results.slice(1).map((r) => r.total).sort((a, b) => a - b);
+  const warm = results
+    .slice(1)
+    .map((r) => r.total)
+    .sort((a, b) => a - b);
   const at = (p: number) => warm[Math.min(warm.length - 1, Math.floor((p / 100) * warm.length))]!;
   const fmt = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`practice screen, ${QUESTIONS} questions, ${RUNS} page loads in Chromium at 390×844 (production build)`);
-  console.log(`  both replies in → first card on screen: first load ${fmt(results[0]!.total)}; then median ${fmt(at(50))}, p90 ${fmt(at(90))}, max ${fmt(warm[warm.length - 1]!)}`);
-  console.log(`  of which normalise + insert (before the frame): median ${fmt(results.slice(1).map((r) => r.normaliseAndRender).sort((a, b) => a - b)[Math.floor(warm.length / 2)]!)}`);
+  console.log(
+    `  both replies in → first card on screen: first load ${fmt(results[0]!.total)}; then median ${fmt(at(50))}, p90 ${fmt(at(90))}, max ${fmt(warm[warm.length - 1]!)}`,
+  );
+  console.log(
+    `  of which normalise + insert (before the frame): median ${fmt(
+      results
+        .slice(1)
+        .map((r) => r.normaliseAndRender)
+        .sort((a, b) => a - b)[Math.floor(warm.length / 2)]!,
+    )}`,
+  );
   console.log(`  target ≤ ${TARGET_MS} ms: ${at(90) <= TARGET_MS ? 'met' : 'NOT met'} (p90)`);
 }
 

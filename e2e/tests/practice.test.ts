@@ -51,7 +51,9 @@ describe('practice in the browser', () => {
   const toastShows = (wanted: string) =>
     waitUntil(
       async () =>
-        (await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))).includes(wanted),
+        (
+          await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message ?? '')))
+        ).includes(wanted),
       { what: `toast ${wanted}` },
     );
   const swipeLeft = async () => {
@@ -74,7 +76,13 @@ describe('practice in the browser', () => {
     await screenshot(page, name);
   };
   const courseFigures = async () =>
-    ((await apiGet(stack, 'Portal/Cate/subCate', { cate_id: COURSE, token })).data as Array<{ done_num: number; right_num: number; error_num: number }>)[0]!;
+    (
+      (await apiGet(stack, 'Portal/Cate/subCate', { cate_id: COURSE, token })).data as Array<{
+        done_num: number;
+        right_num: number;
+        error_num: number;
+      }>
+    )[0]!;
 
   beforeAll(async () => {
     // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist meanwhile.
@@ -98,7 +106,9 @@ describe('practice in the browser', () => {
     await top().locator('[data-test=mobile]').fill(user.mobile);
     await top().locator('[data-test=send-code]').click();
     await answerDialog('验证码发送成功，请注意查收', '确定');
-    await top().locator('[data-test=code]').fill(await waitForSmsCode(stack, user.mobile, { after: before }));
+    await top()
+      .locator('[data-test=code]')
+      .fill(await waitForSmsCode(stack, user.mobile, { after: before }));
     await top().locator('[data-test=agreement]').check();
     await top().locator('[data-test=login]').click();
     await waitForTop(page, 'pages/main/main');
@@ -161,9 +171,12 @@ describe('practice in the browser', () => {
     const grid = page.locator('[data-dialog="card"]');
     await grid.waitFor();
     // The card is fetched again on opening: the two answers are on it.
-    await waitUntil(async () => (await grid.locator('.cd-num.s2').count()) === 1 && (await grid.locator('.cd-num.s1').count()) === 1, {
-      what: 'the answers on the card',
-    });
+    await waitUntil(
+      async () => (await grid.locator('.cd-num.s2').count()) === 1 && (await grid.locator('.cd-num.s1').count()) === 1,
+      {
+        what: 'the answers on the card',
+      },
+    );
     await shot('practice-answer-card');
     await grid.locator('.cd-num', { hasText: /^\s*8\s*$/ }).click();
     await atQuestion(8);
@@ -192,7 +205,8 @@ describe('practice in the browser', () => {
     await shot('practice-multiple-wrong');
     await waitUntil(
       async () =>
-        ((await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token, cate_id: COURSE })).data as Array<{ id: number }>).length === 3,
+        ((await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token, cate_id: COURSE })).data as Array<{ id: number }>)
+          .length === 3,
       { what: 'three wrong questions on the server' },
     );
   });
@@ -207,9 +221,12 @@ describe('practice in the browser', () => {
     expect(await result()).toContain('禁止标志：白底红色圆环加斜杠');
     const pictures = card().locator('.qp-title img');
     expect(await pictures.count()).toBe(4);
-    await waitUntil(async () => (await pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))) === true, {
-      what: 'the pictures of the question',
-    });
+    await waitUntil(
+      async () => (await pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))) === true,
+      {
+        what: 'the pictures of the question',
+      },
+    );
     expect(await pictures.first().getAttribute('src')).toBe(`${stack.baseUrl}upload/demo-sign-no-fire.svg`);
     await shot('practice-open-revealed');
   });
@@ -228,7 +245,13 @@ describe('practice in the browser', () => {
     expect(await text(top().locator('.qv-timer'))).toBe('00:00');
 
     // The rest of the chapter, rightly: 2 (3rd picture), 3 (2nd), 5 (B), 6 (D), 7 (B).
-    for (const [n, right] of [[2, 2], [3, 1], [5, 1], [6, 3], [7, 1]] as const) {
+    for (const [n, right] of [
+      [2, 2],
+      [3, 1],
+      [5, 1],
+      [6, 3],
+      [7, 1],
+    ] as const) {
       while ((await counter()) !== `${n}/${TOTAL}`) await bar('next').click();
       await option(right).click();
       expect(await verdict()).toBe('回答正确');
@@ -241,10 +264,11 @@ describe('practice in the browser', () => {
     await waitUntil(async () => (await text(chapterBox())).includes(`11/${TOTAL}`), { what: 'the finished chapter' });
     await openChapter('查看已做题目？', '查看已做');
     await waitForTop(page, 'pages/question/question_record');
-    expect(await page.evaluate(() => (window as unknown as { __quelvaneShell: { stackRoutes(): string[] } }).__quelvaneShell.stackRoutes())).toEqual([
-      'pages/question/question',
-      'pages/question/question_record',
-    ]);
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __quelvaneShell: { stackRoutes(): string[] } }).__quelvaneShell.stackRoutes(),
+      ),
+    ).toEqual(['pages/question/question', 'pages/question/question_record']);
     await atQuestion(1);
     expect(await text(top().locator('.qv-title'))).toBe(CHAPTER_NAME);
     expect(await top().locator('.qv-timer').count()).toBe(0);
@@ -277,7 +301,9 @@ describe('practice in the browser', () => {
     expect(figures.done_num).toBe(TOTAL);
     expect(figures.error_num).toBe(3);
     const percent = Math.round((figures.right_num / figures.done_num) * 100);
-    await waitUntil(async () => (await text(top().locator('.qv-ring-text'))) === `${percent}%`, { what: `the ring at ${percent}%` });
+    await waitUntil(async () => (await text(top().locator('.qv-ring-text'))) === `${percent}%`, {
+      what: `the ring at ${percent}%`,
+    });
     expect(await text(top().locator('.qt-figures'))).toMatch(new RegExp(`已做 ${TOTAL} 错题 3`));
     // The arc grows from twelve o'clock clockwise up to the share and no further.
     const drawnAt = (turn: number) =>
@@ -300,7 +326,8 @@ describe('practice in the browser', () => {
   });
 
   it('draws hostile HTML from the server without running any of it', async () => {
-    const hostile = '<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
+    const hostile =
+      '<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
     await page.route('**/Portal/Ask/getAskData?**', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { data: { data: Array<{ title_text: string; analysis: string }> } };

@@ -7,8 +7,14 @@ import { freshCard, rawChapter } from './testing';
 import { initialDialogState, type CardScreenState } from './types';
 
 function world(options: Partial<CardActionOptions> = {}, position = 1) {
-  const p = createFakePlatform({ route: 'pages/question/question_start', below: ['pages/question/question'], store: { token: 't1' } });
-  const { askQuestionList } = normaliseChapter(p.settings.websiteUrl, { data: rawChapter(), ask_num: 5 }, freshCard(), { withQuizTime: true });
+  const p = createFakePlatform({
+    route: 'pages/question/question_start',
+    below: ['pages/question/question'],
+    store: { token: 't1' },
+  });
+  const { askQuestionList } = normaliseChapter(p.settings.websiteUrl, { data: rawChapter(), ask_num: 5 }, freshCard(), {
+    withQuizTime: true,
+  });
   for (const q of askQuestionList) q.cate_id = 70 + q.ask_num; // each question's own chapter differs from the open one
   const state: CardScreenState = reactive({
     askQuestionList,
@@ -27,15 +33,27 @@ function world(options: Partial<CardActionOptions> = {}, position = 1) {
 
 describe('favourite', () => {
   it('asks first, flips the star at once and sends the open chapter (practice) or the question’s own (review)', async () => {
-    for (const [group, cate] of [['practice', '7'], ['review', '71']] as const) {
+    for (const [group, cate] of [
+      ['practice', '7'],
+      ['review', '71'],
+    ] as const) {
       const w = world({ group });
       const reply = deferred<FakeAnswer>();
       w.p.http.on('Portal/Ask/collectionAsk', () => reply.promise);
       const done = w.actions.FavorSubject();
       await settle();
-      expect(w.p.dialogs.confirms[0]).toMatchObject({ title: '收藏提示', content: '添加收藏？', cancelText: '取消', confirmText: '确定' });
+      expect(w.p.dialogs.confirms[0]).toMatchObject({
+        title: '收藏提示',
+        content: '添加收藏？',
+        cancelText: '取消',
+        confirmText: '确定',
+      });
       expect(w.q().is_collection).toBe(true);
-      expect(w.p.http.last('Portal/Ask/collectionAsk')?.params).toEqual([['token', 't1'], ['cate_id', cate], ['id', '101']]);
+      expect(w.p.http.last('Portal/Ask/collectionAsk')?.params).toEqual([
+        ['token', 't1'],
+        ['cate_id', cate],
+        ['id', '101'],
+      ]);
       reply.resolve(replies.ok('', '收藏成功'));
       await done;
       expect(w.q().is_collection).toBe(true);
@@ -182,7 +200,11 @@ describe('own note', () => {
     expect(w.q().note_content).toBe('三条边');
     w.p.http.on('Portal/Ask/DeleteAskNote', replies.ok('', '删除成功'));
     await w.actions.DelteNote();
-    expect(w.p.http.last('Portal/Ask/DeleteAskNote')?.params).toEqual([['token', 't1'], ['ask_id', '102'], ['note_id', '900']]);
+    expect(w.p.http.last('Portal/Ask/DeleteAskNote')?.params).toEqual([
+      ['token', 't1'],
+      ['ask_id', '102'],
+      ['note_id', '900'],
+    ]);
     expect([w.q().note_content, w.q().note_id, w.q().note_create_time]).toEqual([null, null, null]);
     expect(w.p.dialogs.toastTexts).toEqual(['不能删除', '删除成功']);
   });
@@ -194,25 +216,34 @@ describe('likes and notes refresh', () => {
   it.each([
     ['like', 'addmarkNote', 'Portal/Ask/AddNoteBookMark', 1],
     ['take back', 'deletemarkNote', 'Portal/Ask/deleteNoteBookMark', 0],
-  ] as const)('%s: sends the note, asks for the analysis at once, then refreshes the two notes shown', async (_n, op, path, marked) => {
-    const w = world({}, 2);
-    const liked = { ...note, isMarked: marked };
-    w.p.http
-      .on(path, replies.ok('', '操作成功'))
-      .on('Portal/Ask/getAskAnalysis', replies.ok({ id: 102, sort: 2 }))
-      .on('Portal/Ask/getAskNoteList', replies.ok({ noteInfo: [liked] }));
-    await w.actions[op](note);
-    await settle();
-    expect(w.p.http.paths()).toEqual([path, 'Portal/Ask/getAskAnalysis', 'Portal/Ask/getAskNoteList']);
-    expect(w.p.http.requestsTo(path)[0].params).toEqual([['token', 't1'], ['cate_id', '7'], ['note_id', '1']]);
-    expect(w.q().NoteDataList).toEqual([liked]);
-    expect(w.p.dialogs.toastTexts).toEqual(['操作成功']);
-    expect(w.state.ask_sort).toBe(2);
-  });
+  ] as const)(
+    '%s: sends the note, asks for the analysis at once, then refreshes the two notes shown',
+    async (_n, op, path, marked) => {
+      const w = world({}, 2);
+      const liked = { ...note, isMarked: marked };
+      w.p.http
+        .on(path, replies.ok('', '操作成功'))
+        .on('Portal/Ask/getAskAnalysis', replies.ok({ id: 102, sort: 2 }))
+        .on('Portal/Ask/getAskNoteList', replies.ok({ noteInfo: [liked] }));
+      await w.actions[op](note);
+      await settle();
+      expect(w.p.http.paths()).toEqual([path, 'Portal/Ask/getAskAnalysis', 'Portal/Ask/getAskNoteList']);
+      expect(w.p.http.requestsTo(path)[0].params).toEqual([
+        ['token', 't1'],
+        ['cate_id', '7'],
+        ['note_id', '1'],
+      ]);
+      expect(w.q().NoteDataList).toEqual([liked]);
+      expect(w.p.dialogs.toastTexts).toEqual(['操作成功']);
+      expect(w.state.ask_sort).toBe(2);
+    },
+  );
 
   it('a refused like shows the message and refreshes nothing', async () => {
     const w = world({}, 2);
-    w.p.http.on('Portal/Ask/AddNoteBookMark', replies.refuse('已点赞')).on('Portal/Ask/getAskAnalysis', replies.ok({ id: 102, sort: 2 }));
+    w.p.http
+      .on('Portal/Ask/AddNoteBookMark', replies.refuse('已点赞'))
+      .on('Portal/Ask/getAskAnalysis', replies.ok({ id: 102, sort: 2 }));
     await w.actions.addmarkNote(note);
     expect(w.p.dialogs.toastTexts).toEqual(['已点赞']);
     expect(w.p.http.requestsTo('Portal/Ask/getAskNoteList')).toHaveLength(0);
@@ -236,7 +267,11 @@ describe('other actions', () => {
   it('the notes list opens for the current question', () => {
     const w = world({}, 2);
     w.actions.showNoteList();
-    expect(w.p.nav.last()).toMatchObject({ op: 'openPage', route: 'pages/question/question_note_list', query: { ask_id: '102' } });
+    expect(w.p.nav.last()).toMatchObject({
+      op: 'openPage',
+      route: 'pages/question/question_note_list',
+      query: { ask_id: '102' },
+    });
   });
 
   it('a picture opens in the preview among the question’s pictures', () => {
@@ -249,7 +284,11 @@ describe('other actions', () => {
     const w = world();
     w.p.http.on('Portal/Ask/mistakeDeleteAsk', replies.second('', '已移除'));
     expect(await w.actions.deleteMistake()).toBe(2);
-    expect(w.p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([['token', 't1'], ['cate_id', '7'], ['id', '101']]);
+    expect(w.p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
+      ['token', 't1'],
+      ['cate_id', '7'],
+      ['id', '101'],
+    ]);
     w.p.http.on('Portal/Ask/mistakeDeleteAsk', replies.expired('请重新登录'));
     expect(await w.actions.deleteMistake()).toBeNull();
     expect(w.p.dialogs.toastTexts).toEqual(['已移除', '请重新登录']);

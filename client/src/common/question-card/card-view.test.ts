@@ -20,12 +20,28 @@ describe('option marks', () => {
     ['single, unanswered', question(1), ['plain', 'plain', 'plain', 'plain']],
     ['single, revealed before answering', question(1, { showAnswer: true }), ['plain', 'plain', 'plain', 'plain']],
     ['single, chosen wrong', question(1, { is_do: true, userOption_id: 13, do_status: 2 }), ['right', 'plain', 'wrong', 'plain']],
-    ['single, chosen right', question(1, { is_do: true, userOption_id: 11, do_status: 1 }), ['rightChosen', 'plain', 'plain', 'plain']],
-    ['second single-choice kind, chosen wrong', question(5, { is_do: true, userOption_id: 52, do_status: 2 }), ['right', 'wrong', 'plain']],
+    [
+      'single, chosen right',
+      question(1, { is_do: true, userOption_id: 11, do_status: 1 }),
+      ['rightChosen', 'plain', 'plain', 'plain'],
+    ],
+    [
+      'second single-choice kind, chosen wrong',
+      question(5, { is_do: true, userOption_id: 52, do_status: 2 }),
+      ['right', 'wrong', 'plain'],
+    ],
     // multiple choice: right 31 and 33
     ['multiple, ticking', question(3, {}, [31, 32]), ['ticked', 'ticked', 'plain', 'plain']],
-    ['multiple, answered wrong', question(3, { is_do: true, do_status: 2 }, [31, 32]), ['rightChosen', 'wrong', 'right', 'plain']],
-    ['multiple, answered right', question(3, { is_do: true, do_status: 1 }, [31, 33]), ['rightChosen', 'plain', 'rightChosen', 'plain']],
+    [
+      'multiple, answered wrong',
+      question(3, { is_do: true, do_status: 2 }, [31, 32]),
+      ['rightChosen', 'wrong', 'right', 'plain'],
+    ],
+    [
+      'multiple, answered right',
+      question(3, { is_do: true, do_status: 1 }, [31, 33]),
+      ['rightChosen', 'plain', 'rightChosen', 'plain'],
+    ],
   ])('%s', (_n, q, expected) => {
     expect(marks(q)).toEqual(expected);
   });
@@ -33,15 +49,30 @@ describe('option marks', () => {
 
 describe('result lines', () => {
   it.each([
-    ['single wrong: verdict, the chosen letter red, the right letter', question(1, { is_do: true, userOption_id: 13, do_status: 2 }), 'wrong', [{ abcd: 'C', right: false }], 'A'],
+    [
+      'single wrong: verdict, the chosen letter red, the right letter',
+      question(1, { is_do: true, userOption_id: 13, do_status: 2 }),
+      'wrong',
+      [{ abcd: 'C', right: false }],
+      'A',
+    ],
     ['picture wrong', question(2, { is_do: true, userOption_id: 21, do_status: 2 }), 'wrong', [{ abcd: 'A', right: false }], 'B'],
     ['single right: no "你的答案" row', question(1, { is_do: true, userOption_id: 11, do_status: 1 }), 'right', null, 'A'],
-    ['second single-choice kind wrong: no "你的答案" row', question(5, { is_do: true, userOption_id: 52, do_status: 2 }), 'wrong', null, 'A'],
+    [
+      'second single-choice kind wrong: no "你的答案" row',
+      question(5, { is_do: true, userOption_id: 52, do_status: 2 }),
+      'wrong',
+      null,
+      'A',
+    ],
     [
       'multiple wrong: every ticked letter, each marked',
       question(3, { is_do: true, do_status: 2 }, [31, 32]),
       'wrong',
-      [{ abcd: 'A', right: true }, { abcd: 'B', right: false }],
+      [
+        { abcd: 'A', right: true },
+        { abcd: 'B', right: false },
+      ],
       'AC',
     ],
     ['open question: no verdict, no letters', question(4, { is_do: true, showAnswer: true }), null, null, ''],

@@ -54,8 +54,15 @@ describe('loading a run', () => {
       'Portal/Ask/getAskData',
       'Portal/Ask/lookAskCardFast',
     ]);
-    expect(params(p, 'Portal/Ask/beginAsk')).toEqual([['token', 't1'], ['cate_id', '7']]);
-    expect(params(p, 'Portal/Ask/lookAskCardFast')).toEqual([['token', 't1'], ['cate_id', '7'], ['page_offset', '0']]);
+    expect(params(p, 'Portal/Ask/beginAsk')).toEqual([
+      ['token', 't1'],
+      ['cate_id', '7'],
+    ]);
+    expect(params(p, 'Portal/Ask/lookAskCardFast')).toEqual([
+      ['token', 't1'],
+      ['cate_id', '7'],
+      ['page_offset', '0'],
+    ]);
     expect(p.page.title).toBe('第一章');
     expect(state.askQuestionList).toHaveLength(5);
     expect(state.ask_totals).toBe(5);
@@ -158,7 +165,10 @@ describe('answering', () => {
     const w = await loaded({ start: { id: 100 + sort, sort } });
     const q = w.state.askQuestionList[sort - 1];
     w.run.onTiming(17);
-    await w.run.RadioboxChange(q.option.find((o) => o.option_id === chosenId)!, q);
+    await w.run.RadioboxChange(
+      q.option.find((o) => o.option_id === chosenId)!,
+      q,
+    );
     expect([q.do_status, q.is_do, q.showAnswer, q.userOption_id, q.userQuizTime]).toEqual([status, true, true, chosenId, 17]);
     expect(w.watch.last()).toBe('clear');
     expect(params(w.p, 'Portal/Ask/recordAsk')).toEqual([
@@ -179,28 +189,39 @@ describe('answering', () => {
   it.each([
     ['right', [31, 33], 1, '31,-1,33,-1', 0],
     ['wrong', [31, 32], 2, '31,32,-1,-1', 1],
-  ])('multiple choice, %s: the pattern is sent joined by commas; a wrong one goes to the wrong questions after', async (_n, ticks, status, pattern, added) => {
-    const w = await loaded({ start: { id: 103, sort: 3 } });
-    const q = w.state.askQuestionList[2];
-    for (const id of ticks) w.run.CheckboxChange(q.option.find((o) => o.option_id === id)!, q);
-    w.run.onTiming(42);
-    await w.run.SubmitAnswerFunArray(q);
-    expect([q.do_status, q.is_do, q.showAnswer, q.userQuizTime]).toEqual([status, true, true, 42]);
-    expect(params(w.p, 'Portal/Ask/recordAsk')).toEqual([
-      ['token', 't1'],
-      ['cate_id', '7'],
-      ['right_option_id', '31,-1,33,-1'],
-      ['user_option_id', pattern],
-      ['id', '103'],
-      ['userQuizTime', '42'],
-    ]);
-    expect(w.p.http.requestsTo('Portal/Ask/mistakeAddAsk')).toHaveLength(added);
-    if (added) {
-      const paths = w.p.http.paths();
-      expect(paths.indexOf('Portal/Ask/mistakeAddAsk')).toBeGreaterThan(paths.indexOf('Portal/Ask/recordAsk'));
-      expect(params(w.p, 'Portal/Ask/mistakeAddAsk')).toEqual([['token', 't1'], ['cate_id', '7'], ['id', '103']]);
-    }
-  });
+  ])(
+    'multiple choice, %s: the pattern is sent joined by commas; a wrong one goes to the wrong questions after',
+    async (_n, ticks, status, pattern, added) => {
+      const w = await loaded({ start: { id: 103, sort: 3 } });
+      const q = w.state.askQuestionList[2];
+      for (const id of ticks)
+        w.run.CheckboxChange(
+          q.option.find((o) => o.option_id === id)!,
+          q,
+        );
+      w.run.onTiming(42);
+      await w.run.SubmitAnswerFunArray(q);
+      expect([q.do_status, q.is_do, q.showAnswer, q.userQuizTime]).toEqual([status, true, true, 42]);
+      expect(params(w.p, 'Portal/Ask/recordAsk')).toEqual([
+        ['token', 't1'],
+        ['cate_id', '7'],
+        ['right_option_id', '31,-1,33,-1'],
+        ['user_option_id', pattern],
+        ['id', '103'],
+        ['userQuizTime', '42'],
+      ]);
+      expect(w.p.http.requestsTo('Portal/Ask/mistakeAddAsk')).toHaveLength(added);
+      if (added) {
+        const paths = w.p.http.paths();
+        expect(paths.indexOf('Portal/Ask/mistakeAddAsk')).toBeGreaterThan(paths.indexOf('Portal/Ask/recordAsk'));
+        expect(params(w.p, 'Portal/Ask/mistakeAddAsk')).toEqual([
+          ['token', 't1'],
+          ['cate_id', '7'],
+          ['id', '103'],
+        ]);
+      }
+    },
+  );
 
   it('multiple choice with one tick: "请至少选中两个答案!", nothing sent, the stopwatch keeps counting', async () => {
     const w = await loaded({ start: { id: 103, sort: 3 } });
@@ -312,7 +333,11 @@ describe('moving', () => {
     const w = await loaded({ card });
     w.run.MoveSubject(1);
     await settle();
-    expect(params(w.p, 'Portal/Ask/getAskAnalysis')).toEqual([['token', 't1'], ['cate_id', '7'], ['id', '102']]);
+    expect(params(w.p, 'Portal/Ask/getAskAnalysis')).toEqual([
+      ['token', 't1'],
+      ['cate_id', '7'],
+      ['id', '102'],
+    ]);
     expect(w.watch.last()).toBe('clear');
     w.run.MoveSubject(1);
     await settle();
@@ -376,7 +401,12 @@ describe('stopwatch and rest dialog', () => {
       w.p.dialogs.confirmAnswers.push(answer);
       w.watch.calls.length = 0;
       await w.run.RestModal();
-      expect(w.p.dialogs.confirms[0]).toMatchObject({ title: '提示', content: '休息一下', confirmText: '继续', cancelText: '取消' });
+      expect(w.p.dialogs.confirms[0]).toMatchObject({
+        title: '提示',
+        content: '休息一下',
+        confirmText: '继续',
+        cancelText: '取消',
+      });
       expect(w.watch.calls).toEqual(['clear', 'start']);
       expect(w.state.time_lock).toBe(0);
     }
@@ -401,7 +431,11 @@ describe('notes on show', () => {
     const note = { note_id: 5, note_content: '好题', username: '乙', avatar: '', create_time: '', isMarked: 0 };
     reply.resolve(replies.ok({ noteInfo: [note] }));
     await shown;
-    expect(params(w.p, 'Portal/Ask/getAskNoteList')).toEqual([['token', 't1'], ['ask_id', '101'], ['count', '2']]);
+    expect(params(w.p, 'Portal/Ask/getAskNoteList')).toEqual([
+      ['token', 't1'],
+      ['ask_id', '101'],
+      ['count', '2'],
+    ]);
     expect(w.state.askQuestionList[0].NoteDataList).toEqual([note]);
     expect(w.state.askQuestionList[3].NoteDataList).toEqual([]);
     expect(w.p.dialogs.log.some((d) => d.kind === 'showLoading' && d.title === '加载中...')).toBe(false);

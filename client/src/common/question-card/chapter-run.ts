@@ -11,7 +11,15 @@ import { readNumber } from '../../app/store-keys';
 import type { Platform } from '../../platform/types';
 import { createCardActions, measurePager, type CardActions } from './actions';
 import { judgeMultiple, normaliseChapter } from '../../model/ask';
-import { initialDialogState, isSingleChoice, type CardButton, type CardEntry, type CardOption, type CardQuestion, type CardScreenState } from './types';
+import {
+  initialDialogState,
+  isSingleChoice,
+  type CardButton,
+  type CardEntry,
+  type CardOption,
+  type CardQuestion,
+  type CardScreenState,
+} from './types';
 
 /** The stopwatch operations the screen uses. */
 export interface StopwatchControl {
@@ -82,17 +90,20 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
 
   async function loadQuestions(): Promise<void> {
     p.dialogs.showLoading('题目加载中');
-    const questions = callServer(p, 'Portal/Ask/getAskData', { token: token(), cate_id: state.subcate_id }, { expiry: 'none' }).then(
-      (reply) => {
-        if (reply?.code === 1) {
-          rawData = reply.data;
-          tryNormalise();
-        } else {
-          p.dialogs.hideLoading();
-          if (reply) toastMsg(p, reply.msg);
-        }
-      },
-    );
+    const questions = callServer(
+      p,
+      'Portal/Ask/getAskData',
+      { token: token(), cate_id: state.subcate_id },
+      { expiry: 'none' },
+    ).then((reply) => {
+      if (reply?.code === 1) {
+        rawData = reply.data;
+        tryNormalise();
+      } else {
+        p.dialogs.hideLoading();
+        if (reply) toastMsg(p, reply.msg);
+      }
+    });
     const card = fetchCard(true);
     await Promise.all([questions, card]);
   }
@@ -175,7 +186,12 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       return;
     }
     if (state.modetype === 0) {
-      const reply = await callServer(p, 'Portal/Ask/beginAsk', { token: token(), cate_id: state.subcate_id }, { expiry: 'OpenLogin' });
+      const reply = await callServer(
+        p,
+        'Portal/Ask/beginAsk',
+        { token: token(), cate_id: state.subcate_id },
+        { expiry: 'OpenLogin' },
+      );
       if (!reply) return;
       if (reply.code === 1) {
         const loading = loadQuestions();
@@ -186,14 +202,17 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       }
     } else if (state.modetype === 2) {
       const loading = loadQuestions();
-      const again = callServer(p, 'Portal/Ask/againBeginAskFast', { token: token(), cate_id: state.subcate_id }, { expiry: 'none' }).then(
-        (reply) => {
-          if (applyStart(reply)) return;
-          if (reply) toastMsg(p, reply.msg);
-          // Without a position the run continues from its first question.
-          setStart(1);
-        },
-      );
+      const again = callServer(
+        p,
+        'Portal/Ask/againBeginAskFast',
+        { token: token(), cate_id: state.subcate_id },
+        { expiry: 'none' },
+      ).then((reply) => {
+        if (applyStart(reply)) return;
+        if (reply) toastMsg(p, reply.msg);
+        // Without a position the run continues from its first question.
+        setStart(1);
+      });
       await Promise.all([loading, again]);
     }
   }
@@ -284,7 +303,14 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     const reply = await callServer(
       p,
       'Portal/Ask/recordAsk',
-      { token: token(), cate_id: state.subcate_id, right_option_id: right, user_option_id: user, id: q.id, userQuizTime: seconds },
+      {
+        token: token(),
+        cate_id: state.subcate_id,
+        right_option_id: right,
+        user_option_id: user,
+        id: q.id,
+        userQuizTime: seconds,
+      },
       { expiry: 'OpenLogin', netFailAlert },
     );
     if (reply?.code === 0) toastMsg(p, reply.msg);

@@ -45,9 +45,7 @@ export const rawChapter = () => [
     note_id: 900,
     note_content: '三条边',
     note_create_time: '2026-12-01',
-    NoteDataList: [
-      { note_id: 1, note_content: '看角', username: '甲', avatar: '', create_time: '2026-12-02', isMarked: 0 },
-    ],
+    NoteDataList: [{ note_id: 1, note_content: '看角', username: '甲', avatar: '', create_time: '2026-12-02', isMarked: 0 }],
   },
   {
     id: 103,

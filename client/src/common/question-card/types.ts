@@ -71,4 +71,3 @@ export function initialDialogState(): CardDialogState {
     userNote_id: -1,
   };
 }
-

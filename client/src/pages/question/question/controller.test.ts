@@ -15,7 +15,10 @@ describe('question tab', () => {
   it('loads the course statistics at every show and titles the tab with the course', async () => {
     const { p, page } = world();
     await page.onShow();
-    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([['cate_id', '3'], ['token', 't1']]);
+    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([
+      ['cate_id', '3'],
+      ['token', 't1'],
+    ]);
     expect([page.state.ask_num, page.state.done_num, page.state.error_num, page.state.right_num]).toEqual([20, 8, 2, 6]);
     expect(page.state.DataPercet).toBe(75);
     expect(p.page.title).toBe('安全生产');
@@ -76,7 +79,13 @@ describe('question tab', () => {
     const { p, page } = world();
     await page.onShow();
     const opened: string[] = [];
-    for (const op of [page.openChapters, page.openMyMistakes, page.openMistakeRanking, page.openMyCollection, page.openCollectionRanking]) {
+    for (const op of [
+      page.openChapters,
+      page.openMyMistakes,
+      page.openMistakeRanking,
+      page.openMyCollection,
+      page.openCollectionRanking,
+    ]) {
       op();
       opened.push(`${p.nav.last()?.route}?${p.nav.last()?.query.cate_id}`);
       p.nav.goBack();

@@ -9,7 +9,12 @@ const chapters: Chapter[] = [
 ];
 
 function world() {
-  const p = createFakePlatform({ route: 'pages/question/question_chapter', below: ['pages/question/question'], query: 'cate_id=3', store: { token: 't1' } });
+  const p = createFakePlatform({
+    route: 'pages/question/question_chapter',
+    below: ['pages/question/question'],
+    query: 'cate_id=3',
+    store: { token: 't1' },
+  });
   p.http.on('Portal/Cate/subCate', replies.ok([{ name: '安全生产', data: chapters }]));
   const page = createQuestionChapter(p, { cate_id: '3' });
   page.onLoad({ cate_id: '3' });
@@ -20,7 +25,10 @@ describe('chapter list', () => {
   it('loads the course’s chapters at every show; the indicator goes a second later', async () => {
     const { p, page } = world();
     await page.onShow();
-    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([['cate_id', '3'], ['token', 't1']]);
+    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([
+      ['cate_id', '3'],
+      ['token', 't1'],
+    ]);
     expect(page.state.courseSubData).toHaveLength(3);
     expect(p.page.title).toBe('安全生产');
     expect(p.dialogs.loading).toBe('努力加载中');
@@ -57,7 +65,16 @@ describe('chapter list', () => {
   it.each([
     ['unfinished, "继续答题"', 0, true, '是否继续答题？', '继续答题', 2, 'openPage', 'pages/question/question_start'],
     ['unfinished, "重新答题"', 0, false, '是否继续答题？', '继续答题', 0, 'openPage', 'pages/question/question_start'],
-    ['no questions counts as finished, "查看已做"', 1, true, '查看已做题目？', '查看已做', 2, 'replacePage', 'pages/question/question_record'],
+    [
+      'no questions counts as finished, "查看已做"',
+      1,
+      true,
+      '查看已做题目？',
+      '查看已做',
+      2,
+      'replacePage',
+      'pages/question/question_record',
+    ],
     ['finished, "重新答题"', 2, false, '查看已做题目？', '查看已做', 0, 'openPage', 'pages/question/question_start'],
   ] as const)('%s', async (_n, index, confirm, text, confirmText, modetype, op, route) => {
     const { p, page } = world();

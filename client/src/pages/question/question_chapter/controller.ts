@@ -36,7 +36,12 @@ export function createQuestionChapter(p: Platform, _query: PageQuery) {
 
   async function onShow(): Promise<void> {
     p.dialogs.showLoading('努力加载中');
-    const reply = await callServer(p, 'Portal/Cate/subCate', { cate_id: state.cate_id, token: currentToken(p) }, { expiry: 'self' });
+    const reply = await callServer(
+      p,
+      'Portal/Cate/subCate',
+      { cate_id: state.cate_id, token: currentToken(p) },
+      { expiry: 'self' },
+    );
     if (!reply) {
       p.dialogs.hideLoading();
       return;
