@@ -421,6 +421,20 @@ describe('stopwatch and rest dialog', () => {
   });
 });
 
+describe('layout', () => {
+  it('the pager is 800px until the page is drawn, then as high as the space between the bars', async () => {
+    const w = await loaded();
+    expect(w.state.swiperHeight).toBe('800px');
+    w.p.page.heights['.card-top-bar'] = [42];
+    w.p.page.heights['.card-bottom-bar'] = [54];
+    w.run.onReady();
+    expect(w.state.swiperHeight).toBe(`${844 - 42 - 54}px`);
+    w.p.page.heights['.card-screen-pager'] = [702.4];
+    w.run.onReady();
+    expect(w.state.swiperHeight).toBe('702px');
+  });
+});
+
 describe('notes on show', () => {
   it('refreshes the current question’s notes; a late reply lands on the question asked for', async () => {
     const w = await loaded();
