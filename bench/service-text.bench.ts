@@ -1,11 +1,12 @@
 /**
  * Requests per second of Portal/Onepage/ServiceAndPrivacy on the real server (every
  * plugin, hook and the database read) as a ratio to a bare Fastify route that answers
- * the same JSON. Both servers run in this process and are measured one after the other
- * in the same run; the load comes from autocannon in a child process over loopback.
- * Target: ratio ≥ 0.8.
+ * the same JSON. Both servers run in this process and are measured in the same run, in
+ * alternating rounds so that a change in the machine's load touches both alike; the
+ * ratio is the median of the rounds' ratios. The load comes from autocannon in a child
+ * process over loopback. Target: ratio ≥ 0.8.
  *
- *   npx tsx bench/service-text.bench.ts [--seconds 5] [--connections 50]
+ *   npx tsx bench/service-text.bench.ts [--seconds 5] [--rounds 5] [--connections 50]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +24,7 @@ const arg = (name: string, fallback: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const SECONDS = arg('seconds', 5);
+const ROUNDS = Math.max(1, arg('rounds', 5));
 const CONNECTIONS = arg('connections', 50);
 const TARGET = 0.8;
 const PATH = '/Portal/Onepage/ServiceAndPrivacy';
@@ -60,26 +62,35 @@ const db = openDb(config.DATABASE_URL);
 await migrateToLatest(db);
 await seedDemoIfEmpty(db, config);
 const app = await buildApp({ db, config });
-const bare = Fastify({ logger: false });
+const bareApp = Fastify({ logger: false });
 try {
   const realUrl = `${await app.listen({ port: 0, host: '127.0.0.1' })}${PATH}`;
   const body = (await (await fetch(realUrl)).json()) as { code: number; data: unknown };
   if (body.code !== 1 || typeof body.data !== 'string' || body.data === '') throw new Error('the service text is missing');
-  bare.get(PATH, async () => body);
-  const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}${PATH}`;
+  bareApp.get(PATH, async () => body);
+  const bareUrl = `${await bareApp.listen({ port: 0, host: '127.0.0.1' })}${PATH}`;
 
   // A short warm-up of each, so that neither pays for the JIT in its measured run.
   await measure(bareUrl, 1);
   await measure(realUrl, 1);
-  const bareRps = await measure(bareUrl, SECONDS);
-  const realRps = await measure(realUrl, SECONDS);
-  const ratio = realRps / bareRps;
-  console.log(`bare Fastify route, same JSON      ${bareRps.toFixed(0).padStart(7)} req/s (baseline)`);
-  console.log(`Portal/Onepage/ServiceAndPrivacy   ${realRps.toFixed(0).padStart(7)} req/s`);
+  const bare: number[] = [];
+  const real: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const seconds = Math.max(1, Math.round(SECONDS / ROUNDS));
+    bare.push(await measure(bareUrl, seconds));
+    real.push(await measure(realUrl, seconds));
+    ratios.push(real.at(-1)! / bare.at(-1)!);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const ratio = median(ratios);
+  console.log(`bare Fastify route, same JSON      ${median(bare).toFixed(0).padStart(7)} req/s (baseline)`);
+  console.log(`Portal/Onepage/ServiceAndPrivacy   ${median(real).toFixed(0).padStart(7)} req/s`);
+  console.log(`ratios per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
   console.log(`ratio ${ratio.toFixed(2)} (target ≥ ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'})`);
 } finally {
   await app.close();
-  await bare.close();
+  await bareApp.close();
   await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }

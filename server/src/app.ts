@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOpt
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyHelmet from '@fastify/helmet';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyCors from '@fastify/cors';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
@@ -51,6 +51,27 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:strea
   );
 }
 
+/** Paths of the app's protocol ("Portal/…", and the uploads' "portal/…"). */
+const isEnvelopePath = (url: string): boolean => url.startsWith('/Portal/') || url.startsWith('/portal/');
+
+/** The headers helmet sets with these options, found by asking a throwaway instance once. */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const headersOf = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (withHelmet) await probe.register(fastifyHelmet, options);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    return res.headers;
+  };
+  const plain = await headersOf(false);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(await headersOf(true))) {
+    if (!(name in plain) && value !== undefined) out[name] = String(value);
+  }
+  return out;
+}
+
 export async function buildApp(
   deps: AppDeps,
   options: FastifyServerOptions = {},
@@ -69,6 +90,28 @@ export async function buildApp(
     ...options,
   });
 
+  // The security headers are the same on every reply: worked out once by helmet, then
+  // set from that record, which costs far less per request than running helmet each time.
+  const securityHeaders = await helmetHeaders({
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets styles from script; news and notes may show pictures from other http(s) hosts.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The app may be opened over plain http on a local network.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+
   // A stop lets requests in flight finish; their keep-alive connections are then closed
   // rather than held open until the client lets go of them.
   let closing = false;
@@ -76,17 +119,27 @@ export async function buildApp(
     closing = true;
     app.server.closeIdleConnections();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // Hooks on every request are callback style: an async hook costs a promise per request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // One hook for what every request needs first: the headers, then the query length.
+  // The envelope replies of the app's paths are JSON, never a document: the content
+  // policy and framing headers mean nothing there, and nosniff is the one that counts;
+  // pages, scripts and pictures get the whole set.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isEnvelopePath(request.url)) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(securityHeaders);
     const q = request.url.indexOf('?');
     if (q >= 0 && request.url.length - q > config.MAX_QUERY_BYTES) {
-      return reply.code(414).send({ code: 0, msg: '请求参数过长', data: '' });
+      reply.code(414).send({ code: 0, msg: '请求参数过长', data: '' });
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
@@ -105,26 +158,6 @@ export async function buildApp(
     } catch {
       return reply.code(503).send({ status: 'unavailable' });
     }
-  });
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets styles from script; news and notes may show pictures from other http(s) hosts.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    // The app may be opened over plain http on a local network.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
   });
 
   // One file per upload, no other fields; routes read it with request.file().

@@ -103,6 +103,22 @@ describe(`the reply envelope (${testDialect})`, () => {
     if (String(res.headers['content-type'] ?? '').includes('json')) expect(res.json()).toHaveProperty('code');
   });
 
+  it.each([
+    ['an envelope path', '/Portal/Onepage/regart', false],
+    ['an envelope path refused for its length', `/Portal/Onepage/regart?x=${'z'.repeat(20_000)}`, false],
+    ['the health check', '/healthz', true],
+    ['an unknown page', '/index-of-nothing.html', true],
+  ])('sends the security headers that fit %s', async (_label, url, document) => {
+    const res = await hit(url);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (document) {
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    } else {
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    }
+  });
+
   it('answers /healthz once the database is ready', async () => {
     const res = await hit('/healthz');
     expect(res.statusCode).toBe(200);
