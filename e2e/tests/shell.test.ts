@@ -46,7 +46,9 @@ describe('app shell in the browser', () => {
     (await page.locator('.qv-page-host.top .qv-tabbar [aria-selected="true"]').innerText()).trim();
 
   it('opens on the home tab with the four tabs in order', async () => {
-    const page = await open();
+    // Signed in: with nobody signed in the home page's own guard moves on to the login page.
+    const user = await createSignedInUser(stack);
+    const page = await open(signedInStore(user, { user_cate_id: 1 }));
     await waitForTop(page, 'pages/main/main');
     expect(page.url()).toMatch(/#\/pages\/main\/main$/);
     expect((await tabs(page).allInnerTexts()).map((t) => t.trim())).toEqual(['首页', '分类', '做题', '我的']);
