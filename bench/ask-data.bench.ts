@@ -28,15 +28,11 @@ const QUESTIONS = 1000;
 const OTHER_USERS = 30;
 
 let queries = 0;
-const durations = new Map<string, number>();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-askdata-'));
 const admin = process.env.BENCH_DATABASE_URL;
 
 async function openCounted(): Promise<{ db: Db; url: string; drop: () => Promise<void> }> {
-  const log = (e: { query: { sql: string }; queryDurationMillis: number }) => {
-    queries += 1;
-    if (process.env.QV_TRACE) durations.set(e.query.sql.slice(0, 50), (durations.get(e.query.sql.slice(0, 50)) ?? 0) + e.queryDurationMillis);
-  };
+  const log = () => void (queries += 1);
   if (admin) {
     const name = `qv_bench_${Date.now()}`;
     const c = new pg.Client({ connectionString: admin });
@@ -150,7 +146,6 @@ try {
       `  ${p.padEnd(16)} ${stats(runs.map((r) => r.ms))}  ${runs[0]!.queries} queries per call (sign-in check included)  ${(runs[0]!.bytes / 1024).toFixed(0)} KiB`,
     );
   }
-  if (process.env.QV_TRACE) for (const [s2, ms] of durations) console.log((ms / (2 * CALLS + 2)).toFixed(2), s2);
   await app.close();
 } finally {
   await db.close();

@@ -180,9 +180,10 @@ function recordAskRequests(fx: Fixture) {
   let nextUser = 0;
   // autocannon resets a connection's context when it starts its request list over, so the
   // list walks the chapter once and the first request picks the user of the connection.
-  return list.map((q, i) => ({
-    method: 'GET' as const,
-    setupRequest: (req: autocannon.Request, context: Record<string, number>) => {
+  return list.map((q, i): autocannon.Request => ({
+    method: 'GET',
+    setupRequest: (req: autocannon.Request, ctx: object) => {
+      const context = ctx as Record<string, number>;
       if (i === 0 || context.user === undefined) context.user = nextUser++ % fx.tokens.length;
       const chosen = q.options[(i + context.user) % 4]!;
       req.path =

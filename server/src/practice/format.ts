@@ -8,7 +8,20 @@ export function percent(part: number, whole: number): number {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+// Lists show many rows written in the same minute; formatting each anew is the costly part.
+const shown = new Map<string, Record<string, string>>();
+
 function partsOf(ms: number, zone: string): Record<string, string> {
+  const key = `${zone}|${Math.floor(ms / 60_000)}`;
+  const known = shown.get(key);
+  if (known) return known;
+  if (shown.size > 20_000) shown.clear();
+  const parts = formatParts(ms, zone);
+  shown.set(key, parts);
+  return parts;
+}
+
+function formatParts(ms: number, zone: string): Record<string, string> {
   let f = formats.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {

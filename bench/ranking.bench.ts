@@ -1,0 +1,224 @@
+/**
+ * The two top-hundred rankings of a course of 100 000 questions answered by 1 000 users:
+ * request time (p50/p95, in-process, no network) of Portal/Ask/mistakeTopHundredUpdate and
+ * collectionTopHundredUpdate, against computing the same ranking by a full GROUP BY scan
+ * of the answers and favourites in the same run; the two must agree entry for entry.
+ * SQLite by default, PostgreSQL with BENCH_DATABASE_URL=postgres://….
+ *
+ *   npx tsx bench/ranking.bench.ts [--questions 100000] [--users 1000] [--answers 100] [--favourites 100]
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { migrateToLatest, openDb } from '../server/src/db/index.js';
+import { issueToken } from '../server/src/auth/tokens.js';
+import { AnswerRecorder } from '../server/src/practice/recorder.js';
+import { SqliteAnswerWriter } from '../server/src/practice/sqlite-answers.js';
+import { practiceSettings, ranking } from '../server/src/practice/index.js';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const QUESTIONS = arg('questions', 100_000);
+const USERS = arg('users', 1000);
+const ANSWERS_PER_USER = arg('answers', 100);
+const FAVOURITES_PER_USER = arg('favourites', 100);
+const CHAPTERS = 50;
+const REQUESTS = 200;
+const SCANS = 10;
+
+let seed = 4242;
+const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+// Users favour some questions far more than others, as they do.
+const skewed = (n: number) => Math.min(n - 1, Math.floor(Math.exp(rand() * Math.log(n + 1)) - 1));
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-ranking-'));
+const admin = process.env.BENCH_DATABASE_URL;
+let url = path.join(dir, 'bench.sqlite');
+let dropDb = async () => {};
+if (admin) {
+  const name = `qv_bench_${Date.now()}`;
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  url = u.toString();
+  dropDb = async () => {
+    const d = new pg.Client({ connectionString: admin });
+    await d.connect();
+    await d.query(`drop database if exists ${name} with (force)`);
+    await d.end();
+  };
+}
+
+const pct = (ms: number[], p: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(p * ms.length))]!;
+
+const db = openDb(url);
+try {
+  await migrateToLatest(db);
+  const k = db.kysely;
+  const now = Date.now();
+  const t0 = performance.now();
+  const { id: courseId } = await k.insertInto('course').values({ name: '大题库', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const chapters: number[] = [];
+  for (let c = 0; c < CHAPTERS; c++) {
+    chapters.push((await k.insertInto('chapter').values({ course_id: courseId, name: `第${c + 1}章`, thumb: '', sort: c + 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  const questions: { id: number; chapter: number; options: number[] }[] = [];
+  for (let start = 0; start < QUESTIONS; start += 1000) {
+    await k.transaction().execute(async (trx) => {
+      const ids = await trx
+        .insertInto('question')
+        .values(
+          Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) => ({
+            chapter_id: chapters[(start + i) % CHAPTERS]!,
+            sort: start + i + 1,
+            title_type: '单选题',
+            option_type: 0,
+            title_text: `第${start + i + 1}题`,
+            title_pic: '',
+            analysis: '',
+            quiz_time: 30,
+            source_key: null,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning(['id', 'chapter_id'])
+        .execute();
+      const opts = await trx
+        .insertInto('question_option')
+        .values(ids.flatMap(({ id }) => [0, 1].map((s) => ({ question_id: id, sort: s + 1, content: s ? '错' : '对', is_right: s === 0 ? 1 : 0 }))))
+        .returning(['id', 'question_id'])
+        .execute();
+      const byQ = new Map<number, number[]>();
+      for (const o of opts) (byQ.get(o.question_id) ?? byQ.set(o.question_id, []).get(o.question_id)!).push(o.id);
+      for (const r of ids) questions.push({ id: r.id, chapter: r.chapter_id, options: byQ.get(r.id)! });
+    });
+  }
+  const users: { id: number; token: string }[] = [];
+  for (let start = 0; start < USERS; start += 500) {
+    const rows = await k
+      .insertInto('app_user')
+      .values(Array.from({ length: Math.min(500, USERS - start) }, (_, i) => ({ mobile: `13${String(start + i).padStart(9, '0')}`, user_name: `用户${start + i}`, company_id: null, avatar: '', course_id: courseId, created_at: now })))
+      .returning('id')
+      .execute();
+    for (const r of rows) users.push({ id: r.id, token: await issueToken(k, r.id, 1) });
+  }
+
+  // Answers go through the server's own writer, so the counters are the ones it keeps.
+  const jobs = users.flatMap((u) =>
+    Array.from({ length: ANSWERS_PER_USER }, () => {
+      const q = questions[skewed(QUESTIONS)]!;
+      return { token: u.token, chapterId: q.chapter, questionId: q.id, answer: String(q.options[rand() < 0.4 ? 1 : 0]), seconds: 5 };
+    }),
+  );
+  if (db.dialect === 'sqlite') {
+    const raw = new SQLite(url);
+    const writer = new SqliteAnswerWriter(raw);
+    for (let i = 0; i < jobs.length; i += 500) writer.writeBatch(jobs.slice(i, i + 500));
+    raw.close();
+  } else {
+    const recorder = new AnswerRecorder(db, 500, console, 4);
+    await Promise.all(jobs.map((j) => recorder.record(j)));
+    await recorder.close();
+  }
+  // Favourites through the toggle path would take minutes; the rows and their counters are
+  // written as the toggle writes them.
+  const favs = new Map<string, { user_id: number; question_id: number; created_at: number }>();
+  for (const u of users) for (let i = 0; i < FAVOURITES_PER_USER; i++) {
+    const q = questions[skewed(QUESTIONS)]!;
+    favs.set(`${u.id}:${q.id}`, { user_id: u.id, question_id: q.id, created_at: now });
+  }
+  const favRows = [...favs.values()];
+  for (let i = 0; i < favRows.length; i += 1000) await k.insertInto('favourite').values(favRows.slice(i, i + 1000)).execute();
+  const favCount = new Map<number, number>();
+  for (const f of favRows) favCount.set(f.question_id, (favCount.get(f.question_id) ?? 0) + 1);
+  const statRows = [...favCount.entries()].map(([question_id, n]) => ({ question_id, course_id: courseId, answered: 0, right_count: 0, wrong_users: 0, favourite_users: n }));
+  for (let i = 0; i < statRows.length; i += 1000) {
+    await k
+      .insertInto('question_stat')
+      .values(statRows.slice(i, i + 1000))
+      .onConflict((oc) => oc.column('question_id').doUpdateSet((eb) => ({ favourite_users: eb.ref('excluded.favourite_users') })))
+      .execute();
+  }
+  console.log(
+    `${db.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${QUESTIONS} questions, ${USERS} users, ${jobs.length} answers, ${favRows.length} favourites (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  );
+
+  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: url, CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), SMS_OUTBOX: path.join(dir, 'sms'), ANSWER_THREAD: 'false' });
+  // A live PostgreSQL database has its statistics kept by autovacuum; a freshly loaded one
+  // needs them taken once, or the planner guesses from an empty table.
+  if (db.dialect === 'postgres') await sql`analyze`.execute(k);
+  const app = await buildApp({ db, config });
+  await app.ready();
+  const me = users[0]!.token;
+
+  // The same rankings by a full scan of the base tables.
+  const scans = {
+    mistake: () =>
+      sql<{ question_id: number; n: number }>`
+        select a.question_id, count(distinct r.user_id) as n
+        from practice_answer a join practice_run r on r.id = a.run_id
+        join question q on q.id = a.question_id join chapter ch on ch.id = q.chapter_id
+        where ch.course_id = ${courseId} and a.is_right = 0
+        group by a.question_id order by n desc, a.question_id limit 100`.execute(k),
+    collection: () =>
+      sql<{ question_id: number; n: number }>`
+        select f.question_id, count(*) as n
+        from favourite f join question q on q.id = f.question_id join chapter ch on ch.id = q.chapter_id
+        where ch.course_id = ${courseId}
+        group by f.question_id order by n desc, f.question_id limit 100`.execute(k),
+  };
+  let agree = true;
+  for (const kind of ['mistake', 'collection'] as const) {
+    const path_ = `/Portal/Ask/${kind}TopHundredUpdate?token=${encodeURIComponent(me)}&cate_id=${courseId}`;
+    const served: number[] = [];
+    let last: { ask_id: number; num_person: number }[] = [];
+    for (let i = 0; i < REQUESTS + 10; i++) {
+      const t = performance.now();
+      const res = await app.inject({ method: 'GET', url: path_ });
+      if (i >= 10) served.push(performance.now() - t);
+      last = (res.json() as { data: { ask_id: number; num_person: number }[] }).data;
+    }
+    // The ranking service alone, without the request around it.
+    const st = practiceSettings(config);
+    const alone: number[] = [];
+    for (let i = 0; i < REQUESTS; i++) {
+      const t = performance.now();
+      await ranking(db, st, kind === 'mistake' ? 'wrong' : 'favourite', users[0]!.id, courseId);
+      alone.push(performance.now() - t);
+    }
+    const scanned: number[] = [];
+    let scan: { question_id: number; n: number }[] = [];
+    for (let i = 0; i < SCANS + 1; i++) {
+      const t = performance.now();
+      scan = (await scans[kind]()).rows;
+      if (i >= 1) scanned.push(performance.now() - t);
+    }
+    const same = last.length === scan.length && last.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
+    agree &&= same;
+    console.log(
+      `  ${kind}TopHundredUpdate`.padEnd(32) +
+        `request p50 ${pct(served, 0.5).toFixed(2)} ms  p95 ${pct(served, 0.95).toFixed(2)} ms | service p50 ${pct(alone, 0.5).toFixed(2)} ms | ` +
+        `GROUP BY scan p50 ${pct(scanned, 0.5).toFixed(1)} ms  p95 ${pct(scanned, 0.95).toFixed(1)} ms | ` +
+        `scan/request ${(pct(scanned, 0.5) / pct(served, 0.5)).toFixed(0)}x (p95 ${(pct(scanned, 0.95) / pct(served, 0.95)).toFixed(0)}x; target >= 20x), ` +
+        `scan/service ${(pct(scanned, 0.5) / pct(alone, 0.5)).toFixed(0)}x | ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
+    );
+  }
+  await app.close();
+  if (!agree) process.exitCode = 1;
+} finally {
+  await db.close();
+  await dropDb();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
