@@ -264,3 +264,45 @@ describe('favourites and wrong questions answer 1 or 2', () => {
     expect(rows).toEqual([{ content: '其他错误选项有错字' }]);
   });
 });
+
+describe('the answer writer sees other writes at once', () => {
+  it('a mixed burst: good answers are kept, bad ones refused alone', async () => {
+    const { token } = await signInTestUser(server);
+    const qs = ch2().questions;
+    const replies = await Promise.all([
+      answer(server, token, qs[0]!, qs[0]!.rightIds[0]!),
+      answer(server, token, qs[1]!, 999_999),
+      answer(server, token, qs[1]!, qs[1]!.rightIds[0]!, { cate_id: ch1().id }),
+      answer(server, 'not-a-token', qs[1]!, qs[1]!.rightIds[0]!),
+      answer(server, token, qs[1]!, wrongOption(qs[1]!)),
+    ]);
+    expect(replies.map((r) => r.code)).toEqual([1, 0, 0, 400, 1]);
+    expect((await card(token, ch2().id)).map((e) => e.status)).toEqual([1, 2]);
+  });
+
+  it('a revoked sign-in and a changed answer key take effect on the very next answer', async () => {
+    const { token, userId } = await signInTestUser(server);
+    const c = await createCourse(server, [[kinds.single(0)]], '改答案课');
+    const q = c.chapters[0]!.questions[0]!;
+    expect((await answer(server, token, q, q.optionIds[1]!)).code).toBe(1);
+    expect((await card(token, q.chapterId))[0]!.status).toBe(2);
+    // The operator corrects the key: the second option is the right one now.
+    const k = server.db.kysely;
+    await k.updateTable('question_option').set({ is_right: 0 }).where('question_id', '=', q.id).execute();
+    await k.updateTable('question_option').set({ is_right: 1 }).where('id', '=', q.optionIds[1]!).execute();
+    expect((await answer(server, token, q, q.optionIds[1]!)).code).toBe(1);
+    expect((await card(token, q.chapterId))[0]!.status).toBe(1);
+    await k.deleteFrom('user_token').where('user_id', '=', userId).execute();
+    expect((await answer(server, token, q, q.optionIds[1]!)).code).toBe(400);
+  });
+
+  it('a new run started elsewhere receives the next answer', async () => {
+    const { token } = await signInTestUser(server);
+    const q = ch2().questions[0]!;
+    await answer(server, token, q, q.rightIds[0]!);
+    await server.get('Portal/Ask/beginAsk', { token, cate_id: ch2().id });
+    expect((await card(token, ch2().id))[0]!.status).toBe(0);
+    await answer(server, token, q, wrongOption(q));
+    expect((await card(token, ch2().id))[0]!.status).toBe(2);
+  });
+});
