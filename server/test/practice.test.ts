@@ -306,3 +306,18 @@ describe('the answer writer sees other writes at once', () => {
     expect((await card(token, ch2().id))[0]!.status).toBe(2);
   });
 });
+
+describe('runs belong to their user', () => {
+  it('another user starting over the same chapter leaves the first user\'s run alone', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    const q = ch2().questions[0]!;
+    await answer(server, a.token, q, q.rightIds[0]!);
+    await answer(server, b.token, q, wrongOption(q));
+    await server.get('Portal/Ask/beginAsk', { token: b.token, cate_id: ch2().id });
+    expect((await card(a.token, ch2().id))[0]!.status).toBe(1);
+    expect((await card(b.token, ch2().id))[0]!.status).toBe(0);
+    const cont = await server.get('Portal/Ask/againBeginAskFast', { token: a.token, cate_id: ch2().id });
+    expect(cont.data).toMatchObject({ id: ch2().questions[1]!.id, sort: 2 });
+  });
+});

@@ -85,8 +85,7 @@ export async function loadAskQuestions(
     'chapterId' in scope
       ? k.selectFrom('question').select('id').where('chapter_id', '=', scope.chapterId)
       : [...new Set(scope.questionIds)];
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  const ids = scopeIds as any as number[];
+  const ids = scopeIds as unknown as number[];
 
   let qq = k
     .selectFrom('question as q')
