@@ -7,6 +7,9 @@ import newsRoutes from './news.js';
 import courseRoutes from './course.js';
 import searchRoutes from './search.js';
 import loginRoutes from './login.js';
+import practiceRoutes from './practice.js';
+import noteRoutes from './notes.js';
+import reviewRoutes from './review.js';
 
 /** Every path family of the server, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -18,4 +21,7 @@ export const routeModules: RouteModule[] = [
   courseRoutes,
   searchRoutes,
   loginRoutes,
+  practiceRoutes,
+  noteRoutes,
+  reviewRoutes,
 ];

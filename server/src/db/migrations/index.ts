@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as content from './2026_12_23_0100_content.js';
 import * as accounts from './2026_12_23_0200_accounts.js';
 import * as signIn from './2026_12_23_0210_sign_in.js';
+import * as practice from './2026_12_23_0300_practice.js';
 import * as search from './2026_12_23_0400_search.js';
 import * as userCentre from './2026_12_23_0500_user_centre.js';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0100_content': content,
   '2026_12_23_0200_accounts': accounts,
   '2026_12_23_0210_sign_in': signIn,
+  '2026_12_23_0300_practice': practice,
   '2026_12_23_0400_search': search,
   '2026_12_23_0500_user_centre': userCentre,
 };
