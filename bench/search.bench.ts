@@ -89,11 +89,13 @@ async function main(): Promise<void> {
   // --file keeps the generated SQLite bank for the next run.
   const fileArg = process.argv.indexOf('--file');
   const file = fileArg > 0 ? process.argv[fileArg + 1]! : path.join(dir, 'bench.sqlite');
-  const reuse = !pgUrl && fs.existsSync(file);
+  const reuse = pgUrl ? process.argv.includes('--reuse') : fs.existsSync(file);
   const db = openDb(pgUrl ?? file);
   if (db.dialect === 'sqlite') await sql`pragma cache_size = -262144`.execute(db.kysely);
   try {
-    if (pgUrl) {
+    if (pgUrl && process.argv.includes('--reuse')) {
+      // Keep the bank of an earlier run.
+    } else if (pgUrl) {
       // A clean schema each run.
       await sql`drop schema public cascade`.execute(db.kysely);
       await sql`create schema public`.execute(db.kysely);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { sql } from 'kysely';
 import { syncSearchIndex } from '../src/search/index.js';
 
 /** A small bank: two courses, with texts chosen to catch wildcard, quoting and ranking faults. */
@@ -57,6 +58,8 @@ describe('question search', () => {
     server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '50' } });
     bank = await seedBank(server);
     await syncSearchIndex(server.db);
+    // With statistics PostgreSQL searches from the rarest character pair; the bound test below runs without.
+    if (server.db.dialect === 'postgres') await sql`analyze`.execute(server.db.kysely);
     ({ token, userId } = await signInTestUser(server));
     await server.db.kysely.updateTable('app_user').set({ course_id: bank.law }).where('id', '=', userId).execute();
   });
@@ -200,9 +203,11 @@ describe('question search bound', () => {
       await syncSearchIndex(server.db);
       const { token } = await signInTestUser(server);
       void bank;
-      const reply = await server.get('Portal/ask/searchList', { search_text: '的', token });
-      expect(reply.code).toBe(1);
-      expect(reply.data).toHaveLength(3);
+      for (const text of ['的', '安全生产']) {
+        const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
+        expect(reply.code).toBe(1);
+        expect([text, reply.data.length]).toEqual([text, 3]);
+      }
     } finally {
       await server.close();
     }

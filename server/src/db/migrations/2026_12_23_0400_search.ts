@@ -28,6 +28,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create table question_gram (
       gram bigint not null, course_id integer not null, question_id integer not null,
       primary key (gram, course_id, question_id))`.execute(db);
+    // A long list of the most common pairs lets the search pick a rare one to start from.
+    await sql`alter table question_gram alter column gram set statistics 1000`.execute(db);
     await sql`create extension if not exists pg_trgm`.execute(db);
     await sql`create index question_search_body_trgm on question_search using gin (body gin_trgm_ops)`.execute(db);
     await sql`create function search_mark_question() returns trigger language plpgsql as $$
