@@ -44,8 +44,9 @@ async function harsher(clean: Buffer, scale: number, angle: number, noise: numbe
     .raw()
     .toBuffer({ resolveWithObject: true });
   let seed = 99;
-  const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-  for (let i = 0; i < img.data.length; i++) img.data[i] = Math.max(0, Math.min(255, img.data[i]! + Math.round((rand() - 0.5) * noise)));
+  const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  for (let i = 0; i < img.data.length; i++)
+    img.data[i] = Math.max(0, Math.min(255, img.data[i]! + Math.round((rand() - 0.5) * noise)));
   return sharp(img.data, { raw: img.info }).jpeg({ quality }).toBuffer();
 }
 
@@ -55,7 +56,13 @@ async function main(): Promise<void> {
     ['clean (shipped)', clean],
     ['degraded (shipped)', fs.readFileSync(path.join(fixtures, 'question-degraded.jpg'))],
     ['scaled 0.6, turned 2.5°, noisy, JPEG 35', await harsher(clean, 0.6, 2.5, 50, 35)],
-    ['cropped to 500 px wide as the app sends it', await sharp(await harsher(clean, 0.8, 1.5, 40, 45)).resize({ width: 500 }).jpeg({ quality: 92 }).toBuffer()],
+    [
+      'cropped to 500 px wide as the app sends it',
+      await sharp(await harsher(clean, 0.8, 1.5, 40, 45))
+        .resize({ width: 500 })
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    ],
   ];
   const expected = pictureLines.join('');
   const threadsArg = process.argv.indexOf('--threads');
@@ -74,7 +81,11 @@ async function main(): Promise<void> {
       times.push((performance.now() - t) / 1000);
     }
     const mean = times.reduce((a, b) => a + b, 0) / times.length;
-    console.log(`${name.padEnd(46)} ${mean.toFixed(2).padStart(6)}  ${Math.max(...times).toFixed(2).padStart(6)}         ${(accuracy(expected, text) * 100).toFixed(1).padStart(6)} %`);
+    console.log(
+      `${name.padEnd(46)} ${mean.toFixed(2).padStart(6)}  ${Math.max(...times)
+        .toFixed(2)
+        .padStart(6)}         ${(accuracy(expected, text) * 100).toFixed(1).padStart(6)} %`,
+    );
   }
   await recognizer.close();
 }

@@ -26,7 +26,7 @@ const LIMIT = 50;
 
 // Deterministic pseudo-random numbers, so every run searches the same bank.
 let seed = 20261223;
-const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
 const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
 
 const pool =
@@ -35,7 +35,9 @@ const pool =
   '建设项目设计评价验收经营主要负责从业权利义务劳动合同保险赔偿处罚罚款停产整顿吊销许可证照明通风排水支护监测' +
   '预警救援演练物资储备车辆运输道路交通驾驶信号标志标线仓库储存装卸包装废弃环境保护污染治理噪声粉尘辐射温度压力';
 // The domain's own characters, and a few thousand more as a wider bank has them.
-const chars = [...new Set([...pool, ...Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7) % 0x5000)))])];
+const chars = [
+  ...new Set([...pool, ...Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7) % 0x5000)))]),
+];
 // Words of two to four characters, used with a skewed (Zipf-like) frequency as in real text.
 const words = Array.from({ length: 12000 }, () => Array.from({ length: 2 + Math.floor(rand() * 3) }, () => pick(chars)).join(''));
 const zipf = () => words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length + 1)) - 1))]!;
@@ -50,12 +52,28 @@ async function seedBank(db: Db): Promise<void> {
   const now = Date.now();
   const courseIds: number[] = [];
   for (let c = 0; c < COURSES; c++) {
-    courseIds.push((await k.insertInto('course').values({ name: `课程${c}`, sort: c, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+    courseIds.push(
+      (
+        await k
+          .insertInto('course')
+          .values({ name: `课程${c}`, sort: c, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
   const chapterIds: number[] = [];
   for (const course_id of courseIds) {
     for (let ch = 0; ch < CHAPTERS_PER_COURSE; ch++) {
-      chapterIds.push((await k.insertInto('chapter').values({ course_id, name: `第${ch + 1}章`, thumb: '', sort: ch, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+      chapterIds.push(
+        (
+          await k
+            .insertInto('chapter')
+            .values({ course_id, name: `第${ch + 1}章`, thumb: '', sort: ch, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
     }
   }
   const batch = 1000;
@@ -109,20 +127,28 @@ async function main(): Promise<void> {
     const indexMs = performance.now() - t;
     if (db.dialect === 'sqlite' && !reuse) await optimiseSearchIndex(db);
     if (db.dialect === 'postgres') await sql`analyze`.execute(db.kysely);
-    console.log(`${db.dialect}: ${QUESTIONS} questions generated in ${(seedMs / 1000).toFixed(1)} s, indexed in ${(indexMs / 1000).toFixed(1)} s`);
+    console.log(
+      `${db.dialect}: ${QUESTIONS} questions generated in ${(seedMs / 1000).toFixed(1)} s, indexed in ${(indexMs / 1000).toFixed(1)} s`,
+    );
 
-    const titles = (await db.kysely.selectFrom('question_search').select(['title', 'course_id']).execute());
+    const titles = await db.kysely.selectFrom('question_search').select(['title', 'course_id']).execute();
     const like = async (q: string) =>
       db.dialect === 'sqlite'
-        ? sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(db.kysely)
-        : sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(db.kysely);
+        ? sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(
+            db.kysely,
+          )
+        : sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(
+            db.kysely,
+          );
     // The baseline must not be helped by the trigram index on PostgreSQL.
     const likeScan = async (q: string) => {
       if (db.dialect === 'sqlite') return like(q);
       return db.kysely.transaction().execute(async (trx) => {
         await sql`set local enable_bitmapscan = off`.execute(trx);
         await sql`set local enable_indexscan = off`.execute(trx);
-        return sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(trx);
+        return sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(
+          trx,
+        );
       });
     };
 

@@ -23,7 +23,12 @@ import {
 // A rendered photo of a question (clean and photographed-looking copies ship with the server tests).
 const PHOTO = path.join(repoRoot, 'server', 'test', 'fixtures', 'question-degraded.jpg');
 const PHOTO_TITLE = '下列关于安全生产责任制的说法，正确的是（ ）';
-const PHOTO_OPTIONS = ['生产经营单位的主要负责人对本单位安全生产工作全面负责', '安全生产责任制只适用于一线作业人员', '安全管理人员不需要参加安全培训', '发现事故隐患后应当等待上级通知再处理'];
+const PHOTO_OPTIONS = [
+  '生产经营单位的主要负责人对本单位安全生产工作全面负责',
+  '安全生产责任制只适用于一线作业人员',
+  '安全管理人员不需要参加安全培训',
+  '发现事故隐患后应当等待上级通知再处理',
+];
 
 describe('home, catalogue, search and news in the browser', () => {
   let stack: Stack;
@@ -53,11 +58,26 @@ describe('home, catalogue, search and news in the browser', () => {
       const now = Date.now();
       const q = await db.kysely
         .insertInto('question')
-        .values({ chapter_id: chapter.id, sort: 99, title_type: '单选题', option_type: 0, title_text: PHOTO_TITLE, title_pic: '', analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now })
+        .values({
+          chapter_id: chapter.id,
+          sort: 99,
+          title_type: '单选题',
+          option_type: 0,
+          title_text: PHOTO_TITLE,
+          title_pic: '',
+          analysis: '',
+          quiz_time: 60,
+          source_key: null,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const [i, content] of PHOTO_OPTIONS.entries()) {
-        await db.kysely.insertInto('question_option').values({ question_id: q.id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 }).execute();
+        await db.kysely
+          .insertInto('question_option')
+          .values({ question_id: q.id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
+          .execute();
       }
     } finally {
       await db.close();
@@ -85,7 +105,9 @@ describe('home, catalogue, search and news in the browser', () => {
     await top().locator('[data-test=mobile]').fill(user.mobile);
     await top().locator('[data-test=send-code]').click();
     await alertButton('验证码发送成功');
-    await top().locator('[data-test=code]').fill(await waitForSmsCode(stack, user.mobile, { after: before }));
+    await top()
+      .locator('[data-test=code]')
+      .fill(await waitForSmsCode(stack, user.mobile, { after: before }));
     await top().locator('[data-test=agreement]').check();
     await top().locator('[data-test=login]').click();
     await waitForTop(page, 'pages/main/main');
@@ -96,7 +118,8 @@ describe('home, catalogue, search and news in the browser', () => {
   });
 
   it('picks a course in the catalogue and shows it on home', async () => {
-    const catalogue = (await apiGet(stack, 'Portal/Cate/topCateAndTwoCate', { token: String(await readStore(page, 'token')) })).data as Array<{ cate_id: number; name: string }>;
+    const catalogue = (await apiGet(stack, 'Portal/Cate/topCateAndTwoCate', { token: String(await readStore(page, 'token')) }))
+      .data as Array<{ cate_id: number; name: string }>;
     const chosen = catalogue[1]!;
     await top().locator('.home-course-choose').click();
     await waitForTop(page, 'pages/category/category');
@@ -104,13 +127,17 @@ describe('home, catalogue, search and news in the browser', () => {
     await top().locator('.cat-box').nth(1).waitFor();
     await screenshot(page, 'category');
     await top().locator('.cat-left-item').nth(1).click();
-    await waitUntil(async () => (await top().locator('.cat-left-item.active').innerText()).trim() === chosen.name, { what: 'left highlight follows' });
+    await waitUntil(async () => (await top().locator('.cat-left-item.active').innerText()).trim() === chosen.name, {
+      what: 'left highlight follows',
+    });
     await top().locator('.cat-box').nth(1).locator('.cat-item').first().click();
     await waitForTop(page, 'pages/question/question');
     expect(await readStore(page, 'user_cate_id')).toBe(chosen.cate_id);
     await top().locator('.qv-tab', { hasText: '首页' }).click();
     await waitForTop(page, 'pages/main/main');
-    await waitUntil(async () => (await top().locator('.home-course-name').innerText()).trim() === chosen.name, { what: 'course on home' });
+    await waitUntil(async () => (await top().locator('.home-course-name').innerText()).trim() === chosen.name, {
+      what: 'course on home',
+    });
     await noLoading();
     await screenshot(page, 'home');
   });
@@ -141,7 +168,9 @@ describe('home, catalogue, search and news in the browser', () => {
     await waitForTop(page, 'pages/main/searchDetail');
     await noLoading();
     await top().locator('.swiper-slide-active', { hasText: '欧姆定律指出' }).waitFor();
-    await expect.poll(() => top().locator('.card-bottom-bar').innerText()).toMatch(/上一题[\s\S]*下一题[\s\S]*收藏[\s\S]*解答[\s\S]*纠错/);
+    await expect
+      .poll(() => top().locator('.card-bottom-bar').innerText())
+      .toMatch(/上一题[\s\S]*下一题[\s\S]*收藏[\s\S]*解答[\s\S]*纠错/);
     await screenshot(page, 'search-detail');
     await top().locator('.qv-back').click();
     await waitForTop(page, 'pages/main/search');
@@ -156,7 +185,10 @@ describe('home, catalogue, search and news in the browser', () => {
     await top().locator('[data-cropper] .cropper-container').waitFor();
     await screenshot(page, 'search-cropper');
     await top().locator('[data-cropper] button', { hasText: '确定' }).click();
-    await waitUntil(async () => (await top().locator('.qv-search input').inputValue()).includes('安全生产责任制'), { timeoutMs: 30_000, what: 'recognised text in the box' });
+    await waitUntil(async () => (await top().locator('.qv-search input').inputValue()).includes('安全生产责任制'), {
+      timeoutMs: 30_000,
+      what: 'recognised text in the box',
+    });
     await top().locator('[data-search-row]').first().waitFor();
     await noLoading();
     expect(await top().locator('[data-search-row]').first().innerText()).toContain('安全生产责任制的说法');
@@ -167,16 +199,26 @@ describe('home, catalogue, search and news in the browser', () => {
   });
 
   it('opens a news item, counting the reading once per opening', async () => {
-    const [news] = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{ id: number; title: string; read_count: number }>;
+    const [news] = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
+      id: number;
+      title: string;
+      read_count: number;
+    }>;
     await top().locator('[data-news-row]').first().click();
     await waitForTop(page, 'pages/main/news_detail');
     await top().locator('.news-detail-title', { hasText: news!.title }).waitFor();
     await screenshot(page, 'news-detail');
-    const after = await waitUntil(async () => {
-      const list = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{ id: number; read_count: number }>;
-      const n = list.find((x) => x.id === news!.id)!;
-      return n.read_count === news!.read_count + 1 ? n : null;
-    }, { what: 'one more reading' });
+    const after = await waitUntil(
+      async () => {
+        const list = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
+          id: number;
+          read_count: number;
+        }>;
+        const n = list.find((x) => x.id === news!.id)!;
+        return n.read_count === news!.read_count + 1 ? n : null;
+      },
+      { what: 'one more reading' },
+    );
     expect(after.read_count).toBe(news!.read_count + 1);
     await top().locator('.qv-back').click();
     await top().locator('.home-more button').click();

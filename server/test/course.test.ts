@@ -7,7 +7,13 @@ describe('current course', () => {
 
   beforeAll(async () => {
     server = await createTestServer({ seed: false });
-    courseId = (await server.db.kysely.insertInto('course').values({ name: '安全生产管理', sort: 0, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id;
+    courseId = (
+      await server.db.kysely
+        .insertInto('course')
+        .values({ name: '安全生产管理', sort: 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
   afterAll(async () => server?.close());
 

@@ -13,8 +13,12 @@ describe('news', () => {
       const row = await server.db.kysely
         .insertInto('news')
         .values({
-          title: `新闻${i}`, content: `<p>正文${i}</p>`, thumb: i === 0 ? 'upload/news0.png' : null,
-          read_count: i, created_at: base + i * day, updated_at: base + i * day,
+          title: `新闻${i}`,
+          content: `<p>正文${i}</p>`,
+          thumb: i === 0 ? 'upload/news0.png' : null,
+          read_count: i,
+          created_at: base + i * day,
+          updated_at: base + i * day,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

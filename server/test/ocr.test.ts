@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import sharp from 'sharp';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { pictureQuestion } from './fixtures/question-pictures.js';
 
@@ -20,7 +19,11 @@ function multipart(bytes: Buffer, filename: string, type: string, field = 'file'
 }
 
 async function upload(server: TestServer, bytes: Buffer, filename = 'photo.jpg', type = 'image/jpeg', field = 'file') {
-  const res = await server.app.inject({ method: 'POST', url: '/portal/Common/ImageOCR', ...multipart(bytes, filename, type, field) });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/portal/Common/ImageOCR',
+    ...multipart(bytes, filename, type, field),
+  });
   return { status: res.statusCode, reply: res.json() as { code: number; msg: string; data: string } };
 }
 
@@ -50,20 +53,53 @@ describe('photo search', () => {
     server = await createTestServer({ seed: false, env: { OCR_RATE_PER_MINUTE: '100' } });
     const k = server.db.kysely;
     const now = Date.now();
-    const course = (await k.insertInto('course').values({ name: '安全生产管理', sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-    const chapter = (await k.insertInto('chapter').values({ course_id: course, name: '总则', thumb: '', sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const course = (
+      await k
+        .insertInto('course')
+        .values({ name: '安全生产管理', sort: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const chapter = (
+      await k
+        .insertInto('chapter')
+        .values({ course_id: course, name: '总则', thumb: '', sort: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     const add = async (title: string, options: string[]) => {
-      const id = (await k.insertInto('question').values({
-        chapter_id: chapter, sort: 1, title_type: '单选题', option_type: 0, title_text: title, title_pic: '', analysis: '',
-        quiz_time: 60, source_key: null, created_at: now, updated_at: now,
-      }).returning('id').executeTakeFirstOrThrow()).id;
+      const id = (
+        await k
+          .insertInto('question')
+          .values({
+            chapter_id: chapter,
+            sort: 1,
+            title_type: '单选题',
+            option_type: 0,
+            title_text: title,
+            title_pic: '',
+            analysis: '',
+            quiz_time: 60,
+            source_key: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       for (const [i, content] of options.entries()) {
-        await k.insertInto('question_option').values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 }).execute();
+        await k
+          .insertInto('question_option')
+          .values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
+          .execute();
       }
       return id;
     };
     await add('下列关于安全生产方针的说法，正确的是（ ）', ['安全第一', '效益优先']);
-    questionId = await add(pictureQuestion.title, pictureQuestion.options.map((o) => o.replace(/^[A-D]\.\s*/, '')));
+    questionId = await add(
+      pictureQuestion.title,
+      pictureQuestion.options.map((o) => o.replace(/^[A-D]\.\s*/, '')),
+    );
     await add('安全生产责任制应当包括哪些内容？', ['岗位责任', '考核标准']);
     ({ token } = await signInTestUser(server));
   });
@@ -72,16 +108,20 @@ describe('photo search', () => {
   it.each([
     ['a clean picture', clean, 'question.png', 'image/png'],
     ['a photographed-looking picture', degraded, 'photo.jpg', 'image/jpeg'],
-  ])('reads %s well enough that its search finds the question first', async (_label, bytes, name, type) => {
-    const { reply } = await upload(server, bytes, name, type);
-    expect(reply.code).toBe(1);
-    const expected = [pictureQuestion.title, ...pictureQuestion.options].join('');
-    expect(characterAccuracy(expected, reply.data)).toBeGreaterThanOrEqual(0.98);
-    // The app removes all whitespace from the recognised text and searches it.
-    const search = await server.get('Portal/ask/searchList', { search_text: reply.data.replace(/\s/g, ''), token });
-    expect(search.code).toBe(1);
-    expect(search.data[0].id).toBe(questionId);
-  }, 60_000);
+  ])(
+    'reads %s well enough that its search finds the question first',
+    async (_label, bytes, name, type) => {
+      const { reply } = await upload(server, bytes, name, type);
+      expect(reply.code).toBe(1);
+      const expected = [pictureQuestion.title, ...pictureQuestion.options].join('');
+      expect(characterAccuracy(expected, reply.data)).toBeGreaterThanOrEqual(0.98);
+      // The app removes all whitespace from the recognised text and searches it.
+      const search = await server.get('Portal/ask/searchList', { search_text: reply.data.replace(/\s/g, ''), token });
+      expect(search.code).toBe(1);
+      expect(search.data[0].id).toBe(questionId);
+    },
+    60_000,
+  );
 
   it('keeps no picture', async () => {
     await upload(server, clean, 'question.png', 'image/png');
@@ -93,7 +133,13 @@ describe('photo search', () => {
     ['a text file disguised as a JPEG', Buffer.from('<script>alert(1)</script>'), 'photo.jpg', 'image/jpeg', /不是支持的图片/],
     ['a PDF disguised as a JPEG', Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n'), 'photo.jpg', 'image/jpeg', /不是支持的图片/],
     ['a forged GIF header', Buffer.from('GIF89a then nothing but text'), 'photo.gif', 'image/gif', /无法读取/],
-    ['an SVG, which may carry scripts', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png', /不是支持的图片/],
+    [
+      'an SVG, which may carry scripts',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.png',
+      'image/png',
+      /不是支持的图片/,
+    ],
     ['a PNG cut short', clean.subarray(0, 60), 'a.png', 'image/png', /无法读取/],
     ['an empty file', Buffer.alloc(0), 'a.png', 'image/png', /没有收到图片/],
   ])('refuses %s with a clear message', async (_label, bytes, name, type, message) => {
@@ -114,16 +160,20 @@ describe('photo search limits', () => {
     ['too big', { UPLOAD_MAX_BYTES: '20000' }, /图片过大/],
     ['too many pixels per side', { UPLOAD_MAX_SIDE: '400' }, /尺寸过大/],
     ['too slow to read', { OCR_TIMEOUT_MS: '5' }, /识别超时/],
-  ])('refuses a picture %s', async (_label, env, message) => {
-    const server = await createTestServer({ seed: false, env });
-    try {
-      const { reply } = await upload(server, clean, 'question.png', 'image/png');
-      expect(reply).toMatchObject({ code: 0, data: '' });
-      expect(reply.msg).toMatch(message);
-    } finally {
-      await server.close();
-    }
-  }, 60_000);
+  ])(
+    'refuses a picture %s',
+    async (_label, env, message) => {
+      const server = await createTestServer({ seed: false, env });
+      try {
+        const { reply } = await upload(server, clean, 'question.png', 'image/png');
+        expect(reply).toMatchObject({ code: 0, data: '' });
+        expect(reply.msg).toMatch(message);
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
 
   it('limits uploads per address', async () => {
     const server = await createTestServer({ seed: false, env: { OCR_RATE_PER_MINUTE: '3' } });

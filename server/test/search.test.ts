@@ -10,21 +10,39 @@ async function seedBank(server: TestServer) {
   const course = async (name: string) =>
     (await k.insertInto('course').values({ name, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
   const chapter = async (courseId: number, name: string) =>
-    (await k.insertInto('chapter').values({ course_id: courseId, name, thumb: '', sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await k
+        .insertInto('chapter')
+        .values({ course_id: courseId, name, thumb: '', sort: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   let sort = 0;
   const question = async (chapterId: number, title: string, options: string[] = [], optionType = 0) => {
     const id = (
       await k
         .insertInto('question')
         .values({
-          chapter_id: chapterId, sort: ++sort, title_type: '单选题', option_type: optionType, title_text: title,
-          title_pic: '', analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
+          chapter_id: chapterId,
+          sort: ++sort,
+          title_type: '单选题',
+          option_type: optionType,
+          title_text: title,
+          title_pic: '',
+          analysis: '',
+          quiz_time: 60,
+          source_key: null,
+          created_at: now,
+          updated_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
     for (const [i, content] of options.entries()) {
-      await k.insertInto('question_option').values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 }).execute();
+      await k
+        .insertInto('question_option')
+        .values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
+        .execute();
     }
     return id;
   };
@@ -68,7 +86,14 @@ describe('question search', () => {
   const search = async (text: string) => {
     const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
     expect(reply.code).toBe(1);
-    return reply.data as Array<{ id: number; askTitleType: string; title_text: string; class_name: string; cate_name: string; create_time: string }>;
+    return reply.data as Array<{
+      id: number;
+      askTitleType: string;
+      title_text: string;
+      class_name: string;
+      cate_name: string;
+      create_time: string;
+    }>;
   };
   const idsOf = async (text: string) => (await search(text)).map((r) => r.id);
 
@@ -102,7 +127,10 @@ describe('question search', () => {
 
   it('leaves the bank intact after hostile texts', async () => {
     await idsOf("'); delete from question; --");
-    const { count } = await server.db.kysely.selectFrom('question').select((e) => e.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+    const { count } = await server.db.kysely
+      .selectFrom('question')
+      .select((e) => e.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
     expect(Number(count)).toBe(Object.keys(bank.ids).length);
   });
 
@@ -127,14 +155,44 @@ describe('question search', () => {
     const k = server.db.kysely;
     const chapterId = (await k.selectFrom('chapter').select('id').where('course_id', '=', bank.law).executeTakeFirstOrThrow()).id;
     const now = Date.now();
-    const fullWidth = (await k.insertInto('question').values({
-      chapter_id: chapterId, sort: 99, title_type: '单选题', option_type: 0, title_text: '选择ＡＢＣ级别', title_pic: '',
-      analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow()).id;
-    const typed = (await k.insertInto('question').values({
-      chapter_id: chapterId, sort: 100, title_type: '单选题', option_type: 0, title_text: '选择ABC级别', title_pic: '',
-      analysis: '', quiz_time: 60, source_key: null, created_at: now, updated_at: now,
-    }).returning('id').executeTakeFirstOrThrow()).id;
+    const fullWidth = (
+      await k
+        .insertInto('question')
+        .values({
+          chapter_id: chapterId,
+          sort: 99,
+          title_type: '单选题',
+          option_type: 0,
+          title_text: '选择ＡＢＣ级别',
+          title_pic: '',
+          analysis: '',
+          quiz_time: 60,
+          source_key: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const typed = (
+      await k
+        .insertInto('question')
+        .values({
+          chapter_id: chapterId,
+          sort: 100,
+          title_type: '单选题',
+          option_type: 0,
+          title_text: '选择ABC级别',
+          title_pic: '',
+          analysis: '',
+          quiz_time: 60,
+          source_key: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     await syncSearchIndex(server.db);
     try {
       expect(await idsOf('ABC级别')).toEqual([typed, fullWidth]);
@@ -165,7 +223,12 @@ describe('question search', () => {
   it('follows changes of questions and options', async () => {
     const k = server.db.kysely;
     await k.updateTable('question').set({ title_text: '新版的责任追究条款是' }).where('id', '=', bank.ids.hundred).execute();
-    await k.updateTable('question_option').set({ content: '季度考评' }).where('question_id', '=', bank.ids.hundred).where('sort', '=', 1).execute();
+    await k
+      .updateTable('question_option')
+      .set({ content: '季度考评' })
+      .where('question_id', '=', bank.ids.hundred)
+      .where('sort', '=', 1)
+      .execute();
     await syncSearchIndex(server.db);
     expect(await idsOf('100分')).toEqual([]);
     expect(await idsOf('责任追究')).toEqual([bank.ids.hundred]);

@@ -15,7 +15,12 @@ describe('red mark of the search text', () => {
   });
 
   it.each([
-    ['a tag', '<img src=x onerror=alert(1)>', '题目&lt;img src=x onerror=alert(1)&gt;', `题目${mark('&lt;img src=x onerror=alert(1)&gt;')}`],
+    [
+      'a tag',
+      '<img src=x onerror=alert(1)>',
+      '题目&lt;img src=x onerror=alert(1)&gt;',
+      `题目${mark('&lt;img src=x onerror=alert(1)&gt;')}`,
+    ],
     ['a closing mark', '</span><script>', '前&lt;/span&gt;&lt;script&gt;后', `前${mark('&lt;/span&gt;&lt;script&gt;')}后`],
     ['entity text', '&lt;b&gt;', '写作&amp;lt;b&amp;gt;', `写作${mark('&amp;lt;b&amp;gt;')}`],
     ['quotes', '"\'', 'a"\'b', `a${mark('&quot;&#39;')}b`],

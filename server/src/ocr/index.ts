@@ -86,7 +86,9 @@ export class Recognizer {
 
   /** Loads the models now rather than on the first picture. */
   async warmUp(): Promise<void> {
-    const blank = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const blank = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
     await this.recognize(blank).catch(() => undefined);
   }
 
@@ -99,7 +101,10 @@ export class Recognizer {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(workerSource, { eval: true, workerData: { moduleUrl: ocrModuleUrl(), threads: this.options.threads ?? 0 } });
+    const worker = new Worker(workerSource, {
+      eval: true,
+      workerData: { moduleUrl: ocrModuleUrl(), threads: this.options.threads ?? 0 },
+    });
     worker.unref();
     worker.on('error', () => this.dropWorker(worker, '识别失败，请重试'));
     worker.on('exit', () => this.dropWorker(worker, '识别失败，请重试'));
@@ -145,7 +150,9 @@ export class Recognizer {
       clearTimeout(timer);
       worker.off('message', onMessage);
       this.finish(job, () =>
-        m.lines ? job.resolve({ lines: m.lines, ms: Date.now() - started }) : job.reject(new RecognitionRefused('识别失败，请重试')),
+        m.lines
+          ? job.resolve({ lines: m.lines, ms: Date.now() - started })
+          : job.reject(new RecognitionRefused('识别失败，请重试')),
       );
     };
     worker.on('message', onMessage);

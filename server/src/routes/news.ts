@@ -9,7 +9,6 @@ import { shownDay } from '../practice/index.js';
 /** The whole list is never unbounded: an operator's news beyond this many are not listed. */
 const MAX_NEWS = 500;
 
-
 export default async function newsRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const dayOf = (ms: number) => shownDay(ms, config.OPERATOR_TIME_ZONE);
@@ -31,10 +30,21 @@ export default async function newsRoutes(app: FastifyInstance, { db, config }: A
   });
 
   getRoute(app, '/Portal/Onepage/newsDetail', z.object({ id: id('新闻编号') }), async ({ query }) => {
-    const row = await k.selectFrom('news').select(['id', 'title', 'content', 'thumb', 'read_count', 'updated_at']).where('id', '=', query.id).executeTakeFirst();
+    const row = await k
+      .selectFrom('news')
+      .select(['id', 'title', 'content', 'thumb', 'read_count', 'updated_at'])
+      .where('id', '=', query.id)
+      .executeTakeFirst();
     if (!row) return refuse('该新闻不存在或已删除');
     return ok(
-      { id: row.id, title: row.title, content: row.content, thumb: row.thumb ? row.thumb : null, read_count: row.read_count, update_time: dayOf(row.updated_at) },
+      {
+        id: row.id,
+        title: row.title,
+        content: row.content,
+        thumb: row.thumb ? row.thumb : null,
+        read_count: row.read_count,
+        update_time: dayOf(row.updated_at),
+      },
       '获取成功',
     );
   });

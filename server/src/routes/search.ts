@@ -47,20 +47,26 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
       .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
       .innerJoin('course as c', 'c.id', 'ch.course_id')
       .select(['q.id', 'q.title_type', 'q.title_text', 'q.created_at', 'ch.name as chapter_name', 'c.name as course_name'])
-      .where('q.id', 'in', hits.map((h) => h.questionId))
+      .where(
+        'q.id',
+        'in',
+        hits.map((h) => h.questionId),
+      )
       .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const data = hits.flatMap((h) => {
       const r = byId.get(h.questionId);
       if (!r) return [];
-      return [{
-        id: r.id,
-        askTitleType: r.title_type,
-        title_text: r.title_text,
-        class_name: r.course_name,
-        cate_name: r.chapter_name,
-        create_time: shownDay(r.created_at, config.OPERATOR_TIME_ZONE),
-      }];
+      return [
+        {
+          id: r.id,
+          askTitleType: r.title_type,
+          title_text: r.title_text,
+          class_name: r.course_name,
+          cate_name: r.chapter_name,
+          create_time: shownDay(r.created_at, config.OPERATOR_TIME_ZONE),
+        },
+      ];
     });
     return ok(data, '查询成功');
   });
@@ -73,7 +79,11 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
     return ok({ data, ask_num: data.length }, data.length > 0 ? '获取成功' : '查询结果为空');
   });
 
-  const recognizer = new Recognizer({ timeoutMs: config.OCR_TIMEOUT_MS, maxQueue: config.OCR_MAX_QUEUE, threads: config.OCR_THREADS });
+  const recognizer = new Recognizer({
+    timeoutMs: config.OCR_TIMEOUT_MS,
+    maxQueue: config.OCR_MAX_QUEUE,
+    threads: config.OCR_THREADS,
+  });
   app.addHook('onClose', async () => recognizer.close());
   if (config.OCR_WARM_UP) void recognizer.warmUp();
   const mb = Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024);
@@ -111,7 +121,10 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
         });
         try {
           const { lines } = await recognizer.recognize(bytes);
-          const recognised = lines.map((l) => l.trim()).filter(Boolean).join('\n');
+          const recognised = lines
+            .map((l) => l.trim())
+            .filter(Boolean)
+            .join('\n');
           if (!recognised) return refuse('没有识别到文字，请拍清楚题目后重试');
           return ok(recognised, '识别成功');
         } catch (err) {

@@ -71,7 +71,11 @@ async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): P
     optionsOf.set(o.question_id, list);
   }
   // The pairs of the old documents say which pair rows to remove: one keyed lookup each.
-  const old = await trx.selectFrom('question_search').select(['question_id', 'course_id', 'body']).where('question_id', 'in', ids).execute();
+  const old = await trx
+    .selectFrom('question_search')
+    .select(['question_id', 'course_id', 'body'])
+    .where('question_id', 'in', ids)
+    .execute();
   for (const doc of old) {
     const keys = pairKeys(doc.body);
     for (let i = 0; i < keys.length; i += 500) {
@@ -92,7 +96,15 @@ async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): P
     const optionTexts = q.option_type === PICTURE_OPTIONS ? [] : (optionsOf.get(q.id) ?? []).map((t) => normalise(htmlToText(t)));
     const body = [title, ...optionTexts].join(FIELD_SEPARATOR);
     const plain = htmlToText(q.title_text).replace(/\s+/g, '');
-    docs.push({ doc_id: docId(q.course_id, q.id), question_id: q.id, course_id: q.course_id, title, plain, tag: courseTag(q.course_id), body });
+    docs.push({
+      doc_id: docId(q.course_id, q.id),
+      question_id: q.id,
+      course_id: q.course_id,
+      title,
+      plain,
+      tag: courseTag(q.course_id),
+      body,
+    });
     for (const gram of pairKeys(body)) grams.push({ gram, course_id: q.course_id, question_id: q.id });
   }
   // In key order, the pair index grows at its end instead of being rewritten all over.
@@ -100,17 +112,22 @@ async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): P
   // Stay under the bound-parameter limits of both databases.
   const rowsPerInsert = db.dialect === 'sqlite' ? 8000 : 16000;
   for (let i = 0; i < docs.length; i += rowsPerInsert / 7) {
-    await trx.insertInto('question_search').values(docs.slice(i, i + rowsPerInsert / 7)).execute();
+    await trx
+      .insertInto('question_search')
+      .values(docs.slice(i, i + rowsPerInsert / 7))
+      .execute();
   }
   for (let i = 0; i < grams.length; i += rowsPerInsert) {
-    await trx.insertInto('question_gram').values(grams.slice(i, i + rowsPerInsert)).execute();
+    await trx
+      .insertInto('question_gram')
+      .values(grams.slice(i, i + rowsPerInsert))
+      .execute();
   }
 }
 
 const COURSE_SHIFT = 2 ** 31;
 const docId = (courseId: number, questionId: number) => courseId * COURSE_SHIFT + questionId;
 /** The range of document keys of one course. */
-const questionOf = (doc: number) => doc % COURSE_SHIFT;
 const courseRange = (courseId: number): [number, number] => [courseId * COURSE_SHIFT, (courseId + 1) * COURSE_SHIFT - 1];
 
 /**

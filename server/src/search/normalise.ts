@@ -25,7 +25,10 @@ export const FIELD_SEPARATOR = '\u0001';
 export function normalise(text: string): string {
   // Control characters (the field separator among them) and private-use characters (course
   // marks) cannot be searched for.
-  return text.normalize('NFKC').toLowerCase().replace(/[\s\p{Cc}\p{Cf}\p{Co}]+/gu, '');
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{Cc}\p{Cf}\p{Co}]+/gu, '');
 }
 
 /** Code points of a text: one entry per character, also outside the Basic Multilingual Plane. */
@@ -68,5 +71,9 @@ export function ftsPhrase(text: string): string {
 
 /** The course mark of a document: three private-use characters, one trigram, unique per course. */
 export function courseTag(courseId: number): string {
-  return String.fromCodePoint(0xe000 + ((courseId >>> 16) & 0xff), 0xe100 + ((courseId >>> 8) & 0xff), 0xe200 + (courseId & 0xff));
+  return String.fromCodePoint(
+    0xe000 + ((courseId >>> 16) & 0xff),
+    0xe100 + ((courseId >>> 8) & 0xff),
+    0xe200 + (courseId & 0xff),
+  );
 }

@@ -11,7 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pg = await isPostgres(db);
   // doc_id = course_id × 2^31 + question_id: the documents of one course are one range of
   // keys. tag is a three-character mark of the course that no text contains (private-use
-// characters): as one trigram it lets the full-text index find one course's matches at once.
+  // characters): as one trigram it lets the full-text index find one course's matches at once.
   await db.schema
     .createTable('question_search')
     .addColumn('doc_id', pg ? 'bigint' : 'integer', (c) => c.primaryKey())
@@ -22,7 +22,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('tag', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createTable('search_dirty').addColumn('question_id', 'integer', (c) => c.primaryKey()).execute();
+  await db.schema
+    .createTable('search_dirty')
+    .addColumn('question_id', 'integer', (c) => c.primaryKey())
+    .execute();
 
   if (pg) {
     await sql`create table question_gram (
@@ -68,7 +71,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create trigger question_search_ai after insert on question_search begin
       insert into question_fts (rowid, tag, body) values (new.doc_id, new.tag, new.body); end`.execute(db);
     await sql`create trigger question_search_ad after delete on question_search begin
-      insert into question_fts (question_fts, rowid, tag, body) values ('delete', old.doc_id, old.tag, old.body); end`.execute(db);
+      insert into question_fts (question_fts, rowid, tag, body) values ('delete', old.doc_id, old.tag, old.body); end`.execute(
+      db,
+    );
     await sql`create trigger question_search_au after update on question_search begin
       insert into question_fts (question_fts, rowid, tag, body) values ('delete', old.doc_id, old.tag, old.body);
       insert into question_fts (rowid, tag, body) values (new.doc_id, new.tag, new.body); end`.execute(db);
@@ -100,8 +105,14 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop function if exists search_mark_question()`.execute(db);
   } else {
     for (const t of [
-      'search_question_insert', 'search_question_update', 'search_question_delete', 'search_option_insert',
-      'search_option_update', 'search_option_update_old', 'search_option_delete', 'search_chapter_course',
+      'search_question_insert',
+      'search_question_update',
+      'search_question_delete',
+      'search_option_insert',
+      'search_option_update',
+      'search_option_update_old',
+      'search_option_delete',
+      'search_chapter_course',
     ]) {
       await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
     }

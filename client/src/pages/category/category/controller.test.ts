@@ -4,7 +4,14 @@ import { login, logout } from '../../../app/sign-in';
 import { BOX_SELECTOR, createCategory, DEFAULT_OFFSETS, LEFT_ITEM_SELECTOR, type CatalogueEntry } from './controller';
 
 const entries = (n: number): CatalogueEntry[] =>
-  Array.from({ length: n }, (_, i) => ({ cate_id: 100 + i, name: `类${i}`, data: [{ thumb: 'a.png', name: 'x' }, { thumb: 'b.png', name: 'y' }] }));
+  Array.from({ length: n }, (_, i) => ({
+    cate_id: 100 + i,
+    name: `类${i}`,
+    data: [
+      { thumb: 'a.png', name: 'x' },
+      { thumb: 'b.png', name: 'y' },
+    ],
+  }));
 
 function world(list: CatalogueEntry[] = entries(3)) {
   const p = createFakePlatform({ route: 'pages/category/category', store: { token: 't1', user_cate_id: 7 } });
@@ -60,7 +67,14 @@ describe('course catalogue', () => {
   it('highlights the box one pixel below the middle of the view, the lower box on a boundary', async () => {
     const { p, page } = await loaded(entries(3), 50, [600, 600, 900]);
     // probe = offset + 1 + 422
-    for (const [offset, active] of [[0, 0], [176, 0], [177, 1], [776, 1], [777, 2], [5000, 2]] as const) {
+    for (const [offset, active] of [
+      [0, 0],
+      [176, 0],
+      [177, 1],
+      [776, 1],
+      [777, 2],
+      [5000, 2],
+    ] as const) {
       page.onRightScroll(offset);
       p.clock.advance(10);
       expect([offset, page.state.categoryActive]).toEqual([offset, active]);
@@ -84,7 +98,12 @@ describe('course catalogue', () => {
     // 11 entries of 104 px in a 844 px window overflow by 300 px.
     const { p, page } = await loaded(list, 104, boxes);
     expect(page.state.diff).toBe(300);
-    for (const [k, left] of [[5, 150], [10, 300], [0, 0], [3, 90]] as const) {
+    for (const [k, left] of [
+      [5, 150],
+      [10, 300],
+      [0, 0],
+      [3, 90],
+    ] as const) {
       page.onRightScroll(k * 844);
       p.clock.advance(10);
       expect([page.state.categoryActive, page.state.scrollLeftTop]).toEqual([k, left]);
@@ -122,7 +141,10 @@ describe('course catalogue', () => {
     const { p, page } = await loaded(entries(3), 50, [600, 600, 900]);
     p.http.on('Portal/Login/setUserCourseID/', replies.ok(101));
     await page.chooseCourse(1);
-    expect(p.http.last()?.params).toEqual([['token', 't1'], ['cate_id', '101']]);
+    expect(p.http.last()?.params).toEqual([
+      ['token', 't1'],
+      ['cate_id', '101'],
+    ]);
     expect(p.store.get('user_cate_id')).toBe(101);
     expect(p.nav.last()).toMatchObject({ op: 'showTab', route: 'pages/question/question', done: true });
     expect(p.dialogs.loading).toBeNull();
@@ -132,16 +154,19 @@ describe('course catalogue', () => {
     ['a refusal', replies.refuse('该课程不存在'), ['该课程不存在'], 0],
     ['an expired sign-in', replies.expired(), ['登录失效，请重新登录'], 0],
     ['no reply', netFail(), [], 1],
-  ] as Array<[string, FakeAnswer, string[], number]>)('after %s the old course stays and the catalogue stays open', async (_l, answer, toasts, alerts) => {
-    const { p, page } = await loaded(entries(3), 50, [600, 600, 900]);
-    p.http.on('Portal/Login/setUserCourseID/', answer);
-    await page.chooseCourse(2);
-    expect(p.store.get('user_cate_id')).toBe(7);
-    expect(p.nav.stackRoutes()).toEqual(['pages/category/category']);
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    expect(p.dialogs.alerts).toHaveLength(alerts);
-    expect(p.dialogs.loading).toBeNull();
-  });
+  ] as Array<[string, FakeAnswer, string[], number]>)(
+    'after %s the old course stays and the catalogue stays open',
+    async (_l, answer, toasts, alerts) => {
+      const { p, page } = await loaded(entries(3), 50, [600, 600, 900]);
+      p.http.on('Portal/Login/setUserCourseID/', answer);
+      await page.chooseCourse(2);
+      expect(p.store.get('user_cate_id')).toBe(7);
+      expect(p.nav.stackRoutes()).toEqual(['pages/category/category']);
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      expect(p.dialogs.alerts).toHaveLength(alerts);
+      expect(p.dialogs.loading).toBeNull();
+    },
+  );
 
   it('without sign-in restarts at the login page and asks for nothing', async () => {
     logout();

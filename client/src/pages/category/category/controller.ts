@@ -132,7 +132,12 @@ export function createCategory(p: Platform, _query: PageQuery = {}) {
     p.dialogs.showLoading('切换中');
     let reply;
     try {
-      reply = await callServer(p, 'Portal/Login/setUserCourseID/', { token: currentToken(p), cate_id: id }, { expiry: 'ExpiryToast', netFailAlert: true });
+      reply = await callServer(
+        p,
+        'Portal/Login/setUserCourseID/',
+        { token: currentToken(p), cate_id: id },
+        { expiry: 'ExpiryToast', netFailAlert: true },
+      );
     } finally {
       p.dialogs.hideLoading();
       state.choosing = false;

@@ -4,7 +4,10 @@ import { login, logout } from '../../../app/sign-in';
 import { createMain } from './controller';
 
 function world(store: Record<string, string | number | boolean> = {}) {
-  const p = createFakePlatform({ route: 'pages/main/main', store: { token: 't1', login_type: 'online', user_cate_id: 3, ...store } });
+  const p = createFakePlatform({
+    route: 'pages/main/main',
+    store: { token: 't1', login_type: 'online', user_cate_id: 3, ...store },
+  });
   p.http.on('Portal/Slide/index', replies.ok([{ id: 1, image: 'a.png' }]));
   p.http.on('Portal/Onepage/newsList', replies.ok([{ id: 7, title: '新闻', update_time: '2026-12-01', read_count: 3 }]));
   p.http.on('Portal/Login/getUserCourseID/', replies.ok(5));
@@ -32,7 +35,10 @@ describe('home screen', () => {
   it('shows the course figures at every show with 1 right of 8 as 13 %', async () => {
     const { p, page } = world();
     await page.onShow();
-    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([['cate_id', '3'], ['token', 't1']]);
+    expect(p.http.last('Portal/Cate/subCate')?.params).toEqual([
+      ['cate_id', '3'],
+      ['token', 't1'],
+    ]);
     expect(page.state).toMatchObject({ courseName: '安全生产', ask_num: 30, done_num: 8, error_num: 1, DataPercet: 13 });
     expect(p.store.get('course_name')).toBe('安全生产');
     // Back from the catalogue with another course: the next show reads it again.
@@ -45,16 +51,19 @@ describe('home screen', () => {
     ['a refusal', replies.refuse('课程不存在'), ['课程不存在'], 'pages/main/main'],
     ['an expired sign-in', replies.expired(), ['登录失效，请重新登录'], 'pages/login/login'],
     ['no reply', netFail(), [], 'pages/main/main'],
-  ] as Array<[string, FakeAnswer, string[], string]>)('statistics with %s hide the indicator and keep the figures', async (_l, answer, toasts, top) => {
-    const { p, page } = world();
-    p.http.on('Portal/Cate/subCate', answer);
-    await page.onShow();
-    expect(p.dialogs.loading).toBeNull();
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    expect(p.nav.topRoute()).toBe(top);
-    expect(page.state).toMatchObject({ courseName: 'Quelvane', DataPercet: 0 });
-    expect(p.dialogs.alerts).toEqual([]);
-  });
+  ] as Array<[string, FakeAnswer, string[], string]>)(
+    'statistics with %s hide the indicator and keep the figures',
+    async (_l, answer, toasts, top) => {
+      const { p, page } = world();
+      p.http.on('Portal/Cate/subCate', answer);
+      await page.onShow();
+      expect(p.dialogs.loading).toBeNull();
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      expect(p.nav.topRoute()).toBe(top);
+      expect(page.state).toMatchObject({ courseName: 'Quelvane', DataPercet: 0 });
+      expect(p.dialogs.alerts).toEqual([]);
+    },
+  );
 
   it('uses the figures of the latest show when an older reply arrives last', async () => {
     const { p, page } = world();
@@ -88,7 +97,12 @@ describe('home screen', () => {
     expect(p.dialogs.toastTexts).toContain(text);
     p.clock.advance(1000);
     expect(p.nav.stackRoutes()).toEqual(['pages/login/login']);
-    expect([p.store.has('token'), p.store.has('login'), p.store.has('username'), p.store.has('user_cate_id')]).toEqual([false, false, true, true]);
+    expect([p.store.has('token'), p.store.has('login'), p.store.has('username'), p.store.has('user_cate_id')]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('an expired sign-in on the course id only shows the toast', async () => {

@@ -51,7 +51,12 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
 
   async function newsList(): Promise<void> {
     // The news call sends no token.
-    const reply = await callServer(p, 'Portal/Onepage/newsList', { count: 5 }, { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true });
+    const reply = await callServer(
+      p,
+      'Portal/Onepage/newsList',
+      { count: 5 },
+      { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       if (nonEmpty(reply.data) && Array.isArray(reply.data)) state.news_list = reply.data as NewsRow[];
@@ -59,7 +64,12 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
   }
 
   async function getCourseID(): Promise<void> {
-    const reply = await callServer(p, 'Portal/Login/getUserCourseID/', { token: currentToken(p) }, { expiry: 'ExpiryToast', netFailAlert: true });
+    const reply = await callServer(
+      p,
+      'Portal/Login/getUserCourseID/',
+      { token: currentToken(p) },
+      { expiry: 'ExpiryToast', netFailAlert: true },
+    );
     if (!reply) return;
     if (reply.code === 1) {
       if (!nonEmpty(reply.data)) return;
@@ -77,7 +87,12 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
     p.dialogs.showLoading('努力加载中...');
     let reply;
     try {
-      reply = await callServer(p, 'Portal/Cate/subCate', { cate_id: state.cate_id || '', token: currentToken(p) }, { expiry: 'self' });
+      reply = await callServer(
+        p,
+        'Portal/Cate/subCate',
+        { cate_id: state.cate_id || '', token: currentToken(p) },
+        { expiry: 'self' },
+      );
     } finally {
       // Hidden however the call ends, also when no reply comes.
       if (call === statsCall) p.dialogs.hideLoading();

@@ -4,7 +4,12 @@ import { createNewsDetail } from './controller';
 
 describe('news detail', () => {
   const world = () => {
-    const p = createFakePlatform({ route: 'pages/main/news_detail', query: 'id=7', below: ['pages/main/main'], store: { token: 't1' } });
+    const p = createFakePlatform({
+      route: 'pages/main/news_detail',
+      query: 'id=7',
+      below: ['pages/main/main'],
+      store: { token: 't1' },
+    });
     p.http.on('Portal/Onepage/newsReadCountAddOne', replies.ok());
     return p;
   };
@@ -28,8 +33,10 @@ describe('news detail', () => {
     p.http.on('Portal/Onepage/newsDetail', replies.refuse('该新闻不存在'));
     for (let i = 0; i < 2; i++) await createNewsDetail(p, { id: '7' }).onLoad({ id: '7' });
     expect(p.http.paths()).toEqual([
-      'Portal/Onepage/newsDetail', 'Portal/Onepage/newsReadCountAddOne',
-      'Portal/Onepage/newsDetail', 'Portal/Onepage/newsReadCountAddOne',
+      'Portal/Onepage/newsDetail',
+      'Portal/Onepage/newsReadCountAddOne',
+      'Portal/Onepage/newsDetail',
+      'Portal/Onepage/newsReadCountAddOne',
     ]);
     expect(p.http.requests.every((r) => r.params.length === 1 && r.query.id === '7')).toBe(true);
     expect(p.dialogs.toastTexts).toEqual(['该新闻不存在', '该新闻不存在']);

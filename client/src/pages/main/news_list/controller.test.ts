@@ -13,7 +13,13 @@ describe('news list', () => {
 
   it('loads the whole list without token, in server order', async () => {
     const { p, page } = world();
-    p.http.on('Portal/Onepage/newsList', replies.ok([{ id: 2, title: 'b' }, { id: 1, title: 'a' }]));
+    p.http.on(
+      'Portal/Onepage/newsList',
+      replies.ok([
+        { id: 2, title: 'b' },
+        { id: 1, title: 'a' },
+      ]),
+    );
     await page.onLoad();
     expect(p.http.last()?.params).toEqual([['count', '0']]);
     expect(page.state.news_list.map((n) => n.id)).toEqual([2, 1]);

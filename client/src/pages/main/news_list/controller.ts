@@ -10,7 +10,12 @@ export function createNewsList(p: Platform, _query: PageQuery = {}) {
 
   async function newsList(): Promise<void> {
     // count 0 asks for the whole list; the news calls send no token.
-    const reply = await callServer(p, 'Portal/Onepage/newsList', { count: 0 }, { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true });
+    const reply = await callServer(
+      p,
+      'Portal/Onepage/newsList',
+      { count: 0 },
+      { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true },
+    );
     state.loaded = true;
     if (!reply) return;
     if (reply.code === 1) {

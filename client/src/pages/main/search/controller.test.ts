@@ -1,14 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, fakeFile, netFail, rawBody, replies, settle, type FakeAnswer } from '../../../platform/fake';
+import {
+  createFakePlatform,
+  deferred,
+  fakeFile,
+  netFail,
+  rawBody,
+  replies,
+  settle,
+  type FakeAnswer,
+} from '../../../platform/fake';
 import { login, logout } from '../../../app/sign-in';
 import { createSearch, type SearchRow } from './controller';
 
 const row = (id: number, title = `题目${id}`): SearchRow => ({
-  id, askTitleType: '单选题', title_text: title, class_name: '安全生产', cate_name: '总则', create_time: '2026-12-01',
+  id,
+  askTitleType: '单选题',
+  title_text: title,
+  class_name: '安全生产',
+  cate_name: '总则',
+  create_time: '2026-12-01',
 });
 
 function world() {
-  const p = createFakePlatform({ route: 'pages/main/search', below: ['pages/main/main'], store: { token: 't1', login_type: 'online' } });
+  const p = createFakePlatform({
+    route: 'pages/main/search',
+    below: ['pages/main/main'],
+    store: { token: 't1', login_type: 'online' },
+  });
   return { p, page: createSearch(p) };
 }
 
@@ -23,7 +41,10 @@ describe('search', () => {
     expect(p.store.get('search_text')).toBe('安全生产责任');
     p.http.on('Portal/ask/searchList', replies.ok([row(1)]));
     await page.onTitleButton(1);
-    expect(p.http.last()?.params).toEqual([['search_text', '安全生产责任'], ['token', 't1']]);
+    expect(p.http.last()?.params).toEqual([
+      ['search_text', '安全生产责任'],
+      ['token', 't1'],
+    ]);
   });
 
   it('refuses a text of spaces only without a request', async () => {
@@ -132,7 +153,12 @@ describe('search', () => {
       expect(seen).toEqual([40]);
       const upload = p.http.requestsTo('portal/Common/ImageOCR')[0]!;
       expect([upload.kind, upload.params, upload.file]).toEqual(['upload', [], cropped]);
-      expect(page.state).toMatchObject({ url: '', path: cropped.url, searchData: '1.下列关于安全生产的说法', recognising: false });
+      expect(page.state).toMatchObject({
+        url: '',
+        path: cropped.url,
+        searchData: '1.下列关于安全生产的说法',
+        recognising: false,
+      });
       expect(p.page.searchTexts).toEqual(['1.下列关于安全生产的说法']);
       expect(p.store.get('search_text')).toBe('1.下列关于安全生产的说法');
       expect(p.http.last('Portal/ask/searchList')?.query.search_text).toBe('1.下列关于安全生产的说法');
@@ -159,19 +185,22 @@ describe('search', () => {
       ['a body that is not JSON', rawBody('oops'), []],
       ['no reply', netFail(), []],
       ['an expired sign-in', replies.expired(), []],
-    ] as Array<[string, FakeAnswer, string[]]>)('%s leaves the search box and the list as they were', async (_l, answer, toasts) => {
-      const { p, page } = world();
-      p.http.on('Portal/ask/searchList', replies.ok([row(1)]));
-      page.onSearchInput('安全');
-      await page.query();
-      p.http.on('portal/Common/ImageOCR', answer);
-      await page.cropDone(fakeFile());
-      expect(page.state).toMatchObject({ searchData: '安全', recognising: false });
-      expect(page.state.data_list.map((r) => r.id)).toEqual([1]);
-      expect(p.page.searchTexts).toEqual([]);
-      expect(p.dialogs.toastTexts).toEqual(toasts);
-      expect(p.nav.stackRoutes()).toEqual(['pages/main/main', 'pages/main/search']);
-    });
+    ] as Array<[string, FakeAnswer, string[]]>)(
+      '%s leaves the search box and the list as they were',
+      async (_l, answer, toasts) => {
+        const { p, page } = world();
+        p.http.on('Portal/ask/searchList', replies.ok([row(1)]));
+        page.onSearchInput('安全');
+        await page.query();
+        p.http.on('portal/Common/ImageOCR', answer);
+        await page.cropDone(fakeFile());
+        expect(page.state).toMatchObject({ searchData: '安全', recognising: false });
+        expect(page.state.data_list.map((r) => r.id)).toEqual([1]);
+        expect(p.page.searchTexts).toEqual([]);
+        expect(p.dialogs.toastTexts).toEqual(toasts);
+        expect(p.nav.stackRoutes()).toEqual(['pages/main/main', 'pages/main/search']);
+      },
+    );
 
     it('a typed search started while a photo is read wins over the photo', async () => {
       const { p, page } = world();
