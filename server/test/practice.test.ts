@@ -321,3 +321,30 @@ describe('runs belong to their user', () => {
     expect(cont.data).toMatchObject({ id: ch2().questions[1]!.id, sort: 2 });
   });
 });
+
+describe('the compact form and the judge agree', () => {
+  it('answering every question of the demo bank with the right answer the app is given is judged right', async () => {
+    const demo = await createTestServer({ seed: true });
+    try {
+      const { token } = await signInTestUser(demo);
+      const chapters = await demo.db.kysely.selectFrom('chapter').select('id').execute();
+      let answered = 0;
+      for (const { id: chapterId } of chapters) {
+        const data = await demo.get('Portal/Ask/getAskData', { token, cate_id: chapterId });
+        for (const q of data.data.data as { id: number; option_type: number; option_id: number; option_array: string }[]) {
+          const given = [0, 1, 8].includes(q.option_type) ? q.option_id : q.option_type === 2 ? q.option_array : -1;
+          const r = await demo.get('Portal/Ask/recordAsk', { token, cate_id: chapterId, right_option_id: '', user_option_id: given, id: q.id, userQuizTime: 1 });
+          expect(r.code, `question ${q.id}`).toBe(1);
+          answered += 1;
+        }
+        const card = await demo.get('Portal/Ask/lookAskCardFast', { token, cate_id: chapterId, page_offset: 0 });
+        expect(card.data.data.every((e: { status: number }) => e.status === 1)).toBe(true);
+      }
+      expect(answered).toBeGreaterThan(0);
+      const wrong = await demo.get('Portal/Ask/myMistakesListUpdate', { token, cate_id: (await demo.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id });
+      expect(wrong.data).toEqual([]);
+    } finally {
+      await demo.close();
+    }
+  });
+});
