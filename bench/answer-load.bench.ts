@@ -28,6 +28,7 @@ const argOf = (name: string, fallback: number) => {
 const SECONDS = argOf('seconds', 10);
 const LEVELS = [50, 200];
 const USERS = 200;
+const QUESTIONS_PER_CHAPTER = 250;
 const PORTS = { bare: 18900, first: 18901, second: 18902 };
 const PG_PORT = 55492;
 
@@ -48,6 +49,49 @@ async function prepare(url: string, dir: string): Promise<Fixture> {
   await migrateToLatest(db);
   await seedDemoIfEmpty(db, loadConfig({ DATABASE_URL: url, UPLOAD_DIR: path.join(dir, 'upload') }));
   const k = db.kysely;
+  // A course of the size people practise on: answers spread over many questions' counters.
+  const now = Date.now();
+  const course = await k
+    .insertInto('course')
+    .values({ name: '压测课程', sort: 99, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let c = 0; c < 4; c++) {
+    const chapter = await k
+      .insertInto('chapter')
+      .values({ course_id: course.id, name: `压测第${c + 1}章`, thumb: '', sort: c + 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await k.transaction().execute(async (trx) => {
+      const ids = await trx
+        .insertInto('question')
+        .values(
+          Array.from({ length: QUESTIONS_PER_CHAPTER }, (_, i) => ({
+            chapter_id: chapter.id,
+            sort: i + 1,
+            title_type: '单选题',
+            option_type: 0,
+            title_text: `压测题${c + 1}-${i + 1}`,
+            title_pic: '',
+            analysis: '',
+            quiz_time: 30,
+            source_key: null,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('question_option')
+        .values(
+          ids.flatMap(({ id }) =>
+            [1, 2, 3, 4].map((sort) => ({ question_id: id, sort, content: `选项${sort}`, is_right: sort === 1 ? 1 : 0 })),
+          ),
+        )
+        .execute();
+    });
+  }
   const rows = await k
     .selectFrom('question')
     .innerJoin('question_option', 'question_option.question_id', 'question.id')
