@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyCors from '@fastify/cors';
+import pino from 'pino';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
@@ -26,11 +27,22 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${names.map((n) => `${n}=*`).join('&')}`;
 }
 
+/** Members of database errors that quote the values of a statement (a phone number, a token's row). */
+const ERROR_VALUE_FIELDS = ['detail', 'where', 'hint', 'internalQuery', 'parameters', 'query', 'sql'];
+
+/** An error as logged: type, message, code and stack, without the values a database error may quote. */
+export function serializeError(err: Error): { [key: string]: unknown; type: string; message: string; stack: string } {
+  const out = { ...pino.stdSerializers.err(err) };
+  for (const field of ERROR_VALUE_FIELDS) delete out[field];
+  return out;
+}
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.LOG_LEVEL,
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url) }),
+      err: serializeError,
     },
   };
 }

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { z } from 'zod';
+import { loggerOptions } from '../src/app.js';
 import { runCli } from '../src/cli/program.js';
+import { loadConfig } from '../src/config.js';
+import { getRoute } from '../src/http/route.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 type Reply = { code: number; msg: string; data: any };
@@ -178,6 +183,32 @@ describe('the log of a run', () => {
     expect(text).toContain('/Portal/Login/register');
     for (const s of secrets) expect(text).not.toMatch(new RegExp(`(?<![\\d.])${s}(?!\\d)`));
     for (const m of [...mobiles, '13955550009']) expect(text).not.toContain(m);
+  });
+});
+
+describe('the log of a failed handler', () => {
+  it('names the error without the values a database error quotes', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: {
+        ...(loggerOptions(loadConfig({ LOG_LEVEL: 'info' })) as object),
+        stream: { write: (l: string) => void lines.push(l) },
+      },
+    });
+    getRoute(app, '/boom', z.object({}), () => {
+      // What the PostgreSQL driver throws when two accounts race for one number.
+      throw Object.assign(new Error('duplicate key value violates unique constraint "app_user_mobile_key"'), {
+        code: '23505',
+        detail: 'Key (mobile)=(13866660001) already exists.',
+        where: 'SQL statement "update app_user set mobile = 13866660001"',
+      });
+    });
+    const res = await app.inject({ method: 'GET', url: '/boom' });
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: '' });
+    const text = lines.join('');
+    expect(text).toContain('app_user_mobile_key');
+    expect(text).not.toContain('13866660001');
+    await app.close();
   });
 });
 

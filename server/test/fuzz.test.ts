@@ -218,6 +218,47 @@ describe('every path against hostile parameters', () => {
   });
 });
 
+describe('the JSON posts against hostile bodies', () => {
+  const nested = (depth: number): string => (depth === 0 ? '1' : `{"a":${nested(depth - 1)}}`);
+  const bodies: { type: string; body: string | Buffer }[] = [
+    { type: 'application/json', body: '' },
+    { type: 'application/json', body: '{' },
+    { type: 'application/json', body: 'null' },
+    { type: 'application/json', body: '[]' },
+    { type: 'application/json', body: '"text"' },
+    { type: 'application/json', body: '{"__proto__":{"polluted":1},"action":"createCaptcha"}' },
+    { type: 'application/json', body: '{"constructor":{"prototype":{"polluted":1}}}' },
+    { type: 'application/json', body: '{"action":"loginByUniverify","params":{"access_token":"\u0000\' OR 1=1 --"}}' },
+    { type: 'application/json', body: '{"action":"createCaptcha","params":{"deviceId":["x"],"scene":{"a":1}}}' },
+    { type: 'application/json', body: '{"action":"verifyCaptcha","params":{"deviceId":"d","captcha":"<script>"}}' },
+    { type: 'application/json', body: `{"action":"${'x'.repeat(10_000)}"}` },
+    { type: 'application/json', body: `{"provider":"weixin","subject":"../../etc/passwd","nickName":"${'测'.repeat(5000)}"}` },
+    { type: 'application/json', body: nested(5000) },
+    { type: 'application/json', body: Buffer.alloc(2 * 1024 * 1024, 0x20) },
+    { type: 'text/plain', body: 'action=createCaptcha' },
+    { type: 'application/x-www-form-urlencoded', body: 'action=createCaptcha' },
+  ];
+
+  it('never answers a 5xx or internal text', async () => {
+    const posts = server.routes
+      .filter((r) => (Array.isArray(r.method) ? r.method : [r.method]).includes('POST'))
+      .map((r) => r.url)
+      .filter((u) => !/ImageOCR|upAvatar/.test(u));
+    expect(posts).toContain('/cloudfunctions/user-center');
+    for (const url of posts) {
+      for (const { type, body } of bodies) {
+        const res = await server.app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload: body });
+        tally.requests++;
+        if (res.statusCode >= 500) tally.status5xx++;
+        expect(res.statusCode, `${url} ${String(body).slice(0, 60)}`).toBeLessThan(500);
+        expect(res.headers['content-type'], url).toMatch(/^application\/json/);
+        expect(res.body, url).not.toMatch(LEAK_PATTERN);
+      }
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
 describe('the two uploads against hostile bodies', () => {
   const boundary = '----qvfuzz';
   const part = (headers: string, content: Buffer | string) =>
