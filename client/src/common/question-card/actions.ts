@@ -42,6 +42,10 @@ export interface CardActions {
   addmarkNote(note: CardNote): Promise<void>;
   deletemarkNote(note: CardNote): Promise<void>;
   getUserNoteList(): Promise<void>;
+  /** Reads the user's own note of the current question again (after the notes list, where it may have changed). */
+  getOwnNote(): Promise<void>;
+  /** Back from the notes list: other users' notes and the own note of the current question, read again. */
+  refreshNotes(): Promise<void>;
   getAskInfobyAskID(questionId: number): Promise<void>;
   previewOpen(question: CardQuestion, pictureIndex: number): void;
   showNoteList(): void;
@@ -61,6 +65,8 @@ export function measurePager(p: Platform, fallback: string): string {
   const height = p.page.windowHeight() - top - bottom;
   return height > 0 ? `${Math.round(height)}px` : fallback;
 }
+
+const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 const EXPIRY: CallOptions = { expiry: 'OpenLogin' };
 const QUIET: CallOptions = { expiry: 'none' };
@@ -235,6 +241,27 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     }
   }
 
+  async function getOwnNote(): Promise<void> {
+    const q = current();
+    if (!q) return;
+    const reply = await callServer(p, 'Portal/Ask/getMyAskNote', { token: token(), ask_id: q.id }, QUIET);
+    if (reply?.code !== 1) return;
+    // The card takes over whatever the server holds now, so its editor never works on a stale note
+    // and a note deleted on the notes list is gone from the card.
+    const list = (reply.data as { myNoteInfo?: unknown } | null)?.myNoteInfo;
+    const mine =
+      Array.isArray(list) && list.length
+        ? (list[0] as { note_id?: unknown; note_content?: unknown; create_time?: unknown })
+        : null;
+    q.note_id = mine ? Number(mine.note_id) : null;
+    q.note_content = mine ? textOf(mine.note_content) : null;
+    q.note_create_time = mine ? textOf(mine.create_time) : null;
+  }
+
+  async function refreshNotes(): Promise<void> {
+    await Promise.all([getUserNoteList(), getOwnNote()]);
+  }
+
   async function getAskInfobyAskID(questionId: number): Promise<void> {
     const reply = await callServer(
       p,
@@ -294,6 +321,8 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     addmarkNote,
     deletemarkNote,
     getUserNoteList,
+    getOwnNote,
+    refreshNotes,
     getAskInfobyAskID,
     previewOpen,
     showNoteList,

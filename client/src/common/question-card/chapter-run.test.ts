@@ -455,6 +455,36 @@ describe('notes on show', () => {
     expect(w.p.dialogs.log.some((d) => d.kind === 'showLoading' && d.title === '加载中...')).toBe(false);
   });
 
+  it.each([
+    ['practice screen', 'practice', 0],
+    ['answer record', 'record', 2],
+  ] as const)('on the %s the own note written, changed or deleted on the notes list is read again', async (_, mode, modetype) => {
+    const w = await loaded({ mode, modetype });
+    const q = w.state.askQuestionList[0];
+    w.p.http.on(
+      'Portal/Ask/getMyAskNote',
+      replies.ok({ myNoteInfo: [{ note_id: 9, note_content: '列表里写的', create_time: '2026-12-23 06:40' }] }),
+    );
+    await w.run.onShow();
+    expect(params(w.p, 'Portal/Ask/getMyAskNote')).toEqual([
+      ['token', 't1'],
+      ['ask_id', '101'],
+    ]);
+    expect(q).toMatchObject({ note_id: 9, note_content: '列表里写的', note_create_time: '2026-12-23 06:40' });
+
+    w.p.http.on('Portal/Ask/getMyAskNote', replies.ok({ myNoteInfo: [] }));
+    await w.run.onShow();
+    expect(q).toMatchObject({ note_id: null, note_content: null, note_create_time: null });
+
+    // A refusal or a lost reply leaves the card's note as it was.
+    q.note_content = '留着';
+    w.p.http.on('Portal/Ask/getMyAskNote', replies.refuse('出错了'));
+    await w.run.onShow();
+    w.p.http.on('Portal/Ask/getMyAskNote', netFail());
+    await w.run.onShow();
+    expect(q.note_content).toBe('留着');
+  });
+
   it('with no questions loaded, showing sends nothing', async () => {
     const w = world();
     await w.run.onShow();

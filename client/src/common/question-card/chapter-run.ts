@@ -218,7 +218,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   }
 
   function onShow(): Promise<void> | void {
-    if (state.askQuestionList.length > 0) return actions.getUserNoteList();
+    if (state.askQuestionList.length > 0) return actions.refreshNotes();
   }
 
   function onReady(): void {

@@ -210,28 +210,9 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
     return load();
   }
 
-  /** Back from a page above (the notes list): the current question's notes are read again. */
-  async function onShow(): Promise<void> {
-    const q = current();
-    if (!q) return;
-    await Promise.all([actions.getUserNoteList(), refreshOwnNote(q)]);
-  }
-
-  /**
-   * The own note may have been written, changed or deleted on the notes list:
-   * the card takes it over, so its editor never works on a stale note.
-   */
-  async function refreshOwnNote(q: ReviewQuestion): Promise<void> {
-    const reply = await callServer(p, 'Portal/Ask/getMyAskNote', { token: currentToken(p), ask_id: q.id }, { expiry: 'none' });
-    if (reply?.code !== 1) return;
-    const list = (reply.data as { myNoteInfo?: unknown } | null)?.myNoteInfo;
-    const mine =
-      Array.isArray(list) && list.length
-        ? (list[0] as { note_id?: unknown; note_content?: unknown; create_time?: unknown })
-        : null;
-    q.note_id = mine ? Number(mine.note_id) : null;
-    q.note_content = mine ? text(mine.note_content) : null;
-    q.note_create_time = mine ? text(mine.create_time) : null;
+  /** Back from a page above (the notes list): the current question's notes, the own note too, are read again. */
+  function onShow(): Promise<void> {
+    return actions.refreshNotes();
   }
 
   function onReady(): void {
