@@ -245,6 +245,15 @@ function piecesOf(q: string): string[] {
   return Array.from({ length: MAX_PIECES }, (_, k) => all[Math.floor(k * step)]!);
 }
 
+/** Trigrams at every third character and at the end: together they touch every character of the text. */
+function coveringTrigrams(q: string): string[] {
+  const cs = chars(q);
+  const starts = new Set<number>();
+  for (let i = 0; i + 3 <= cs.length; i += 3) starts.add(i);
+  starts.add(cs.length - 3);
+  return [...starts].map((i) => cs.slice(i, i + 3).join(''));
+}
+
 /** An FTS5 query for documents of a course (or all courses) holding any of the texts. */
 function ftsQuery(texts: string[], courseId: number | null): string {
   const any = texts.map((t) => `body : ${ftsPhrase(t)}`).join(' OR ');
@@ -269,15 +278,27 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
     // Too short for trigrams: the table of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
     const course = courseId === null ? sql`` : sql`and g.course_id = ${courseId}`;
-    const [low, high] = n === 2 ? [pairKey(cs[0]!, cs[1]!), pairKey(cs[0]!, cs[1]!)] : pairRange(cs[0]!);
-    return sql`select ${candidateColumns} from question_search s
-      where s.question_id in (select distinct g.question_id from question_gram g
-        where g.gram between ${low} and ${high} ${course} limit ${cap})`;
+    if (n === 2) {
+      // Equality on the pair, so the course narrows the same index walk.
+      return sql`select ${candidateColumns} from question_gram g
+        join question_search s on s.question_id = g.question_id
+        where g.gram = ${pairKey(cs[0]!, cs[1]!)} ${course}
+        order by g.gram, g.course_id, g.question_id limit ${cap}`;
+    }
+    const [low, high] = pairRange(cs[0]!);
+    return sql`select ${candidateColumns} from (select distinct g.question_id from question_gram g
+        where g.gram between ${low} and ${high} ${course} limit ${cap}) as g
+      join question_search s on s.question_id = g.question_id`;
   }
   if (db.dialect === 'sqlite') {
+    // A few trigrams that cover the text find the same documents as the whole phrase with
+    // far less of the index read (no positions); the LIKE keeps only the true substrings.
+    const cover = coveringTrigrams(q);
+    const all = cover.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
+    const match = courseId === null ? all : `tag : ${ftsPhrase(courseTag(courseId))} AND ${all}`;
     return sql`select ${candidateColumns} from question_fts f
       join question_search s on s.doc_id = f.rowid
-      where question_fts match ${ftsQuery([q], courseId)}
+      where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
   // A trigram index answers with every document holding the text's rarest trigram before
