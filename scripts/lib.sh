@@ -84,3 +84,37 @@ ensure_built() {
     npm run -s build -w server
   fi
 }
+
+# A throwaway PostgreSQL cluster listening only on a socket in a temp folder; sets PG_URL.
+# As root it runs as a plain system user, since PostgreSQL refuses to run as root.
+PG_BIN=
+PG_DIR=
+PG_USER=
+pg() { # runs a PostgreSQL program as the cluster's owner
+  if [ -n "$PG_USER" ]; then runuser -u "$PG_USER" -- "$PG_BIN/$1" "${@:2}"; else "$PG_BIN/$1" "${@:2}"; fi
+}
+start_postgres() {
+  PG_BIN=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  [ -x "$PG_BIN/initdb" ] || { warn "PostgreSQL is not installed"; return 1; }
+  PG_DIR=$(mktemp -d /tmp/quelvane-pg.XXXXXX)
+  chmod 1777 "$PG_DIR"
+  mkdir "$PG_DIR/data"
+  if [ "$(id -u)" = 0 ]; then
+    # PostgreSQL refuses to run as root: the throwaway cluster belongs to a plain user.
+    PG_USER=quelvane-pg
+    id "$PG_USER" >/dev/null 2>&1 || useradd -M -r -s /usr/sbin/nologin "$PG_USER"
+    chown "$PG_USER" "$PG_DIR/data"
+  fi
+  local port=${PG_PORT:-55420}
+  # Only a socket in our own folder: no TCP port to collide with anything else.
+  pg initdb -D "$PG_DIR/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$PG_DIR/initdb.log" 2>&1 \
+    || { cat "$PG_DIR/initdb.log"; return 1; }
+  pg pg_ctl -D "$PG_DIR/data" -l "$PG_DIR/server.log" -o "-p $port -k $PG_DIR -c listen_addresses='' -c fsync=off" -w start >/dev/null \
+    || { cat "$PG_DIR/server.log"; return 1; }
+  PG_URL="postgres://postgres@localhost/postgres?host=$PG_DIR&port=$port"
+}
+stop_postgres() {
+  pg pg_ctl -D "$PG_DIR/data" -m fast -w stop >/dev/null 2>&1 || true
+  rm -rf "$PG_DIR"
+  PG_DIR=
+}
