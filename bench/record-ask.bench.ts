@@ -6,7 +6,7 @@
  * Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set or a local
  * PostgreSQL 15 can be started as a throwaway cluster.
  *
- *   npx tsx bench/record-ask.bench.ts [--seconds 5] [--connections 50] [--sqlite-only]
+ *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only]
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,7 +23,8 @@ const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
-const SECONDS = arg('seconds', 5);
+const SECONDS = arg('seconds', 3);
+const ROUNDS = arg('rounds', 3);
 const CONNECTIONS = arg('connections', 50);
 const QUESTIONS = 1000;
 const BARE_PORT = 18401;
@@ -161,7 +162,6 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pr
 async function load(title: string, opts: autocannon.Options): Promise<autocannon.Result> {
   // A second of warm-up (JIT, prepared statements), then the measured run.
   await autocannon({ ...opts, duration: 1 });
-  refused = 0;
   const result = await autocannon({ ...opts, duration: SECONDS });
   const errors = title.includes('404') ? result.errors : result.errors + result.non2xx;
   console.log(
@@ -281,28 +281,39 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
     )).json()) as { code: number; msg: string };
     if (probe.code !== 1) throw new Error(`recordAsk refused: ${probe.msg}`);
 
-    const base = await load('bare Fastify JSON route', { url: `http://127.0.0.1:${BARE_PORT}/bare`, connections: CONNECTIONS });
+    // The machine is shared: the bare route and recordAsk are measured in alternating rounds
+    // and the ratio is taken per round, so a change of load hits both sides alike.
+    const rounds: { base: autocannon.Result; rec: autocannon.Result }[] = [];
+    let rec!: autocannon.Result;
+    for (let r = 0; r < ROUNDS; r++) {
+      const base = await load(`bare Fastify JSON route #${r + 1}`, { url: `http://127.0.0.1:${BARE_PORT}/bare`, connections: CONNECTIONS });
+      rec = await load(`recordAsk (50 users) #${r + 1}`, {
+        url: `http://127.0.0.1:${SERVER_PORT}`,
+        connections: CONNECTIONS,
+        requests: recordAskRequests(fx),
+      });
+      rounds.push({ base, rec });
+    }
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
     const floor = await load("server's own 404 reply", { url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`, connections: CONNECTIONS });
-    const rec = await load('recordAsk (50 users)', {
-      url: `http://127.0.0.1:${SERVER_PORT}`,
-      connections: CONNECTIONS,
-      requests: recordAskRequests(fx),
-    });
-    const ratio = rec.requests.average / base.requests.average;
+    const ratios = rounds.map((x) => x.rec.requests.average / x.base.requests.average).sort((a, b) => a - b);
+    const base = rounds[0]!.base;
+    const p99s = rounds.map((x) => x.rec.latency.p99).sort((a, b) => a - b);
+    const ratio = ratios[Math.floor(ratios.length / 2)]!;
     await stop(server);
     const answers = await countRows(url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
     const runs = await countRows(url, 'select count(*) as n from practice_run where is_current = 1');
-    console.log(`  ratio recordAsk / bare      ${ratio.toFixed(2)}  (target >= 0.60)`);
-    console.log(`  ratio bare+helmet / bare    ${(guarded.requests.average / base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`);
+    console.log(`  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= 0.60)`);
+    console.log(`  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`);
     console.log(`  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`);
-    console.log(`  recordAsk p99               ${rec.latency.p99} ms`);
+    console.log(`  recordAsk p99               ${p99s[Math.floor(p99s.length / 2)]} ms (median of rounds)`);
     console.log(`  stored: ${answers} counted answers (one per user and question), ${runs} current runs`);
-    if (rec.errors + rec.non2xx + refused > 0) console.log(`  WARNING: ${rec.errors + rec.non2xx} failed requests, ${refused} refusals (${firstRefusal})`);
+    const failed = rounds.reduce((n, x) => n + x.rec.errors + x.rec.non2xx, 0);
+    if (failed + refused > 0) console.log(`  WARNING: ${failed} failed requests, ${refused} refusals (${firstRefusal})`);
 
     const kill = await killTest(fx, dir);
     console.log(`  kill -9 mid-burst: ${kill.acked} answers acknowledged, ${kill.lost} of them missing after restart`);
-    return kill.lost === 0 && rec.errors + rec.non2xx + refused === 0;
+    return kill.lost === 0 && failed + refused === 0;
   } finally {
     await stop(server);
     await stop(bare);

@@ -52,10 +52,11 @@ parentPort!.on('message', (message: { jobs: [number, AnswerJob][] } | { close: t
     return;
   }
   queue.push(...message.jobs);
-  // One turn of the event loop lets the answers that arrived together share a commit.
+  // The request thread already sends the answers of one turn together; more that arrived
+  // meanwhile are taken along by the loop in flush.
   if (!scheduled) {
     scheduled = true;
-    setImmediate(flush);
+    queueMicrotask(flush);
   }
 });
 parentPort!.postMessage({ ready: true });

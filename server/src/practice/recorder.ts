@@ -374,6 +374,9 @@ export interface AnswerWriter {
   close(): Promise<void>;
 }
 
+/** Batches handed to the answer thread at a time: one being written, one waiting beside it. */
+const MESSAGES_IN_FLIGHT = 2;
+
 /**
  * Group commit in a worker thread with its own connection (the embedded database): the
  * request thread only hands over each answer and waits for the commit that holds it. Should
@@ -383,6 +386,8 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
   private worker: import('node:worker_threads').Worker | null = null;
   private readonly waiting = new Map<number, (reply: ServerReply) => void>();
   private outgoing: [number, AnswerJob][] = [];
+  /** Messages of answers sent to the thread and not yet reported back. */
+  private inFlight = 0;
   private nextId = 1;
   private fallback: AnswerRecorder | null = null;
   private closed: Promise<void> | null = null;
@@ -415,10 +420,14 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
       });
       worker.on('message', (m: { replies?: [number, ServerReply][]; log?: string; detail?: string }) => {
         if (m.log) log.error({ err: m.detail }, m.log);
-        for (const [id, reply] of m.replies ?? []) {
-          const done = me.waiting.get(id);
-          me.waiting.delete(id);
-          done?.(reply);
+        if (m.replies) {
+          me.inFlight -= 1;
+          for (const [id, reply] of m.replies) {
+            const done = me.waiting.get(id);
+            me.waiting.delete(id);
+            done?.(reply);
+          }
+          if (me.outgoing.length > 0 && me.inFlight < MESSAGES_IN_FLIGHT) me.send();
         }
       });
       worker.on('error', (err) => me.fail(err));
@@ -437,8 +446,10 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);
-      // Answers of one turn of the event loop travel to the thread in one message.
-      if (this.outgoing.push([id, job]) === 1) setImmediate(() => this.send());
+      this.outgoing.push([id, job]);
+      // An idle thread gets the answer at once; while it writes, answers gather and go
+      // together when it reports back, so a busy moment makes bigger shared commits.
+      if (this.inFlight < MESSAGES_IN_FLIGHT) this.send();
     });
   }
 
@@ -446,8 +457,10 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     const jobs = this.outgoing;
     this.outgoing = [];
     if (jobs.length === 0) return;
-    if (this.worker) this.worker.postMessage({ jobs });
-    else for (const [id, job] of jobs) void this.inThisThread().record(job).then((r) => this.settle(id, r));
+    if (this.worker) {
+      this.inFlight += 1;
+      this.worker.postMessage({ jobs });
+    } else for (const [id, job] of jobs) void this.inThisThread().record(job).then((r) => this.settle(id, r));
   }
 
   private settle(id: number, reply: ServerReply): void {
@@ -469,6 +482,9 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     const notYetSent = new Set(this.outgoing.map(([id]) => id));
     for (const [id, done] of this.waiting) if (!notYetSent.has(id)) done(refuse('服务器繁忙，请稍后再试'));
     for (const id of [...this.waiting.keys()]) if (!notYetSent.has(id)) this.waiting.delete(id);
+    this.inFlight = 0;
+    // Answers not handed over yet are written in this thread.
+    this.send();
   }
 
   close(): Promise<void> {
