@@ -297,7 +297,6 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
     const floor = await load("server's own 404 reply", { url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`, connections: CONNECTIONS });
     const ratios = rounds.map((x) => x.rec.requests.average / x.base.requests.average).sort((a, b) => a - b);
-    const base = rounds[0]!.base;
     const p99s = rounds.map((x) => x.rec.latency.p99).sort((a, b) => a - b);
     const ratio = ratios[Math.floor(ratios.length / 2)]!;
     await stop(server);
