@@ -219,7 +219,7 @@ describe('home, catalogue, search and news in the browser', () => {
       },
       { what: 'one more reading' },
     );
-    expect(after.read_count).toBe(news!.read_count + 1);
+    expect(after!.read_count).toBe(news!.read_count + 1);
     await top().locator('.qv-back').click();
     await top().locator('.home-more button').click();
     await waitForTop(page, 'pages/main/news_list');
