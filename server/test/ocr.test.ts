@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { pictureQuestion } from './fixtures/question-pictures.js';
+import { Recognizer, RecognitionRefused } from '../src/ocr/index.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const clean = fs.readFileSync(path.join(fixtures, 'question-clean.png'));
@@ -180,6 +181,14 @@ describe('photo search limits', () => {
     try {
       const replies = [];
       for (let i = 0; i < 4; i++) replies.push(await upload(server, Buffer.from('x'), 'a.txt', 'text/plain'));
+      // Another address still gets through.
+      const other = await server.app.inject({
+        method: 'POST',
+        url: '/portal/Common/ImageOCR',
+        remoteAddress: '10.0.0.9',
+        ...multipart(Buffer.from('x'), 'a.txt', 'text/plain'),
+      });
+      expect(other.statusCode).toBe(200);
       expect(replies.slice(0, 3).map((r) => r.status)).toEqual([200, 200, 200]);
       expect(replies[3]).toMatchObject({ status: 429, reply: { code: 0 } });
       expect(replies[3]!.reply.msg).toMatch(/频繁/);
@@ -187,4 +196,34 @@ describe('photo search limits', () => {
       await server.close();
     }
   });
+});
+
+describe('recognizer', () => {
+  it('reads the next picture with a fresh worker after one ran past its time-out', async () => {
+    const options = { timeoutMs: 5, maxQueue: 2, threads: 4 };
+    const recognizer = new Recognizer(options);
+    try {
+      await expect(recognizer.recognize(clean)).rejects.toThrow(RecognitionRefused);
+      options.timeoutMs = 30_000;
+      const { lines } = await recognizer.recognize(degraded);
+      expect(lines.join('')).toContain('安全生产责任制');
+    } finally {
+      await recognizer.close();
+    }
+  }, 60_000);
+
+  it('refuses pictures beyond the queue at once, as busy', async () => {
+    const recognizer = new Recognizer({ timeoutMs: 30_000, maxQueue: 1, threads: 4 });
+    try {
+      const results = await Promise.allSettled([
+        recognizer.recognize(clean),
+        recognizer.recognize(clean),
+        recognizer.recognize(clean),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect(String((results[2] as PromiseRejectedResult).reason.message)).toMatch(/繁忙/);
+    } finally {
+      await recognizer.close();
+    }
+  }, 60_000);
 });
