@@ -56,7 +56,8 @@ export class SqliteAnswerWriter {
 
   private freshCaches(): void {
     const version = this.dataVersion.get() as number;
-    if (version === this.version) return;
+    const large = this.tokens.size + this.questions.size + this.runs.size > 100_000;
+    if (version === this.version && !large) return;
     this.version = version;
     this.tokens.clear();
     this.questions.clear();
