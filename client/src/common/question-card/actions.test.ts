@@ -32,9 +32,9 @@ function world(options: Partial<CardActionOptions> = {}, position = 1) {
 }
 
 describe('favourite', () => {
-  it('asks first, flips the star at once and sends the open chapter (practice) or the question’s own (review)', async () => {
+  it('asks first, flips the star at once and sends the question’s own chapter, not the one opened last', async () => {
     for (const [group, cate] of [
-      ['practice', '7'],
+      ['practice', '71'],
       ['review', '71'],
     ] as const) {
       const w = world({ group });
@@ -107,7 +107,7 @@ describe('error report', () => {
     expect(w.state.modalError).toBe('');
     expect(w.p.http.last('Portal/Ask/collectionError')?.params).toEqual([
       ['token', 't1'],
-      ['cate_id', '7'],
+      ['cate_id', '71'],
       ['id', '101'],
       ['error_content', sent],
     ]);
@@ -286,7 +286,7 @@ describe('other actions', () => {
     expect(await w.actions.deleteMistake()).toBe(2);
     expect(w.p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
       ['token', 't1'],
-      ['cate_id', '7'],
+      ['cate_id', '71'],
       ['id', '101'],
     ]);
     w.p.http.on('Portal/Ask/mistakeDeleteAsk', replies.expired('请重新登录'));

@@ -13,9 +13,8 @@ import { OTHER_ERROR, OTHER_REPORT, type CardNote, type CardQuestion, type CardS
 
 export interface CardActionOptions {
   /**
-   * 'practice' (practice screen, answer record): the favourite is sent with the
-   * open chapter and a note with the current id. 'review' (review card pages):
-   * both use the question's own record.
+   * 'practice' (practice screen, answer record): a note is saved with the
+   * current id. 'review' (review card pages): with the question's own record.
    */
   group: 'practice' | 'review';
   /** Show "加载中..." while a notes refresh is sent (the practice screen shows nothing). */
@@ -77,6 +76,15 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
 
   const current = (): CardQuestion | undefined => state.askQuestionList[state.ask_sort - 1];
   const token = () => currentToken(p);
+  /**
+   * The chapter a question belongs to, from its own record: a review page lists
+   * questions of many chapters, and the stored chapter is whichever was opened last.
+   * The server refuses a chapter that is not the question's own.
+   */
+  const chapterOf = (questionId: number): number | string => {
+    const q = state.askQuestionList.find((item) => Number(item.id) === Number(questionId));
+    return q && q.cate_id ? q.cate_id : state.subcate_id;
+  };
 
   function showMsg(reply: ServerReply | null): void {
     if (reply) toastMsg(p, reply.msg);
@@ -99,7 +107,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const reply = await callServer(
       p,
       'Portal/Ask/collectionAsk',
-      { token: token(), cate_id: review ? q.cate_id : state.subcate_id, id: q.id },
+      { token: token(), cate_id: chapterOf(q.id), id: q.id },
       EXPIRY,
     );
     if (reply && (reply.code === 1 || reply.code === 2 || reply.code === 0)) toastMsg(p, reply.msg);
@@ -129,7 +137,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const reply = await callServer(
       p,
       'Portal/Ask/collectionError',
-      { token: token(), cate_id: state.subcate_id, id: state.id, error_content: state.askErrMsg },
+      { token: token(), cate_id: chapterOf(state.id), id: state.id, error_content: state.askErrMsg },
       EXPIRY,
     );
     if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
@@ -266,7 +274,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const reply = await callServer(
       p,
       'Portal/Ask/getAskAnalysis',
-      { token: token(), cate_id: state.subcate_id, id: questionId },
+      { token: token(), cate_id: chapterOf(questionId), id: questionId },
       EXPIRY,
     );
     if (!reply) return;
@@ -297,7 +305,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const reply = await callServer(
       p,
       'Portal/Ask/mistakeDeleteAsk',
-      { token: token(), cate_id: state.subcate_id, id: state.id },
+      { token: token(), cate_id: chapterOf(state.id), id: state.id },
       { expiry: 'OpenLogin', expiryText: 'msg' },
     );
     if (!reply) return null;

@@ -345,7 +345,7 @@ describe('removal from the wrong questions', () => {
     [replies.ok('', '删除成功'), ['删除成功']],
     [replies.second('', '已经删除'), ['已经删除']],
     [replies.refuse('删除失败'), ['删除失败']],
-  ])('after confirmation sends the chapter and question and shows the message (%j)', async (answer, toasts) => {
+  ])('after confirmation sends the question’s own chapter and the question and shows the message (%j)', async (answer, toasts) => {
     const { p, page } = open([raw(3, 1), raw(4, 2)]);
     await page.onLoad();
     p.http.on('Portal/Ask/mistakeDeleteAsk', answer);
@@ -358,7 +358,7 @@ describe('removal from the wrong questions', () => {
     });
     expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
       ['token', 'tk'],
-      ['cate_id', '31'],
+      ['cate_id', '33'],
       ['id', '3'],
     ]);
     expect(p.dialogs.toastTexts).toEqual(toasts);
