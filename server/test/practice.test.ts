@@ -189,6 +189,13 @@ describe('runs and statistics', () => {
     expect(kept).toHaveLength(3);
   });
 
+  it('subCate without a chosen course answers an empty list; a course that does not exist is refused', async () => {
+    const { token } = await signInTestUser(server);
+    expect(await server.get('Portal/Cate/subCate', { cate_id: '', token })).toMatchObject({ code: 1, data: [] });
+    expect((await server.get('Portal/Cate/subCate', { cate_id: '999999', token })).code).toBe(0);
+    expect((await server.get('Portal/Cate/subCate', { cate_id: '', token: 'forged' })).code).toBe(400);
+  });
+
   it('the answer card of an unanswered chapter, and getAskAnalysis giving id and position', async () => {
     const { token } = await signInTestUser(server);
     const c = await card(token, ch2().id);

@@ -51,8 +51,12 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config 
   app.addHook('onClose', async () => recorder.close());
 
   // The course's figures and its chapters with the user's progress in their current runs.
-  getRoute(app, '/Portal/Cate/subCate', z.object({ cate_id: id('课程编号'), token: token() }), async ({ query }) => {
+  // An empty cate_id is a user who has not chosen a course yet (the home screen asks before
+  // the catalogue was ever opened): nothing to show rather than a refusal toast.
+  const courseIdOrNone = z.union([z.literal('').transform(() => null), id('课程编号')]);
+  getRoute(app, '/Portal/Cate/subCate', z.object({ cate_id: courseIdOrNone, token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
+    if (query.cate_id === null) return ok([], '尚未选择课程');
     const progress = await courseProgress(k, userId, query.cate_id);
     if (!progress) return refuse('该课程不存在');
     const chapters = progress.chapters;
