@@ -48,6 +48,8 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** false hides the cancel button. */
   showCancel?: boolean;
+  /** Colour of both button texts; the platform's own colour when absent. */
+  buttonColor?: string;
 }
 
 export interface Dialogs {

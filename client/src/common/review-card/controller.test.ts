@@ -355,6 +355,7 @@ describe('removal from the wrong questions', () => {
       content: '确定删除？',
       cancelText: '取消',
       confirmText: '确定',
+      buttonColor: '#000000',
     });
     expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
       ['token', 'tk'],

@@ -308,7 +308,13 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
   async function MistakeDeleteSubject(): Promise<void> {
     const q = current();
     if (!q) return;
-    const ok = await p.dialogs.confirm({ title: '删除提示', content: '确定删除？', cancelText: '取消', confirmText: '确定' });
+    const ok = await p.dialogs.confirm({
+      title: '删除提示',
+      content: '确定删除？',
+      cancelText: '取消',
+      confirmText: '确定',
+      buttonColor: '#000000',
+    });
     if (!ok) return;
     await actions.deleteMistake();
   }

@@ -51,7 +51,13 @@ export const dialogs: Dialogs = {
       buttons,
       backdropDismiss: false,
     });
+    const paint = () => {
+      if (!options.buttonColor) return;
+      for (const b of alert.querySelectorAll<HTMLElement>('.alert-button')) b.style.color = options.buttonColor;
+    };
+    paint();
     await alert.present();
+    paint();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   },
