@@ -106,10 +106,11 @@ start_postgres() {
     chown "$PG_USER" "$PG_DIR/data"
   fi
   local port=${PG_PORT:-55420}
-  # Only a socket in our own folder: no TCP port to collide with anything else.
+  # Only a socket in our own folder: no TCP port to collide with anything else. The test
+  # files run in parallel, each server with a pool of its own: room for many connections.
   pg initdb -D "$PG_DIR/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >"$PG_DIR/initdb.log" 2>&1 \
     || { cat "$PG_DIR/initdb.log"; return 1; }
-  pg pg_ctl -D "$PG_DIR/data" -l "$PG_DIR/server.log" -o "-p $port -k $PG_DIR -c listen_addresses='' -c fsync=off" -w start >/dev/null \
+  pg pg_ctl -D "$PG_DIR/data" -l "$PG_DIR/server.log" -o "-p $port -k $PG_DIR -c listen_addresses='' -c fsync=off -c max_connections=500" -w start >/dev/null \
     || { cat "$PG_DIR/server.log"; return 1; }
   PG_URL="postgres://postgres@localhost/postgres?host=$PG_DIR&port=$port"
 }
