@@ -9,7 +9,7 @@ let status = 1;
 try {
   status = await runCli(process.argv.slice(2), ctx);
 } catch (err) {
-  ctx.err(`error: ${(err as Error).message}`);
+  ctx.err(`错误：${(err as Error).message}`);
 } finally {
   await ctx.close();
 }

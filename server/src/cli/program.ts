@@ -9,7 +9,7 @@ export function group(program: Command, name: string, description: string): Comm
 
 export function buildProgram(ctx: CliContext): Command {
   const program = new Command('quelvane')
-    .description('Operator tools of the Quelvane server')
+    .description('Quelvane 运营工具：题库导入导出、内容与用户管理、留言回复、备份')
     .exitOverride()
     .configureOutput({ writeOut: (s) => ctx.out(s.trimEnd()), writeErr: (s) => ctx.err(s.trimEnd()) });
   for (const register of commands) register(program, ctx);
@@ -27,7 +27,7 @@ export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
   } catch (err) {
     if (err instanceof CommanderError) return err.exitCode;
     if (err instanceof CliError) {
-      ctx.err(`error: ${err.message}`);
+      ctx.err(`错误：${err.message}`);
       return 1;
     }
     throw err;

@@ -4,11 +4,11 @@ import { group } from '../program.js';
 
 /** `messages list`: the users' messages that wait for a reply, oldest first. */
 export default function register(program: Command, ctx: CliContext): void {
-  group(program, 'messages', 'Users’ messages to the operator')
+  group(program, 'messages', '用户留言')
     .command('list')
-    .description('List the messages that have no reply yet, oldest first')
-    .option('--all', 'also list answered messages')
-    .option('--json', 'one JSON record per line instead of a table')
+    .description('列出还没有回复的留言，最早的在前')
+    .option('--all', '也列出已回复的留言')
+    .option('--json', '每行一条 JSON 记录')
     .action(async (options: { all?: boolean; json?: boolean }) => {
       const db = await ctx.db();
       let query = db.kysely
@@ -39,11 +39,10 @@ export default function register(program: Command, ctx: CliContext): void {
         if (options.json) ctx.out(JSON.stringify(record));
         else
           ctx.out(
-            `#${record.id}  ${record.at}  ${record.user} (${record.mobile})${record.answered ? '  [answered]' : ''}\n    ${oneLine(record.content)}`,
+            `#${record.id}  ${record.at}  ${record.user} (${record.mobile})${record.answered ? '  [已回复]' : ''}\n    ${oneLine(record.content)}`,
           );
       }
-      if (!options.json)
-        ctx.out(rows.length ? `${rows.length} message(s)` : options.all ? 'No messages.' : 'No unanswered messages.');
+      if (!options.json) ctx.out(rows.length ? `共 ${rows.length} 条留言` : options.all ? '没有留言' : '没有未回复的留言');
     });
 }
 

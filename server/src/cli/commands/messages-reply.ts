@@ -7,18 +7,18 @@ const MAX_TITLE_CHARS = 60;
 
 /** `messages reply <id> <text>`: answers one message; the user sees it unread in the message list. */
 export default function register(program: Command, ctx: CliContext): void {
-  group(program, 'messages', 'Users’ messages to the operator')
+  group(program, 'messages', '用户留言')
     .command('reply')
-    .description('Write the reply to a message')
-    .argument('<id>', 'number of the message (see "messages list")')
-    .argument('<text>', 'the reply shown to the user')
-    .option('--title <title>', 'title shown in the user’s message list (default: 回复：<start of the message>)')
-    .option('--replace', 'replace an existing reply (it becomes unread again)')
+    .description('回复一条留言')
+    .argument('<id>', '留言编号（见 messages list）')
+    .argument('<text>', '给用户看的回复')
+    .option('--title <title>', '用户消息列表中的标题（默认：回复：<留言开头>）')
+    .option('--replace', '替换已有的回复（重新变为未读）')
     .action(async (idText: string, text: string, options: { title?: string; replace?: boolean }) => {
-      if (!/^\d{1,9}$/.test(idText)) throw new CliError(`"${idText}" is not a message number`);
+      if (!/^\d{1,9}$/.test(idText)) throw new CliError(`留言编号不正确：${idText}`);
       const content = text.trim();
-      if (!content) throw new CliError('the reply text is empty');
-      if ([...content].length > MAX_REPLY_CHARS) throw new CliError(`the reply is longer than ${MAX_REPLY_CHARS} characters`);
+      if (!content) throw new CliError('回复内容为空');
+      if ([...content].length > MAX_REPLY_CHARS) throw new CliError(`回复超过 ${MAX_REPLY_CHARS} 字`);
       const db = await ctx.db();
       const id = Number(idText);
       await db.kysely.transaction().execute(async (trx) => {
@@ -27,21 +27,20 @@ export default function register(program: Command, ctx: CliContext): void {
           .select(['content', 'replied_at'])
           .where('id', '=', id)
           .executeTakeFirst();
-        if (!message) throw new CliError(`there is no message #${id}`);
-        if (message.replied_at !== null && !options.replace)
-          throw new CliError(`message #${id} has a reply already (use --replace to change it)`);
+        if (!message) throw new CliError(`留言 #${id} 不存在`);
+        if (message.replied_at !== null && !options.replace) throw new CliError(`留言 #${id} 已有回复（要修改请加 --replace）`);
         const title = (options.title?.trim() || `回复：${truncate(message.content.replace(/\s+/g, ' ').trim(), 20)}`).slice(
           0,
           MAX_TITLE_CHARS * 2,
         );
-        if ([...title].length > MAX_TITLE_CHARS) throw new CliError(`the title is longer than ${MAX_TITLE_CHARS} characters`);
+        if ([...title].length > MAX_TITLE_CHARS) throw new CliError(`标题超过 ${MAX_TITLE_CHARS} 字`);
         await trx
           .updateTable('user_message')
           .set({ reply_title: title, reply_content: content, replied_at: Date.now(), is_look: 0 })
           .where('id', '=', id)
           .execute();
       });
-      ctx.out(`Replied to message #${id}.`);
+      ctx.out(`已回复留言 #${id}`);
     });
 }
 

@@ -9,11 +9,11 @@ import { printRows } from '../table-print.js';
  * operator places one in a chapter (it becomes a single choice) or turns it down.
  */
 export default function register(program: Command, ctx: CliContext): void {
-  const proposals = group(program, 'proposals', 'Questions proposed by users');
+  const proposals = group(program, 'proposals', '用户反馈的新题');
   proposals
     .command('list')
-    .description('List proposals that wait for a decision (--all for every one)')
-    .option('--all', 'also list published and rejected proposals')
+    .description('列出等待处理的新题（--all 列出全部）')
+    .option('--all', '也列出已发布和已拒绝的')
     .action(async (o: { all?: boolean }) => {
       const db = await ctx.db();
       let q = db.kysely.selectFrom('question_proposal').selectAll().orderBy('id');
@@ -33,21 +33,21 @@ export default function register(program: Command, ctx: CliContext): void {
     });
   proposals
     .command('publish')
-    .description('Publish a proposal as a single-choice question at the end of a chapter')
-    .argument('<id>', 'proposal number')
-    .requiredOption('--chapter <chapter-id>', 'chapter that receives the question (see "chapters list")')
-    .option('--quiz-time <seconds>', 'suggested time', '60')
+    .description('把新题作为单选题发布到章节末尾')
+    .argument('<id>', '新题编号')
+    .requiredOption('--chapter <chapter-id>', '接收题目的章节（见 chapters list）')
+    .option('--quiz-time <seconds>', '建议用时（秒）', '60')
     .action(async (idText: string, o: { chapter: string; quizTime: string }) => {
-      const id = parseId(idText, 'proposal number');
-      const chapterId = parseId(o.chapter, 'chapter number');
-      const quizTime = parseId(o.quizTime, 'suggested time');
+      const id = parseId(idText, '新题编号');
+      const chapterId = parseId(o.chapter, '章节编号');
+      const quizTime = parseId(o.quizTime, '建议用时（秒）');
       const db = await ctx.db();
       const questionId = await db.kysely.transaction().execute(async (trx) => {
         const p = await trx.selectFrom('question_proposal').selectAll().where('id', '=', id).executeTakeFirst();
-        if (!p) throw new CliError(`there is no proposal #${id}`);
-        if (p.status !== 'new') throw new CliError(`proposal #${id} is ${p.status} already`);
+        if (!p) throw new CliError(`新题 #${id} 不存在`);
+        if (p.status !== 'new') throw new CliError(`新题 #${id} 已处理（${p.status}）`);
         if (!(await trx.selectFrom('chapter').select('id').where('id', '=', chapterId).executeTakeFirst())) {
-          throw new CliError(`there is no chapter #${chapterId}`);
+          throw new CliError(`章节 #${chapterId} 不存在`);
         }
         const max = await trx
           .selectFrom('question')
@@ -90,14 +90,14 @@ export default function register(program: Command, ctx: CliContext): void {
         await trx.updateTable('question_proposal').set({ status: 'published' }).where('id', '=', id).execute();
         return qid;
       });
-      ctx.out(`Published proposal #${id} as question #${questionId} in chapter #${chapterId}.`);
+      ctx.out(`已把新题 #${id} 发布为章节 #${chapterId} 的题目 #${questionId}`);
     });
   proposals
     .command('reject')
-    .description('Turn a proposal down')
-    .argument('<id>', 'proposal number')
+    .description('拒绝一条新题')
+    .argument('<id>', '新题编号')
     .action(async (idText: string) => {
-      const id = parseId(idText, 'proposal number');
+      const id = parseId(idText, '新题编号');
       const db = await ctx.db();
       const r = await db.kysely
         .updateTable('question_proposal')
@@ -105,8 +105,8 @@ export default function register(program: Command, ctx: CliContext): void {
         .where('id', '=', id)
         .where('status', '=', 'new')
         .executeTakeFirst();
-      if (r.numUpdatedRows === 0n) throw new CliError(`there is no waiting proposal #${id}`);
-      ctx.out(`Rejected proposal #${id}.`);
+      if (r.numUpdatedRows === 0n) throw new CliError(`没有等待处理的新题 #${id}`);
+      ctx.out(`已拒绝新题 #${id}`);
     });
 }
 
