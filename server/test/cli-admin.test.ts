@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli/program.js';
-import type { CliContext } from '../src/cli/context.js';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { cliAgainst } from './support/cli.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -12,13 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const ctx: CliContext = { config: server.config, db: async () => server.db, out: (l) => out.push(l), err: (l) => err.push(l) };
-  const status = await runCli(argv, ctx);
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = cliAgainst(() => server);
 
 const fixture = (name: string) => new URL(`./fixtures/bank/${name}`, import.meta.url).pathname;
 const count = async (table: 'question' | 'user_token' | 'user_message' | 'check_in' | 'app_user', userId?: number) => {

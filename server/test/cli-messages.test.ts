@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCli } from '../src/cli/program.js';
-import type { CliContext } from '../src/cli/context.js';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { cliAgainst } from './support/cli.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -9,13 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const ctx: CliContext = { config: server.config, db: async () => server.db, out: (l) => out.push(l), err: (l) => err.push(l) };
-  const status = await runCli(argv, ctx);
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const cli = cliAgainst(() => server);
 
 describe('operator messages commands', () => {
   it('lists unanswered messages, and a reply reaches only the writer, unread', async () => {

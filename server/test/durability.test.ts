@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDb } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
-import { issueToken } from '../src/auth/tokens.js';
+import { insertSignedInUsers } from './support/users.js';
 
 const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
 const USERS = 8;
@@ -81,21 +81,7 @@ describe('answers survive a killed server', () => {
       byQuestion.set(r.id, t);
     }
     targets = [...byQuestion.values()].slice(0, 12);
-    for (let i = 0; i < USERS; i++) {
-      const user = await db.kysely
-        .insertInto('app_user')
-        .values({
-          mobile: `1370000${String(i).padStart(4, '0')}`,
-          user_name: `u${i}`,
-          company_id: null,
-          avatar: '',
-          course_id: null,
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      tokens.push(await issueToken(db.kysely, user.id, 30));
-    }
+    tokens.push(...(await insertSignedInUsers(db.kysely, USERS, '1370000', 30)).tokens);
     await db.close();
   }, 60_000);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { pictureQuestion } from './fixtures/question-pictures.js';
 import { Recognizer, RecognitionRefused } from '../src/ocr/index.js';
+import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const clean = fs.readFileSync(path.join(fixtures, 'question-clean.png'));
@@ -54,48 +55,9 @@ describe('photo search', () => {
     server = await createTestServer({ seed: false, env: { OCR_RATE_PER_MINUTE: '100' } });
     const k = server.db.kysely;
     const now = Date.now();
-    const course = (
-      await k
-        .insertInto('course')
-        .values({ name: '安全生产管理', sort: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const chapter = (
-      await k
-        .insertInto('chapter')
-        .values({ course_id: course, name: '总则', thumb: '', sort: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const add = async (title: string, options: string[]) => {
-      const id = (
-        await k
-          .insertInto('question')
-          .values({
-            chapter_id: chapter,
-            sort: 1,
-            title_type: '单选题',
-            option_type: 0,
-            title_text: title,
-            title_pic: '',
-            analysis: '',
-            quiz_time: 60,
-            source_key: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-      for (const [i, content] of options.entries()) {
-        await k
-          .insertInto('question_option')
-          .values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
-          .execute();
-      }
-      return id;
-    };
+    const course = await insertCourse(k, '安全生产管理', now);
+    const chapter = await insertChapter(k, course, '总则', now);
+    const add = (title: string, options: string[]) => insertQuestion(k, { chapterId: chapter, sort: 1, title, options, now });
     await add('下列关于安全生产方针的说法，正确的是（ ）', ['安全第一', '效益优先']);
     questionId = await add(
       pictureQuestion.title,

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/auth/tokens.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { createDatabase, usePostgres, type Postgres } from './support/postgres.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
+import { insertSignedInUsers } from './support/users.js';
 
 const PG_PORT = 55490;
 const USERS = 8;
@@ -86,22 +86,9 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
       byQuestion.set(r.id, q);
     }
     questions = [...byQuestion.values()].filter((q) => q.right && q.wrong).slice(0, 6);
-    for (let i = 0; i < USERS; i++) {
-      const user = await k
-        .insertInto('app_user')
-        .values({
-          mobile: `1360000${String(i).padStart(4, '0')}`,
-          user_name: `u${i}`,
-          company_id: null,
-          avatar: '',
-          course_id: null,
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userIds.push(user.id);
-      tokens.push(await issueToken(k, user.id, 30));
-    }
+    const users = await insertSignedInUsers(k, USERS, '1360000', 30);
+    userIds.push(...users.userIds);
+    tokens.push(...users.tokens);
   }, 90_000);
 
   afterAll(async () => {

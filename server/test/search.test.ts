@@ -2,50 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { sql } from 'kysely';
 import { syncSearchIndex } from '../src/search/index.js';
+import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 /** A small bank: two courses, with texts chosen to catch wildcard, quoting and ranking faults. */
 async function seedBank(server: TestServer) {
   const k = server.db.kysely;
   const now = Date.UTC(2026, 11, 1);
-  const course = async (name: string) =>
-    (await k.insertInto('course').values({ name, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
-  const chapter = async (courseId: number, name: string) =>
-    (
-      await k
-        .insertInto('chapter')
-        .values({ course_id: courseId, name, thumb: '', sort: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const course = (name: string) => insertCourse(k, name, now);
+  const chapter = (courseId: number, name: string) => insertChapter(k, courseId, name, now);
   let sort = 0;
-  const question = async (chapterId: number, title: string, options: string[] = [], optionType = 0) => {
-    const id = (
-      await k
-        .insertInto('question')
-        .values({
-          chapter_id: chapterId,
-          sort: ++sort,
-          title_type: '单选题',
-          option_type: optionType,
-          title_text: title,
-          title_pic: '',
-          analysis: '',
-          quiz_time: 60,
-          source_key: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    for (const [i, content] of options.entries()) {
-      await k
-        .insertInto('question_option')
-        .values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
-        .execute();
-    }
-    return id;
-  };
+  const question = (chapterId: number, title: string, options: string[] = [], optionType = 0) =>
+    insertQuestion(k, { chapterId, sort: ++sort, title, options, optionType, now });
   const safety = await course('安全生产管理');
   const law = await course('法律法规');
   const c1 = await chapter(safety, '第一章 总则');
@@ -155,44 +122,8 @@ describe('question search', () => {
     const k = server.db.kysely;
     const chapterId = (await k.selectFrom('chapter').select('id').where('course_id', '=', bank.law).executeTakeFirstOrThrow()).id;
     const now = Date.now();
-    const fullWidth = (
-      await k
-        .insertInto('question')
-        .values({
-          chapter_id: chapterId,
-          sort: 99,
-          title_type: '单选题',
-          option_type: 0,
-          title_text: '选择ＡＢＣ级别',
-          title_pic: '',
-          analysis: '',
-          quiz_time: 60,
-          source_key: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const typed = (
-      await k
-        .insertInto('question')
-        .values({
-          chapter_id: chapterId,
-          sort: 100,
-          title_type: '单选题',
-          option_type: 0,
-          title_text: '选择ABC级别',
-          title_pic: '',
-          analysis: '',
-          quiz_time: 60,
-          source_key: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    const fullWidth = await insertQuestion(k, { chapterId, sort: 99, title: '选择ＡＢＣ级别', now });
+    const typed = await insertQuestion(k, { chapterId, sort: 100, title: '选择ABC级别', now });
     await syncSearchIndex(server.db);
     try {
       expect(await idsOf('ABC级别')).toEqual([typed, fullWidth]);

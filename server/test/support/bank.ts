@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../src/db/schema.js';
+
+type Bank = Kysely<Database>;
+
+/** Small content rows written straight into the database, for tests that pick their own texts. */
+export async function insertCourse(k: Bank, name: string, now: number): Promise<number> {
+  const row = await k.insertInto('course').values({ name, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertChapter(k: Bank, courseId: number, name: string, now: number): Promise<number> {
+  const row = await k
+    .insertInto('chapter')
+    .values({ course_id: courseId, name, thumb: '', sort: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A question titled '单选题' whose first option (if any) is the right one; answers its id. */
+export async function insertQuestion(
+  k: Bank,
+  q: { chapterId: number; sort: number; title: string; options?: string[]; optionType?: number; now: number },
+): Promise<number> {
+  const { id } = await k
+    .insertInto('question')
+    .values({
+      chapter_id: q.chapterId,
+      sort: q.sort,
+      title_type: '单选题',
+      option_type: q.optionType ?? 0,
+      title_text: q.title,
+      title_pic: '',
+      analysis: '',
+      quiz_time: 60,
+      source_key: null,
+      created_at: q.now,
+      updated_at: q.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [i, content] of (q.options ?? []).entries()) {
+    await k
+      .insertInto('question_option')
+      .values({ question_id: id, sort: i + 1, content, is_right: i === 0 ? 1 : 0 })
+      .execute();
+  }
+  return id;
+}
