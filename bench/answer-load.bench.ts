@@ -14,18 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
+import { numberArg } from './lib/args.js';
+import { insertSignedInUsers, questionRow } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
-const argOf = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const SECONDS = argOf('seconds', 10);
+const SECONDS = numberArg('seconds', 10);
 const LEVELS = [50, 200];
 const USERS = 200;
 const QUESTIONS_PER_CHAPTER = 250;
@@ -66,19 +63,7 @@ async function prepare(url: string, dir: string): Promise<Fixture> {
       const ids = await trx
         .insertInto('question')
         .values(
-          Array.from({ length: QUESTIONS_PER_CHAPTER }, (_, i) => ({
-            chapter_id: chapter.id,
-            sort: i + 1,
-            title_type: '单选题',
-            option_type: 0,
-            title_text: `压测题${c + 1}-${i + 1}`,
-            title_pic: '',
-            analysis: '',
-            quiz_time: 30,
-            source_key: null,
-            created_at: now,
-            updated_at: now,
-          })),
+          Array.from({ length: QUESTIONS_PER_CHAPTER }, (_, i) => questionRow(chapter.id, i + 1, `压测题${c + 1}-${i + 1}`, now)),
         )
         .returning('id')
         .execute();
@@ -105,22 +90,7 @@ async function prepare(url: string, dir: string): Promise<Fixture> {
     t.options.push(r.option_id);
     byId.set(r.id, t);
   }
-  const tokens: string[] = [];
-  for (let u = 0; u < USERS; u++) {
-    const { id } = await k
-      .insertInto('app_user')
-      .values({
-        mobile: `1350000${String(u).padStart(4, '0')}`,
-        user_name: `u${u}`,
-        company_id: null,
-        avatar: '',
-        course_id: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    tokens.push(await issueToken(k, id, 1));
-  }
+  const tokens = await insertSignedInUsers(k, USERS, '1350000');
   await db.close();
   return { url, tokens, targets: [...byId.values()] };
 }

@@ -18,12 +18,11 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, type Db } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
 import { issueToken } from '../server/src/auth/tokens.js';
+import { numberArg } from './lib/args.js';
+import { createPgDatabase } from './lib/pg-database.js';
+import { questionRow } from './lib/seed.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const CALLS = arg('calls', 100);
+const CALLS = numberArg('calls', 100);
 const QUESTIONS = 1000;
 const OTHER_USERS = 30;
 
@@ -34,24 +33,13 @@ const admin = process.env.BENCH_DATABASE_URL;
 async function openCounted(): Promise<{ db: Db; url: string; drop: () => Promise<void> }> {
   const log = () => void (queries += 1);
   if (admin) {
-    const name = `qv_bench_${Date.now()}`;
-    const c = new pg.Client({ connectionString: admin });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const u = new URL(admin);
-    u.pathname = `/${name}`;
-    const pool = new pg.Pool({ connectionString: u.toString(), max: 10 });
+    const { url, drop } = await createPgDatabase(admin);
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     return {
       db: { kysely, dialect: 'postgres', close: () => kysely.destroy() },
-      url: u.toString(),
-      drop: async () => {
-        const d = new pg.Client({ connectionString: admin });
-        await d.connect();
-        await d.query(`drop database if exists ${name} with (force)`);
-        await d.end();
-      },
+      url,
+      drop,
     };
   }
   const file = path.join(dir, 'bench.sqlite');
@@ -94,19 +82,7 @@ try {
       const ids = await trx
         .insertInto('question')
         .values(
-          Array.from({ length: 200 }, (_, i) => ({
-            chapter_id: chapterId,
-            sort: start + i + 1,
-            title_type: '单选题',
-            option_type: kinds[(start + i) % kinds.length]!,
-            title_text: `第${start + i + 1}题：下列说法正确的是哪一项，请仔细阅读后作答`,
-            title_pic: (start + i) % 10 === 0 ? 'a.png,b.png' : '',
-            analysis: '<p>解析：这是一段较长的解析文字，说明正确答案的理由。<img src="upload/x.png"></p>',
-            quiz_time: 60,
-            source_key: null,
-            created_at: now,
-            updated_at: now,
-          })),
+          Array.from({ length: 200 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题：下列说法正确的是哪一项，请仔细阅读后作答`, now, { option_type: kinds[(start + i) % kinds.length]!, title_pic: (start + i) % 10 === 0 ? 'a.png,b.png' : '', analysis: '<p>解析：这是一段较长的解析文字，说明正确答案的理由。<img src="upload/x.png"></p>', quiz_time: 60 })),
         )
         .returning(['id', 'option_type'])
         .execute();

@@ -7,13 +7,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import { normaliseChapter } from '../client/src/model/ask.js';
+import { numberArg } from './lib/args.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const QUESTIONS = arg('questions', 1000);
-const RUNS = arg('runs', 60);
+const QUESTIONS = numberArg('questions', 1000);
+const RUNS = numberArg('runs', 60);
 const TARGET = 3;
 const WEBSITE = 'https://quiz.example/';
 

@@ -16,14 +16,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
+import { numberArg } from './lib/args.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const RUNS = arg('runs', 15);
-const QUESTIONS = arg('questions', 1000);
-const PORT = arg('port', 18510);
+const RUNS = numberArg('runs', 15);
+const QUESTIONS = numberArg('questions', 1000);
+const PORT = numberArg('port', 18510);
 const TARGET_MS = 100;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -11,7 +11,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
@@ -21,15 +20,14 @@ import { issueToken } from '../server/src/auth/tokens.js';
 import { AnswerRecorder } from '../server/src/practice/recorder.js';
 import { SqliteAnswerWriter } from '../server/src/practice/sqlite-answers.js';
 import { practiceSettings, ranking } from '../server/src/practice/index.js';
+import { numberArg } from './lib/args.js';
+import { createPgDatabase } from './lib/pg-database.js';
+import { questionRow } from './lib/seed.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const QUESTIONS = arg('questions', 100_000);
-const USERS = arg('users', 1000);
-const ANSWERS_PER_USER = arg('answers', 100);
-const FAVOURITES_PER_USER = arg('favourites', 100);
+const QUESTIONS = numberArg('questions', 100_000);
+const USERS = numberArg('users', 1000);
+const ANSWERS_PER_USER = numberArg('answers', 100);
+const FAVOURITES_PER_USER = numberArg('favourites', 100);
 const CHAPTERS = 50;
 const REQUESTS = 200;
 const SCANS = 10;
@@ -41,24 +39,9 @@ const skewed = (n: number) => Math.min(n - 1, Math.floor(Math.exp(rand() * Math.
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-ranking-'));
 const admin = process.env.BENCH_DATABASE_URL;
-let url = path.join(dir, 'bench.sqlite');
-let dropDb = async () => {};
-if (admin) {
-  const name = `qv_bench_${Date.now()}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  url = u.toString();
-  dropDb = async () => {
-    const d = new pg.Client({ connectionString: admin });
-    await d.connect();
-    await d.query(`drop database if exists ${name} with (force)`);
-    await d.end();
-  };
-}
+const { url, drop: dropDb } = admin
+  ? await createPgDatabase(admin)
+  : { url: path.join(dir, 'bench.sqlite'), drop: async () => {} };
 
 const pct = (ms: number[], p: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(p * ms.length))]!;
 
@@ -79,19 +62,7 @@ try {
       const ids = await trx
         .insertInto('question')
         .values(
-          Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) => ({
-            chapter_id: chapters[(start + i) % CHAPTERS]!,
-            sort: start + i + 1,
-            title_type: '单选题',
-            option_type: 0,
-            title_text: `第${start + i + 1}题`,
-            title_pic: '',
-            analysis: '',
-            quiz_time: 30,
-            source_key: null,
-            created_at: now,
-            updated_at: now,
-          })),
+          Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) => questionRow(chapters[(start + i) % CHAPTERS]!, start + i + 1, `第${start + i + 1}题`, now)),
         )
         .returning(['id', 'chapter_id'])
         .execute();

@@ -14,41 +14,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { issueToken } from '../server/src/auth/tokens.js';
+import { numberArg } from './lib/args.js';
+import { createPgDatabase } from './lib/pg-database.js';
+import { questionRow } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const SECONDS = arg('seconds', 3);
-const ROUNDS = arg('rounds', 3);
-const CONNECTIONS = arg('connections', 50);
+const SECONDS = numberArg('seconds', 3);
+const ROUNDS = numberArg('rounds', 3);
+const CONNECTIONS = numberArg('connections', 50);
 const QUESTIONS = 1000;
 const BARE_PORT = 18401;
 const SERVER_PORT = 18402;
 const PG_PORT = 55441;
 const HELMET_PORT = 18403;
-// The server's security-header settings (app.ts), to show what they cost a bare route.
-const HELMET = {
-  contentSecurityPolicy: {
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      frameAncestors: ["'none'"],
-      upgradeInsecureRequests: null,
-    },
-  },
-  strictTransportSecurity: false,
-  crossOriginEmbedderPolicy: false,
-};
 
 interface Fixture {
   url: string;
@@ -80,19 +61,7 @@ async function prepare(url: string): Promise<Fixture> {
         const ids = await trx
           .insertInto('question')
           .values(
-            Array.from({ length: 250 }, (_, i) => ({
-              chapter_id: chapterId,
-              sort: start + i + 1,
-              title_type: '单选题',
-              option_type: 0,
-              title_text: `第${start + i + 1}题`,
-              title_pic: '',
-              analysis: '',
-              quiz_time: 30,
-              source_key: null,
-              created_at: now,
-              updated_at: now,
-            })),
+            Array.from({ length: 250 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题`, now)),
           )
           .returning('id')
           .execute();
@@ -267,7 +236,7 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
        await app.listen({ port: ${BARE_PORT}, host: '127.0.0.1' });
        // The same route behind the security headers the server sets on every reply.
        const guarded = Fastify({ logger: false });
-       await guarded.register(helmet, ${JSON.stringify(HELMET)});
+       await guarded.register(helmet, ${JSON.stringify(securityHeaderOptions)});
        guarded.get('/bare', async () => ({ code: 1, msg: 'ok', data: '' }));
        await guarded.listen({ port: ${HELMET_PORT}, host: '127.0.0.1' });`,
     ],
@@ -341,17 +310,6 @@ function startPostgres(dir: string): { url: string; stop: () => void } | null {
   };
 }
 
-async function freshPgDatabase(admin: string): Promise<string> {
-  const name = `qv_bench_${Date.now()}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(admin);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-record-'));
 let allOk = true;
 let cluster: { url: string; stop: () => void } | null = null;
@@ -359,7 +317,7 @@ try {
   allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir)) && allOk;
   if (!process.argv.includes('--sqlite-only')) {
     const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startPostgres(dir))?.url;
-    if (admin) allOk = (await runOn('PostgreSQL', await freshPgDatabase(admin), dir)) && allOk;
+    if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir)) && allOk;
     else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
   }
 } finally {

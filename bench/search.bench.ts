@@ -13,13 +13,11 @@ import { sql } from 'kysely';
 import { migrateToLatest, openDb, type Db } from '../server/src/db/index.js';
 import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server/src/search/index.js';
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
+import { numberArg } from './lib/args.js';
+import { questionRow } from './lib/seed.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const QUESTIONS = arg('questions', 100_000);
-const QUERIES = arg('queries', 300);
+const QUESTIONS = numberArg('questions', 100_000);
+const QUERIES = numberArg('queries', 300);
 const COURSES = 20;
 const CHAPTERS_PER_COURSE = 10;
 const LIMIT = 50;
@@ -78,19 +76,11 @@ async function seedBank(db: Db): Promise<void> {
   }
   const batch = 1000;
   for (let start = 0; start < QUESTIONS; start += batch) {
-    const rows = Array.from({ length: Math.min(batch, QUESTIONS - start) }, (_, i) => ({
-      chapter_id: chapterIds[(start + i) % chapterIds.length]!,
-      sort: start + i + 1,
-      title_type: '单选题',
-      option_type: 0,
-      title_text: `${phrase(4)}，${phrase(5)}的是（ ）`,
-      title_pic: '',
-      analysis: '',
-      quiz_time: 60,
-      source_key: null,
-      created_at: now,
-      updated_at: now,
-    }));
+    const rows = Array.from({ length: Math.min(batch, QUESTIONS - start) }, (_, i) =>
+      questionRow(chapterIds[(start + i) % chapterIds.length]!, start + i + 1, `${phrase(4)}，${phrase(5)}的是（ ）`, now, {
+        quiz_time: 60,
+      }),
+    );
     await k.transaction().execute(async (trx) => {
       const ids = await trx.insertInto('question').values(rows).returning('id').execute();
       const options = ids.flatMap(({ id }) =>

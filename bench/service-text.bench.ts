@@ -18,14 +18,11 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
+import { numberArg } from './lib/args.js';
 
-const arg = (name: string, fallback: number) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const SECONDS = arg('seconds', 5);
-const ROUNDS = Math.max(1, arg('rounds', 5));
-const CONNECTIONS = arg('connections', 50);
+const SECONDS = numberArg('seconds', 5);
+const ROUNDS = Math.max(1, numberArg('rounds', 5));
+const CONNECTIONS = numberArg('connections', 50);
 const TARGET = 0.8;
 const PATH = '/Portal/Onepage/ServiceAndPrivacy';
 

@@ -13,15 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { issueToken } from '../server/src/auth/tokens.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
+import { numberArg } from './lib/args.js';
+import { insertSignedInUsers } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
-const i = process.argv.indexOf('--seconds');
-const SECONDS = i > 0 ? Number(process.argv[i + 1]) : 60;
+const SECONDS = numberArg('seconds', 60);
 const WARM_UP = Math.min(10, Math.floor(SECONDS / 4));
 const PORT = 18910;
 const USERS = 50;
@@ -54,22 +54,7 @@ async function main() {
     .select(['question.id', 'question.chapter_id', 'question_option.id as option_id'])
     .where('question.option_type', 'in', [0, 8])
     .execute();
-  const tokens: string[] = [];
-  for (let u = 0; u < USERS; u++) {
-    const { id } = await db.kysely
-      .insertInto('app_user')
-      .values({
-        mobile: `1340000${String(u).padStart(4, '0')}`,
-        user_name: `u${u}`,
-        company_id: null,
-        avatar: '',
-        course_id: null,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    tokens.push(await issueToken(db.kysely, id, 1));
-  }
+  const tokens = await insertSignedInUsers(db.kysely, USERS, '1340000');
   await db.close();
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

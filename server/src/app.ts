@@ -66,6 +66,27 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:strea
 /** Paths of the app's protocol ("Portal/…", and the uploads' "portal/…"). */
 const isEnvelopePath = (url: string): boolean => url.startsWith('/Portal/') || url.startsWith('/portal/');
 
+/** The security headers of every reply (exported so a benchmark can show what they cost a bare route). */
+export const securityHeaderOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Ionic sets styles from script; news and notes may show pictures from other http(s) hosts.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      frameAncestors: ["'none'"],
+      upgradeInsecureRequests: null,
+    },
+  },
+  // The app may be opened over plain http on a local network.
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+};
+
 /** The headers helmet sets with these options, found by asking a throwaway instance once. */
 async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string>> {
   const headersOf = async (withHelmet: boolean) => {
@@ -104,25 +125,7 @@ export async function buildApp(
 
   // The security headers are the same on every reply: worked out once by helmet, then
   // set from that record, which costs far less per request than running helmet each time.
-  const securityHeaders = await helmetHeaders({
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets styles from script; news and notes may show pictures from other http(s) hosts.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    // The app may be opened over plain http on a local network.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-  });
+  const securityHeaders = await helmetHeaders(securityHeaderOptions);
 
   // A stop lets requests in flight finish; their keep-alive connections are then closed
   // rather than held open until the client lets go of them.
