@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/answer-load.bench.ts [--seconds 10] [--sqlite-only]
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
 import { numberArg } from './lib/args.js';
+import { startThrowawayPostgres } from './lib/postgres.js';
 import { insertSignedInUsers, questionRow } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -220,57 +221,13 @@ async function measure(
 }
 
 /** A throwaway PostgreSQL cluster on a socket in a temp folder, as a plain user when we are root. */
-function startPostgres(dir: string): { url: string; stop: () => void } | undefined {
-  const root = '/usr/lib/postgresql';
-  const bin = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .map((v) => path.join(root, v, 'bin'))
-        .find((b) => fs.existsSync(path.join(b, 'initdb')))
-    : undefined;
-  if (!bin) return undefined;
-  const pgDir = path.join(dir, 'pg');
-  fs.mkdirSync(path.join(pgDir, 'data'), { recursive: true });
-  fs.chmodSync(pgDir, 0o1777);
-  fs.chmodSync(dir, 0o755);
-  const asRoot = process.getuid?.() === 0;
-  const user = 'quelvane-pg';
-  if (asRoot) {
-    try {
-      execFileSync('id', [user], { stdio: 'ignore' });
-    } catch {
-      execFileSync('useradd', ['-M', '-r', '-s', '/usr/sbin/nologin', user]);
-    }
-    execFileSync('chown', [user, path.join(pgDir, 'data')]);
-  }
-  const run = (prog: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', user, '--', path.join(bin, prog), ...args], { stdio: 'pipe' })
-      : execFileSync(path.join(bin, prog), args, { stdio: 'pipe' });
-  run('initdb', ['-D', path.join(pgDir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  run('pg_ctl', [
-    '-D',
-    path.join(pgDir, 'data'),
-    '-l',
-    path.join(pgDir, 'log'),
-    '-o',
-    `-p ${PG_PORT} -k ${pgDir} -c listen_addresses='' -c max_connections=200`,
-    '-w',
-    'start',
-  ]);
-  return {
-    url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(pgDir)}&port=${PG_PORT}`,
-    stop: () => run('pg_ctl', ['-D', path.join(pgDir, 'data'), '-m', 'fast', '-w', 'stop']),
-  };
-}
-
 const fmt = (f: Figures, bare: Figures) =>
   `${Math.round(f.rps).toString().padStart(6)} req/s  ratio ${(f.rps / bare.rps).toFixed(2)}  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors}`;
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-load-'));
   const children: ChildProcess[] = [];
-  let pg: ReturnType<typeof startPostgres>;
+  let pg: ReturnType<typeof startThrowawayPostgres>;
   const lines: string[] = [];
   let failed = false;
   try {
@@ -289,7 +246,7 @@ async function main() {
       { name: 'SQLite, 1 process', url: () => path.join(dir, 'answers.sqlite'), processes: 1 },
     ];
     if (!process.argv.includes('--sqlite-only')) {
-      pg = startPostgres(dir);
+      pg = startThrowawayPostgres(dir, PG_PORT, 200);
       if (!pg) console.log('PostgreSQL is not installed here: its figures are SKIPPED');
       else {
         setups.push({

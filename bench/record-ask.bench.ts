@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only]
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { numberArg } from './lib/args.js';
+import { startThrowawayPostgres } from './lib/postgres.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { questionRow } from './lib/seed.js';
 
@@ -288,35 +289,22 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
   }
 }
 
-/** A throwaway PostgreSQL cluster (PostgreSQL refuses root, so it runs as its own user). */
-function startPostgres(dir: string): { url: string; stop: () => void } | null {
-  const bin = '/usr/lib/postgresql/15/bin';
-  if (!fs.existsSync(`${bin}/initdb`) || process.getuid?.() !== 0) return null;
-  const sh = (cmd: string) => spawnSync('bash', ['-c', cmd], { stdio: 'ignore' }).status === 0;
-  const pgDir = path.join(dir, 'pg');
-  // The cluster's user must reach its directory.
-  fs.chmodSync(dir, 0o755);
-  fs.mkdirSync(path.join(pgDir, 'data'), { recursive: true });
-  fs.chmodSync(pgDir, 0o1777);
-  const ok =
-    sh('id pgtest >/dev/null 2>&1 || useradd -M -s /bin/bash pgtest') &&
-    sh(`chown pgtest ${pgDir}/data`) &&
-    sh(`runuser -u pgtest -- ${bin}/initdb -D ${pgDir}/data -U postgres --auth=trust -E UTF8 --locale=C.UTF-8`) &&
-    sh(`runuser -u pgtest -- ${bin}/pg_ctl -D ${pgDir}/data -l ${pgDir}/log -o "-p ${PG_PORT} -k ${pgDir} -c listen_addresses='' -c max_connections=100" -w start`);
-  if (!ok) return null;
-  return {
-    url: `postgres://postgres@localhost/postgres?host=${pgDir}&port=${PG_PORT}`,
-    stop: () => void sh(`runuser -u pgtest -- ${bin}/pg_ctl -D ${pgDir}/data -m fast -w stop`),
-  };
+/** A cluster of its own for the PostgreSQL figures; they are skipped when it cannot start. */
+function startClusterOrSkip(dir: string): ReturnType<typeof startThrowawayPostgres> {
+  try {
+    return startThrowawayPostgres(dir, PG_PORT, 100);
+  } catch {
+    return undefined;
+  }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-record-'));
 let allOk = true;
-let cluster: { url: string; stop: () => void } | null = null;
+let cluster: ReturnType<typeof startThrowawayPostgres>;
 try {
   allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir)) && allOk;
   if (!process.argv.includes('--sqlite-only')) {
-    const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startPostgres(dir))?.url;
+    const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startClusterOrSkip(dir))?.url;
     if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir)) && allOk;
     else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
   }
