@@ -9,6 +9,7 @@ import { runCli } from '../src/cli/program.js';
 import { loadConfig } from '../src/config.js';
 import { getRoute } from '../src/http/route.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { lastSmsCode } from './support/sms-outbox.js';
 
 type Reply = { code: number; msg: string; data: any };
 
@@ -31,14 +32,7 @@ async function start(env: Record<string, string> = {}, log?: string[]) {
     const res = await server.app.inject({ method: 'GET', url: `/${p}?${new URLSearchParams(params)}`, remoteAddress: ip });
     return { status: res.statusCode, ...(res.json() as Reply) };
   };
-  const lastCode = (mobile: string): string => {
-    const lines = fs
-      .readFileSync(outbox, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { phone: string; code: string });
-    return lines.filter((l) => l.phone === mobile).at(-1)!.code;
-  };
+  const lastCode = (mobile: string): string => lastSmsCode(outbox, mobile);
   const send = (mobile: string, ip?: string) => call('Portal/Common/sendMobileCode', { mobile }, ip);
   const signIn = (mobile: string, code: string, ip?: string) =>
     call('Portal/Login/secondRegister', { mobile, mobile_code: code, systemType: 'android', deviceModel: 'Pixel' }, ip);

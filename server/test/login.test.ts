@@ -9,6 +9,7 @@ import { DEV_ISSUER, devAudience, issueDevCredential } from '../src/auth/dev-pro
 import { checkCaptcha, createCaptcha } from '../src/auth/captcha.js';
 import { loadConfig } from '../src/config.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { lastSmsCode } from './support/sms-outbox.js';
 
 const outbox = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-login-')), 'outbox.jsonl');
 let server: TestServer;
@@ -34,14 +35,7 @@ afterEach(() => vi.useRealTimers());
 const freshMobile = (): string => `137${String(++seq).padStart(4, '0')}${String(process.pid % 10000).padStart(4, '0')}`;
 const device = { systemType: 'android', deviceModel: 'Pixel 7' };
 
-function lastCode(mobile: string): string {
-  const lines = fs
-    .readFileSync(outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { phone: string; code: string });
-  return lines.filter((l) => l.phone === mobile).pop()!.code;
-}
+const lastCode = (mobile: string): string => lastSmsCode(outbox, mobile);
 
 async function codeFor(mobile: string): Promise<string> {
   expect((await server.get('Portal/Common/sendMobileCode', { mobile })).code).toBe(1);

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { openDb } from '../src/db/index.js';
 import { outboxSender } from '../src/auth/sms-sender.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { lastSmsCode } from './support/sms-outbox.js';
 
 const outbox = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qv-sms-')), 'outbox.jsonl');
 // 10:00 in the operator's time zone (Asia/Shanghai), so an hour or two never crosses a day.
@@ -29,15 +30,7 @@ function at(ms: number): void {
 /** A number no other test uses. */
 const freshMobile = (): string => `138${String(++seq).padStart(4, '0')}${String(process.pid % 10000).padStart(4, '0')}`;
 
-function lastCode(mobile: string): string {
-  const lines = fs
-    .readFileSync(outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { phone: string; code: string });
-  const mine = lines.filter((l) => l.phone === mobile);
-  return mine[mine.length - 1]!.code;
-}
+const lastCode = (mobile: string): string => lastSmsCode(outbox, mobile);
 
 const wrongOf = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
