@@ -285,7 +285,10 @@ let userCounter = 0;
  * through the built server's own modules, for tests that need a signed-in user
  * but are not about signing in. (signInOverApi takes the road the app takes.)
  */
-export async function createSignedInUser(stack: Pick<Stack, 'dataDir'>, options: { mobile?: string; name?: string } = {}): Promise<TestUser> {
+export async function createSignedInUser(
+  stack: Pick<Stack, 'dataDir'>,
+  options: { mobile?: string; name?: string } = {},
+): Promise<TestUser> {
   userCounter += 1;
   const mobile = options.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(userCounter).padStart(4, '0')}`;
   const dist = path.join(repoRoot, 'server', 'dist');
@@ -295,7 +298,14 @@ export async function createSignedInUser(stack: Pick<Stack, 'dataDir'>, options:
   try {
     const row = await db.kysely
       .insertInto('app_user')
-      .values({ mobile, user_name: options.name ?? mobile, company_id: null, avatar: '', course_id: null, created_at: Date.now() })
+      .values({
+        mobile,
+        user_name: options.name ?? mobile,
+        company_id: null,
+        avatar: '',
+        course_id: null,
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const token: string = await issueToken(db.kysely, row.id, 30);
@@ -351,4 +361,32 @@ export async function topRoute(page: Page): Promise<string | null> {
 /** Waits until the given route is the top page. */
 export async function waitForTop(page: Page, route: string, timeoutMs = 10_000): Promise<void> {
   await waitUntil(async () => (await topRoute(page)) === route, { timeoutMs, what: `top page ${route}` });
+}
+
+/**
+ * Signs in from the login page the way a person does with a phone number: ticks the
+ * agreement, takes the phone-number way in, asks for a code for `mobile`, lets
+ * `confirmSent` dismiss the "code sent" dialog, enters the code from the outbox, ticks
+ * the agreement there and signs in; returns once home is on top.
+ */
+export async function signInWithSmsCode(
+  page: Page,
+  stack: Pick<Stack, 'smsOutbox'>,
+  mobile: string,
+  confirmSent: () => Promise<void>,
+): Promise<void> {
+  const top = () => page.locator('.qv-page-host.top');
+  await top().locator('[data-test=agreement]').check();
+  await top().locator('[data-test=phone-login]').click();
+  await waitForTop(page, 'pages/login/loginByPhone');
+  const before = readOutbox(stack).length;
+  await top().locator('[data-test=mobile]').fill(mobile);
+  await top().locator('[data-test=send-code]').click();
+  await confirmSent();
+  await top()
+    .locator('[data-test=code]')
+    .fill(await waitForSmsCode(stack, mobile, { after: before }));
+  await top().locator('[data-test=agreement]').check();
+  await top().locator('[data-test=login]').click();
+  await waitForTop(page, 'pages/main/main');
 }

@@ -7,11 +7,10 @@ import {
   createSignedInUser,
   launchBrowser,
   newPhonePage,
-  readOutbox,
   readStore,
   repoRoot,
   screenshot,
-  waitForSmsCode,
+  signInWithSmsCode,
   waitForTop,
   waitUntil,
   type PhonePage,
@@ -98,19 +97,7 @@ describe('home, catalogue, search and news in the browser', () => {
     await alertButton('未登录');
     await waitForTop(page, 'pages/login/login');
     await screenshot(page, 'home-prompt-after');
-    await top().locator('[data-test=agreement]').check();
-    await top().locator('[data-test=phone-login]').click();
-    await waitForTop(page, 'pages/login/loginByPhone');
-    const before = readOutbox(stack).length;
-    await top().locator('[data-test=mobile]').fill(user.mobile);
-    await top().locator('[data-test=send-code]').click();
-    await alertButton('验证码发送成功');
-    await top()
-      .locator('[data-test=code]')
-      .fill(await waitForSmsCode(stack, user.mobile, { after: before }));
-    await top().locator('[data-test=agreement]').check();
-    await top().locator('[data-test=login]').click();
-    await waitForTop(page, 'pages/main/main');
+    await signInWithSmsCode(page, stack, user.mobile, () => alertButton('验证码发送成功'));
     expect(await readStore(page, 'login_type')).toBe('online');
     // Signed in with the server: no prompt any more.
     await page.waitForTimeout(500);

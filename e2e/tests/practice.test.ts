@@ -5,11 +5,10 @@ import {
   createSignedInUser,
   launchBrowser,
   newPhonePage,
-  readOutbox,
   readStore,
   screenshot,
+  signInWithSmsCode,
   startStack,
-  waitForSmsCode,
   waitForTop,
   waitUntil,
   type PhonePage,
@@ -99,19 +98,7 @@ describe('practice in the browser', () => {
   it('signs in with the phone number and an SMS code and chooses the course', async () => {
     await page.goto(`${stack.baseUrl}#/pages/login/login`);
     await waitForTop(page, 'pages/login/login');
-    await top().locator('[data-test=agreement]').check();
-    await top().locator('[data-test=phone-login]').click();
-    await waitForTop(page, 'pages/login/loginByPhone');
-    const before = readOutbox(stack).length;
-    await top().locator('[data-test=mobile]').fill(user.mobile);
-    await top().locator('[data-test=send-code]').click();
-    await answerDialog('验证码发送成功，请注意查收', '确定');
-    await top()
-      .locator('[data-test=code]')
-      .fill(await waitForSmsCode(stack, user.mobile, { after: before }));
-    await top().locator('[data-test=agreement]').check();
-    await top().locator('[data-test=login]').click();
-    await waitForTop(page, 'pages/main/main');
+    await signInWithSmsCode(page, stack, user.mobile, () => answerDialog('验证码发送成功，请注意查收', '确定'));
     token = String(await readStore(page, 'token'));
     expect(token).not.toBe('');
     expect(token).not.toBe(user.token);
