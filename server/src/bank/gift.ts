@@ -1,4 +1,4 @@
-import { DEFAULT_QUIZ_TIME, emptyResult, type BankQuestion, type ParseResult, type SourcePlace } from './model.js';
+import { categoryPath, DEFAULT_QUIZ_TIME, emptyResult, type BankQuestion, type ParseResult, type SourcePlace } from './model.js';
 
 export interface GiftOptions {
   file: string;
@@ -81,15 +81,6 @@ function blocksOf(source: string): Block[] {
   });
   flush();
   return blocks;
-}
-
-/** "$course$/top/Safety/Chapter 1" → ["Safety", "Chapter 1"]. */
-function categoryPath(value: string): string[] {
-  return value
-    .split('/')
-    .map((s) => s.trim())
-    .filter((s, i) => s && !(i === 0 && /^\$\w+\$$/.test(s)))
-    .filter((s, i, all) => !(s === 'top' && i === 0 && all.length > 1));
 }
 
 type Format = 'html' | 'plain';

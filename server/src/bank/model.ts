@@ -67,3 +67,15 @@ export const kindOfOptionType = (optionType: number): BankKind | undefined =>
 export const describePlace = (p: SourcePlace): string => `${p.file}${p.line ? `:${p.line}` : ''} (第 ${p.question} 题)`;
 
 export const DEFAULT_QUIZ_TIME = 60;
+
+/**
+ * A category as both quiz formats write it, split into course and chapter names:
+ * "$course$/top/Safety/Chapter 1" → ["Safety", "Chapter 1"].
+ */
+export function categoryPath(value: string): string[] {
+  return value
+    .split('/')
+    .map((s) => s.trim())
+    .filter((s, i) => s && !(i === 0 && /^\$\w+\$$/.test(s)))
+    .filter((s, i, all) => !(s === 'top' && i === 0 && all.length > 1));
+}

@@ -1,5 +1,5 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { DEFAULT_QUIZ_TIME, emptyResult, type BankKind, type ParseResult, type SourcePlace } from './model.js';
+import { categoryPath, DEFAULT_QUIZ_TIME, emptyResult, type BankKind, type ParseResult, type SourcePlace } from './model.js';
 
 export interface MoodleOptions {
   file: string;
@@ -59,14 +59,6 @@ function quizTimeOf(q: Node): number {
 function onlyPicture(html: string): string | null {
   const refs = pictureRefs(html);
   return refs.length === 1 && stripTags(html) === '' ? refs[0]! : null;
-}
-
-function categoryPath(value: string): string[] {
-  return value
-    .split('/')
-    .map((s) => s.trim())
-    .filter((s, i) => s && !(i === 0 && /^\$\w+\$$/.test(s)))
-    .filter((s, i, all) => !(s === 'top' && i === 0 && all.length > 1));
 }
 
 /** Reads a Moodle XML quiz file: multiple choice, true/false and essay; other kinds are skipped. */
