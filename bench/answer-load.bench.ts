@@ -18,6 +18,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
 import { numberArg } from './lib/args.js';
+import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { insertSignedInUsers, questionRow } from './lib/seed.js';
 
@@ -130,18 +131,7 @@ console.log('listening');`;
 async function startServer(fx: Fixture, port: number, dir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: fx.url,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      SEED_DEMO: 'false',
-      CLIENT_DIR: '',
-      UPLOAD_DIR: path.join(dir, 'upload'),
-      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
-      NODE_ENV: 'production',
-    },
+    env: { ...process.env, ...measuredServerEnv(fx.url, port, dir, 'production') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForLine(child, /open http/);

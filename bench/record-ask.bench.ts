@@ -18,6 +18,7 @@ import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { numberArg } from './lib/args.js';
+import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { questionRow } from './lib/seed.js';
@@ -109,17 +110,7 @@ async function waitFor(url: string): Promise<void> {
 }
 
 function startServer(fx: Fixture, dir: string): ChildProcess {
-  return startProcess(['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], {
-    DATABASE_URL: fx.url,
-    PORT: String(SERVER_PORT),
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'silent',
-    SEED_DEMO: 'false',
-    CLIENT_DIR: '',
-    UPLOAD_DIR: path.join(dir, 'upload'),
-    SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
-    NODE_ENV: 'development',
-  });
+  return startProcess(['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'));
 }
 
 async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {

@@ -17,6 +17,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
 import { numberArg } from './lib/args.js';
+import { measuredServerEnv } from './lib/server-env.js';
 import { insertSignedInUsers } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,18 +60,7 @@ async function main() {
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      DATABASE_URL: file,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      SEED_DEMO: 'false',
-      CLIENT_DIR: '',
-      UPLOAD_DIR: path.join(dir, 'upload'),
-      SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
-      NODE_ENV: 'production',
-    },
+    env: { ...process.env, ...measuredServerEnv(file, PORT, dir, 'production') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

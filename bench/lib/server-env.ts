@@ -1,0 +1,24 @@
+import path from 'node:path';
+
+/**
+ * The settings of a server process under measurement: the given database and port on
+ * loopback, files of its own in `dir`, no demo content, no log lines and no app to serve.
+ */
+export function measuredServerEnv(
+  databaseUrl: string,
+  port: number,
+  dir: string,
+  nodeEnv: 'production' | 'development',
+): Record<string, string> {
+  return {
+    DATABASE_URL: databaseUrl,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    SEED_DEMO: 'false',
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+    NODE_ENV: nodeEnv,
+  };
+}
