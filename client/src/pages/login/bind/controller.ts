@@ -2,15 +2,7 @@ import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import {
-  AGREEMENT_PAGE,
-  AGREEMENT_TEXT,
-  BAD_CODE_TEXT,
-  BAD_MOBILE_TEXT,
-  CODE_PATTERN,
   CREDENTIAL_KEY,
-  MOBILE_PATTERN,
-  PRIVACY_PAGE,
-  agreementFrom,
   companyListFrom,
   deviceParams,
   oneRoadAtATime,
@@ -19,6 +11,7 @@ import {
   type CompanyEntry,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
+import { agreementControls, mobileCodeAccepted, phoneFormReady } from '../../../common/sign-in/phone-form';
 
 const FAILED_TEXT = '登录失败，请重新登录';
 
@@ -59,30 +52,9 @@ export function createBind(p: Platform, _query: PageQuery) {
   }
 
   const bindLogin = oneRoadAtATime(async (): Promise<void> => {
-    if (!state.agreement) {
-      p.dialogs.toast({ title: AGREEMENT_TEXT, icon: 'none' });
-      return;
-    }
-    if (!MOBILE_PATTERN.test(state.mobile)) {
-      void p.dialogs.alert({ content: BAD_MOBILE_TEXT });
-      return;
-    }
-    if (!CODE_PATTERN.test(state.code)) {
-      void p.dialogs.alert({ content: BAD_CODE_TEXT });
-      return;
-    }
-    const checked = await callServer(
-      p,
-      'Portal/Common/validateMobileCode',
-      { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) },
-      { expiry: 'PurgeAndRelaunch', netFailAlert: true },
-    );
-    if (!checked) return;
-    if (checked.code === 0) {
-      toastMsg(p, checked.msg);
-      return;
-    }
-    if (checked.code !== 1) return;
+    if (!phoneFormReady(p, state)) return;
+    const codeParams = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) };
+    if (!(await mobileCodeAccepted(p, codeParams, 'PurgeAndRelaunch'))) return;
 
     const kind = Number(p.store.get('loginWay'));
     const openId = String(p.store.get('openId'));
@@ -136,11 +108,7 @@ export function createBind(p: Platform, _query: PageQuery) {
     pickerCompanyChange,
     sendSmsCode: sms.sendSmsCode,
     bindLogin,
-    agreementChange: (values: string[]): void => {
-      state.agreement = agreementFrom(values);
-    },
-    openAgreement: (): void => p.nav.openPage(AGREEMENT_PAGE),
-    openPrivacy: (): void => p.nav.openPage(PRIVACY_PAGE),
+    ...agreementControls(p, state),
     onUnload: sms.stop,
   };
 }

@@ -2,23 +2,14 @@ import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import {
-  AGREEMENT_PAGE,
-  AGREEMENT_TEXT,
-  BAD_CODE_TEXT,
-  BAD_MOBILE_TEXT,
-  CODE_PATTERN,
-  MOBILE_PATTERN,
-  PRIVACY_PAGE,
-  agreementFrom,
   companyListFrom,
   deviceParams,
   oneRoadAtATime,
   placeholderCompanies,
-  storeOnlineSignIn,
-  toMain,
   type CompanyEntry,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
+import { agreementControls, mobileCodeAccepted, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export const NO_COMPANY = '未选择';
 
@@ -56,42 +47,14 @@ export function createReg(p: Platform, _query: PageQuery) {
   }
 
   const register = oneRoadAtATime(async (): Promise<void> => {
-    if (!state.agreement) {
-      p.dialogs.toast({ title: AGREEMENT_TEXT, icon: 'none' });
-      return;
-    }
-    if (!MOBILE_PATTERN.test(state.mobile)) {
-      void p.dialogs.alert({ content: BAD_MOBILE_TEXT });
-      return;
-    }
-    if (!CODE_PATTERN.test(state.code)) {
-      void p.dialogs.alert({ content: BAD_CODE_TEXT });
-      return;
-    }
+    if (!phoneFormReady(p, state)) return;
     if (state.company === NO_COMPANY) {
       void p.dialogs.alert({ content: '请选择所属单位' });
       return;
     }
     const params = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p), company: state.company };
-    const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, {
-      expiry: 'ExpiryToast',
-      netFailAlert: true,
-    });
-    if (!checked) return;
-    if (checked.code === 0) {
-      toastMsg(p, checked.msg);
-      return;
-    }
-    if (checked.code !== 1) return;
-    const reply = await callServer(p, 'Portal/Login/register', params, { expiry: 'self', netFailAlert: true });
-    if (!reply) return;
-    if (reply.code !== 1) {
-      toastMsg(p, reply.msg);
-      return;
-    }
-    p.dialogs.toast({ title: String(reply.msg ?? ''), icon: 'success', duration: 2000 });
-    storeOnlineSignIn(p, reply.data);
-    toMain(p, params.mobile);
+    if (!(await mobileCodeAccepted(p, params, 'ExpiryToast'))) return;
+    await signInByMobile(p, 'Portal/Login/register', params);
   });
 
   return {
@@ -101,11 +64,7 @@ export function createReg(p: Platform, _query: PageQuery) {
     pickerCompanyChange,
     sendSmsCode: sms.sendSmsCode,
     register,
-    agreementChange: (values: string[]): void => {
-      state.agreement = agreementFrom(values);
-    },
-    openAgreement: (): void => p.nav.openPage(AGREEMENT_PAGE),
-    openPrivacy: (): void => p.nav.openPage(PRIVACY_PAGE),
+    ...agreementControls(p, state),
     onUnload: sms.stop,
   };
 }

@@ -1,0 +1,85 @@
+/**
+ * The steps of the phone-and-code form that the phone login, registration and
+ * binding screens run alike: checking the inputs, having the server confirm
+ * the code, the server sign-in, and the agreement row's handlers.
+ */
+import { callServer, toastMsg, type ExpiryReaction, type ParamValue } from '../../app/request';
+import type { Platform } from '../../platform/types';
+import {
+  AGREEMENT_PAGE,
+  AGREEMENT_TEXT,
+  BAD_CODE_TEXT,
+  BAD_MOBILE_TEXT,
+  CODE_PATTERN,
+  MOBILE_PATTERN,
+  PRIVACY_PAGE,
+  agreementFrom,
+  storeOnlineSignIn,
+  toMain,
+} from './roads';
+
+export interface PhoneFormState {
+  mobile: string;
+  code: string;
+  agreement: boolean;
+}
+
+/** True when the agreement is ticked and number and code are well formed; otherwise the user is told what is wrong. */
+export function phoneFormReady(p: Platform, state: PhoneFormState): boolean {
+  if (!state.agreement) {
+    p.dialogs.toast({ title: AGREEMENT_TEXT, icon: 'none' });
+    return false;
+  }
+  if (!MOBILE_PATTERN.test(state.mobile)) {
+    void p.dialogs.alert({ content: BAD_MOBILE_TEXT });
+    return false;
+  }
+  if (!CODE_PATTERN.test(state.code)) {
+    void p.dialogs.alert({ content: BAD_CODE_TEXT });
+    return false;
+  }
+  return true;
+}
+
+/** Asks the server whether the SMS code fits the number; a refusal is shown as its msg. */
+export async function mobileCodeAccepted(
+  p: Platform,
+  params: Record<string, ParamValue>,
+  expiry: ExpiryReaction,
+): Promise<boolean> {
+  const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry, netFailAlert: true });
+  if (!checked) return false;
+  if (checked.code === 0) {
+    toastMsg(p, checked.msg);
+    return false;
+  }
+  return checked.code === 1;
+}
+
+/** A sign-in whose reply data is the token: store it and restart at home under the number. */
+export async function signInByMobile(
+  p: Platform,
+  path: string,
+  params: Record<string, ParamValue> & { mobile: string },
+): Promise<void> {
+  const reply = await callServer(p, path, params, { expiry: 'self', netFailAlert: true });
+  if (!reply) return;
+  if (reply.code !== 1) {
+    toastMsg(p, reply.msg);
+    return;
+  }
+  p.dialogs.toast({ title: String(reply.msg ?? ''), icon: 'success', duration: 2000 });
+  storeOnlineSignIn(p, reply.data);
+  toMain(p, params.mobile);
+}
+
+/** The agreement row's tick box and its two links. */
+export function agreementControls(p: Platform, state: PhoneFormState) {
+  return {
+    agreementChange: (values: string[]): void => {
+      state.agreement = agreementFrom(values);
+    },
+    openAgreement: (): void => p.nav.openPage(AGREEMENT_PAGE),
+    openPrivacy: (): void => p.nav.openPage(PRIVACY_PAGE),
+  };
+}
