@@ -1,9 +1,10 @@
 /**
  * The steps of the phone-and-code form that the phone login, registration and
  * binding screens run alike: checking the inputs, having the server confirm
- * the code, the server sign-in, and the agreement row's handlers.
+ * the code (the phone number change uses that too), the server sign-in, and
+ * the agreement row's handlers.
  */
-import { callServer, toastMsg, type ExpiryReaction, type ParamValue } from '../../app/request';
+import { callServer, toastMsg, type ExpiryReaction, type ParamValue, type ServerReply } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import {
   AGREEMENT_PAGE,
@@ -41,19 +42,22 @@ export function phoneFormReady(p: Platform, state: PhoneFormState): boolean {
   return true;
 }
 
-/** Asks the server whether the SMS code fits the number; a refusal is shown as its msg. */
-export async function mobileCodeAccepted(
+/**
+ * Asks the server whether the SMS code fits the number: the reply when it does,
+ * null otherwise (a refusal is shown as its msg).
+ */
+export async function confirmMobileCode(
   p: Platform,
   params: Record<string, ParamValue>,
   expiry: ExpiryReaction,
-): Promise<boolean> {
+): Promise<ServerReply | null> {
   const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry, netFailAlert: true });
-  if (!checked) return false;
+  if (!checked) return null;
   if (checked.code === 0) {
     toastMsg(p, checked.msg);
-    return false;
+    return null;
   }
-  return checked.code === 1;
+  return checked.code === 1 ? checked : null;
 }
 
 /** A sign-in whose reply data is the token: store it and restart at home under the number. */

@@ -11,7 +11,7 @@ import {
   type CompanyEntry,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, mobileCodeAccepted, phoneFormReady } from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady } from '../../../common/sign-in/phone-form';
 
 const FAILED_TEXT = '登录失败，请重新登录';
 
@@ -54,7 +54,7 @@ export function createBind(p: Platform, _query: PageQuery) {
   const bindLogin = oneRoadAtATime(async (): Promise<void> => {
     if (!phoneFormReady(p, state)) return;
     const codeParams = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) };
-    if (!(await mobileCodeAccepted(p, codeParams, 'PurgeAndRelaunch'))) return;
+    if (!(await confirmMobileCode(p, codeParams, 'PurgeAndRelaunch'))) return;
 
     const kind = Number(p.store.get('loginWay'));
     const openId = String(p.store.get('openId'));

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { deviceParams, oneRoadAtATime } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, mobileCodeAccepted, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export function createLoginByPhone(p: Platform, _query: PageQuery) {
   const state = reactive({ mobile: '', code: '', agreement: false, codeDuration: 0 });
@@ -14,7 +14,7 @@ export function createLoginByPhone(p: Platform, _query: PageQuery) {
   const bindLogin = oneRoadAtATime(async (): Promise<void> => {
     if (!phoneFormReady(p, state)) return;
     const params = signInParams();
-    if (!(await mobileCodeAccepted(p, params, 'ExpiryToast'))) return;
+    if (!(await confirmMobileCode(p, params, 'ExpiryToast'))) return;
     await signInByMobile(p, 'Portal/Login/login', params);
   });
 

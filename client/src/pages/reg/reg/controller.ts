@@ -9,7 +9,7 @@ import {
   type CompanyEntry,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, mobileCodeAccepted, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export const NO_COMPANY = '未选择';
 
@@ -53,7 +53,7 @@ export function createReg(p: Platform, _query: PageQuery) {
       return;
     }
     const params = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p), company: state.company };
-    if (!(await mobileCodeAccepted(p, params, 'ExpiryToast'))) return;
+    if (!(await confirmMobileCode(p, params, 'ExpiryToast'))) return;
     await signInByMobile(p, 'Portal/Login/register', params);
   });
 

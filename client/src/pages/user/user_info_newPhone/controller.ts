@@ -3,6 +3,7 @@ import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/r
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
 import { COUNTDOWN_SECONDS } from '../../../common/sign-in/sms-code';
+import { confirmMobileCode } from '../../../common/sign-in/phone-form';
 import { CHANGE_MOBILE, fromQuery, SMS_CODE } from '../user-centre';
 
 const IDLE = '获取验证码';
@@ -79,21 +80,8 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
       void p.dialogs.alert({ content: '验证码为6位纯数字' });
       return;
     }
-    const checked = await callServer(
-      p,
-      'Portal/Common/validateMobileCode',
-      { mobile_code: code, mobile: phone },
-      {
-        expiry: 'none',
-        netFailAlert: true,
-      },
-    );
+    const checked = await confirmMobileCode(p, { mobile_code: code, mobile: phone }, 'none');
     if (!checked) return;
-    if (checked.code === 0) {
-      toastMsg(p, checked.msg);
-      return;
-    }
-    if (checked.code !== 1) return;
     toastMsg(p, checked.msg);
     const saved = await callServer(
       p,
