@@ -4,7 +4,12 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const staticDir = resolve(__dirname, 'static');
-const types: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.html': 'text/html' };
+const types: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.html': 'text/html',
+};
 
 /** Pictures live in client/static and are served under /static/ as they are, in dev and in the build. */
 function staticFolder(): Plugin {

@@ -104,12 +104,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const wanted = !was;
     // The star changes before the reply so the tap feels immediate.
     q.is_collection = wanted;
-    const reply = await callServer(
-      p,
-      'Portal/Ask/collectionAsk',
-      { token: token(), cate_id: chapterOf(q.id), id: q.id },
-      EXPIRY,
-    );
+    const reply = await callServer(p, 'Portal/Ask/collectionAsk', { token: token(), cate_id: chapterOf(q.id), id: q.id }, EXPIRY);
     if (reply && (reply.code === 1 || reply.code === 2 || reply.code === 0)) toastMsg(p, reply.msg);
     const succeeded = reply !== null && (reply.code === 1 || reply.code === 2);
     // A refusal or a lost call leaves the server as it was: so must the star,

@@ -345,28 +345,31 @@ describe('removal from the wrong questions', () => {
     [replies.ok('', '删除成功'), ['删除成功']],
     [replies.second('', '已经删除'), ['已经删除']],
     [replies.refuse('删除失败'), ['删除失败']],
-  ])('after confirmation sends the question’s own chapter and the question and shows the message (%j)', async (answer, toasts) => {
-    const { p, page } = open([raw(3, 1), raw(4, 2)]);
-    await page.onLoad();
-    p.http.on('Portal/Ask/mistakeDeleteAsk', answer);
-    await page.MistakeDeleteSubject();
-    expect(p.dialogs.confirms[0]).toMatchObject({
-      title: '删除提示',
-      content: '确定删除？',
-      cancelText: '取消',
-      confirmText: '确定',
-      buttonColor: '#000000',
-    });
-    expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
-      ['token', 'tk'],
-      ['cate_id', '33'],
-      ['id', '3'],
-    ]);
-    expect(p.dialogs.toastTexts).toEqual(toasts);
-    // The page itself changes nothing.
-    expect(page.state.askQuestionList.map((q) => q.id)).toEqual([3, 4]);
-    expect(page.cardButtons()).toHaveLength(2);
-  });
+  ])(
+    'after confirmation sends the question’s own chapter and the question and shows the message (%j)',
+    async (answer, toasts) => {
+      const { p, page } = open([raw(3, 1), raw(4, 2)]);
+      await page.onLoad();
+      p.http.on('Portal/Ask/mistakeDeleteAsk', answer);
+      await page.MistakeDeleteSubject();
+      expect(p.dialogs.confirms[0]).toMatchObject({
+        title: '删除提示',
+        content: '确定删除？',
+        cancelText: '取消',
+        confirmText: '确定',
+        buttonColor: '#000000',
+      });
+      expect(p.http.last('Portal/Ask/mistakeDeleteAsk')?.params).toEqual([
+        ['token', 'tk'],
+        ['cate_id', '33'],
+        ['id', '3'],
+      ]);
+      expect(p.dialogs.toastTexts).toEqual(toasts);
+      // The page itself changes nothing.
+      expect(page.state.askQuestionList.map((q) => q.id)).toEqual([3, 4]);
+      expect(page.cardButtons()).toHaveLength(2);
+    },
+  );
 
   it("an expired sign-in shows the server's message and opens the login page; cancel sends nothing", async () => {
     const { p, page } = open([raw(3, 1)]);
