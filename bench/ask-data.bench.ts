@@ -62,13 +62,28 @@ try {
   await migrateToLatest(db);
   const k = db.kysely;
   const now = Date.now();
-  const { id: courseId } = await k.insertInto('course').values({ name: '课程', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  const { id: chapterId } = await k.insertInto('chapter').values({ course_id: courseId, name: '大章节', thumb: '', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id: courseId } = await k
+    .insertInto('course')
+    .values({ name: '课程', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: chapterId } = await k
+    .insertInto('chapter')
+    .values({ course_id: courseId, name: '大章节', thumb: '', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const users: number[] = [];
   for (let u = 0; u <= OTHER_USERS; u++) {
     const { id } = await k
       .insertInto('app_user')
-      .values({ mobile: `1390000${String(u).padStart(4, '0')}`, user_name: `用户${u}`, company_id: null, avatar: '', course_id: courseId, created_at: now })
+      .values({
+        mobile: `1390000${String(u).padStart(4, '0')}`,
+        user_name: `用户${u}`,
+        company_id: null,
+        avatar: '',
+        course_id: courseId,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     users.push(id);
@@ -82,39 +97,98 @@ try {
       const ids = await trx
         .insertInto('question')
         .values(
-          Array.from({ length: 200 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题：下列说法正确的是哪一项，请仔细阅读后作答`, now, { option_type: kinds[(start + i) % kinds.length]!, title_pic: (start + i) % 10 === 0 ? 'a.png,b.png' : '', analysis: '<p>解析：这是一段较长的解析文字，说明正确答案的理由。<img src="upload/x.png"></p>', quiz_time: 60 })),
+          Array.from({ length: 200 }, (_, i) =>
+            questionRow(chapterId, start + i + 1, `第${start + i + 1}题：下列说法正确的是哪一项，请仔细阅读后作答`, now, {
+              option_type: kinds[(start + i) % kinds.length]!,
+              title_pic: (start + i) % 10 === 0 ? 'a.png,b.png' : '',
+              analysis: '<p>解析：这是一段较长的解析文字，说明正确答案的理由。<img src="upload/x.png"></p>',
+              quiz_time: 60,
+            }),
+          ),
         )
         .returning(['id', 'option_type'])
         .execute();
       const options = ids.flatMap(({ id, option_type }) =>
-        option_type === 7 ? [] : [0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项内容${s}`, is_right: s === 0 || (option_type === 2 && s === 2) ? 1 : 0 })),
+        option_type === 7
+          ? []
+          : [0, 1, 2, 3].map((s) => ({
+              question_id: id,
+              sort: s + 1,
+              content: `选项内容${s}`,
+              is_right: s === 0 || (option_type === 2 && s === 2) ? 1 : 0,
+            })),
       );
       await trx.insertInto('question_option').values(options).execute();
       questionIds.push(...ids.map((r) => r.id));
     });
   }
   // Notes of other users on every third question, some liked by the user; favourites; a run half answered.
-  const notes = questionIds.flatMap((q, i) => (i % 3 === 0 ? users.slice(1, 6).map((u) => ({ user_id: u, question_id: q, content: `笔记${i}`, created_at: now - i, updated_at: now })) : []));
-  for (let i = 0; i < notes.length; i += 500) await k.insertInto('ask_note').values(notes.slice(i, i + 500)).execute();
-  await k.insertInto('favourite').values(questionIds.filter((_, i) => i % 7 === 0).map((q) => ({ user_id: me, question_id: q, created_at: now }))).execute();
-  const { id: runId } = await k.insertInto('practice_run').values({ user_id: me, chapter_id: chapterId, is_current: 1, started_at: now, ended_at: null }).returning('id').executeTakeFirstOrThrow();
-  const answered = questionIds.slice(0, QUESTIONS / 2).map((q, i) => ({ run_id: runId, question_id: q, user_id: me, chapter_id: chapterId, answer: '-1', seconds: 10, is_right: i % 3 === 0 ? 0 : 1, answered_at: now }));
-  for (let i = 0; i < answered.length; i += 250) await k.insertInto('practice_answer').values(answered.slice(i, i + 250)).execute();
+  const notes = questionIds.flatMap((q, i) =>
+    i % 3 === 0
+      ? users.slice(1, 6).map((u) => ({ user_id: u, question_id: q, content: `笔记${i}`, created_at: now - i, updated_at: now }))
+      : [],
+  );
+  for (let i = 0; i < notes.length; i += 500)
+    await k
+      .insertInto('ask_note')
+      .values(notes.slice(i, i + 500))
+      .execute();
+  await k
+    .insertInto('favourite')
+    .values(questionIds.filter((_, i) => i % 7 === 0).map((q) => ({ user_id: me, question_id: q, created_at: now })))
+    .execute();
+  const { id: runId } = await k
+    .insertInto('practice_run')
+    .values({ user_id: me, chapter_id: chapterId, is_current: 1, started_at: now, ended_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const answered = questionIds
+    .slice(0, QUESTIONS / 2)
+    .map((q, i) => ({
+      run_id: runId,
+      question_id: q,
+      user_id: me,
+      chapter_id: chapterId,
+      answer: '-1',
+      seconds: 10,
+      is_right: i % 3 === 0 ? 0 : 1,
+      answered_at: now,
+    }));
+  for (let i = 0; i < answered.length; i += 250)
+    await k
+      .insertInto('practice_answer')
+      .values(answered.slice(i, i + 250))
+      .execute();
 
-  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: url, CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), SMS_OUTBOX: path.join(dir, 'sms') });
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: url,
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    SMS_OUTBOX: path.join(dir, 'sms'),
+  });
   const app = await buildApp({ db, config });
   await app.ready();
   const call = async (p: string, q: string) => {
     const before = queries;
     const t = performance.now();
-    const res = await app.inject({ method: 'GET', url: `/Portal/Ask/${p}?token=${encodeURIComponent(token)}&cate_id=${chapterId}${q}` });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/Portal/Ask/${p}?token=${encodeURIComponent(token)}&cate_id=${chapterId}${q}`,
+    });
     const ms = performance.now() - t;
     const body = res.json() as { code: number; data: { data: unknown[] } };
     if (body.code !== 1 || body.data.data.length !== QUESTIONS) throw new Error(`${p} failed: ${res.body.slice(0, 200)}`);
     return { ms, queries: queries - before, bytes: res.body.length };
   };
-  console.log(`${admin ? 'PostgreSQL' : 'SQLite'}: a chapter of ${QUESTIONS} questions, ${notes.length} notes of other users, half answered`);
-  for (const [p, q] of [['getAskData', ''], ['lookAskCardFast', '&page_offset=0']] as const) {
+  console.log(
+    `${admin ? 'PostgreSQL' : 'SQLite'}: a chapter of ${QUESTIONS} questions, ${notes.length} notes of other users, half answered`,
+  );
+  for (const [p, q] of [
+    ['getAskData', ''],
+    ['lookAskCardFast', '&page_offset=0'],
+  ] as const) {
     await call(p, q);
     const runs = [];
     for (let i = 0; i < CALLS; i++) runs.push(await call(p, q));

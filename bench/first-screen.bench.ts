@@ -35,7 +35,9 @@ try {
   console.log(`scripts loaded for the first screen: ${scripts.size}`);
   for (const [file, bytes] of largest) console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} kB  ${file}`);
   console.log(`initial JS, gzipped            ${total.toFixed(1).padStart(7)} kB`);
-  console.log(`ratio to the ${BUDGET_KB} kB budget   ${(total / BUDGET_KB).toFixed(2)} (target ≤ 1: ${total <= BUDGET_KB ? 'met' : 'NOT met'})`);
+  console.log(
+    `ratio to the ${BUDGET_KB} kB budget   ${(total / BUDGET_KB).toFixed(2)} (target ≤ 1: ${total <= BUDGET_KB ? 'met' : 'NOT met'})`,
+  );
 } finally {
   await browser.close();
   await stack.stop();

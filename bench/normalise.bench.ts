@@ -16,7 +16,7 @@ const WEBSITE = 'https://quiz.example/';
 
 // Deterministic, so that every run measures the same chapter.
 let seed = 42;
-const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
 const text = (n: number) => Array.from({ length: n }, () => String.fromCharCode(0x4e00 + Math.floor(rand() * 2000))).join('');
 
 function chapter(): { data: { data: unknown[]; ask_num: number }; card: unknown[] } {
@@ -30,8 +30,7 @@ function chapter(): { data: { data: unknown[]; ask_num: number }; card: unknown[
     const ids = Array.from({ length: n }, () => ++optionId);
     const right = type === 2 ? ids.filter((_, i) => i % 2 === 0) : ids.slice(0, 1);
     const status = k % 3;
-    const user =
-      status === 0 ? -1 : type === 2 ? ids.map((id, i) => (i < 2 ? id : -1)).join(',') : (ids[status - 1] ?? -1);
+    const user = status === 0 ? -1 : type === 2 ? ids.map((id, i) => (i < 2 ? id : -1)).join(',') : (ids[status - 1] ?? -1);
     questions.push({
       id: k + 1,
       cate_id: 7,
@@ -90,6 +89,8 @@ if (sink !== QUESTIONS * (RUNS + 10)) throw new Error('normalisation lost questi
 const parse = median(parseTimes);
 const normalise = median(normaliseTimes);
 const ratio = normalise / parse;
-console.log(`JSON.parse of the chapter and card (${(json.length / 1024).toFixed(0)} kB)  ${parse.toFixed(2).padStart(7)} ms (baseline)`);
+console.log(
+  `JSON.parse of the chapter and card (${(json.length / 1024).toFixed(0)} kB)  ${parse.toFixed(2).padStart(7)} ms (baseline)`,
+);
 console.log(`normalising ${QUESTIONS} questions with the card        ${normalise.toFixed(2).padStart(7)} ms`);
 console.log(`ratio ${ratio.toFixed(2)} (target ≤ ${TARGET}: ${ratio <= TARGET ? 'met' : 'NOT met'})`);

@@ -33,7 +33,7 @@ const REQUESTS = 200;
 const SCANS = 10;
 
 let seed = 4242;
-const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
 // Users favour some questions far more than others, as they do.
 const skewed = (n: number) => Math.min(n - 1, Math.floor(Math.exp(rand() * Math.log(n + 1)) - 1));
 
@@ -51,10 +51,22 @@ try {
   const k = db.kysely;
   const now = Date.now();
   const t0 = performance.now();
-  const { id: courseId } = await k.insertInto('course').values({ name: '大题库', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id: courseId } = await k
+    .insertInto('course')
+    .values({ name: '大题库', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const chapters: number[] = [];
   for (let c = 0; c < CHAPTERS; c++) {
-    chapters.push((await k.insertInto('chapter').values({ course_id: courseId, name: `第${c + 1}章`, thumb: '', sort: c + 1, created_at: now }).returning('id').executeTakeFirstOrThrow()).id);
+    chapters.push(
+      (
+        await k
+          .insertInto('chapter')
+          .values({ course_id: courseId, name: `第${c + 1}章`, thumb: '', sort: c + 1, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
   const questions: { id: number; chapter: number; options: number[] }[] = [];
   for (let start = 0; start < QUESTIONS; start += 1000) {
@@ -62,13 +74,19 @@ try {
       const ids = await trx
         .insertInto('question')
         .values(
-          Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) => questionRow(chapters[(start + i) % CHAPTERS]!, start + i + 1, `第${start + i + 1}题`, now)),
+          Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) =>
+            questionRow(chapters[(start + i) % CHAPTERS]!, start + i + 1, `第${start + i + 1}题`, now),
+          ),
         )
         .returning(['id', 'chapter_id'])
         .execute();
       const opts = await trx
         .insertInto('question_option')
-        .values(ids.flatMap(({ id }) => [0, 1].map((s) => ({ question_id: id, sort: s + 1, content: s ? '错' : '对', is_right: s === 0 ? 1 : 0 }))))
+        .values(
+          ids.flatMap(({ id }) =>
+            [0, 1].map((s) => ({ question_id: id, sort: s + 1, content: s ? '错' : '对', is_right: s === 0 ? 1 : 0 })),
+          ),
+        )
         .returning(['id', 'question_id'])
         .execute();
       const byQ = new Map<number, number[]>();
@@ -80,7 +98,16 @@ try {
   for (let start = 0; start < USERS; start += 500) {
     const rows = await k
       .insertInto('app_user')
-      .values(Array.from({ length: Math.min(500, USERS - start) }, (_, i) => ({ mobile: `13${String(start + i).padStart(9, '0')}`, user_name: `用户${start + i}`, company_id: null, avatar: '', course_id: courseId, created_at: now })))
+      .values(
+        Array.from({ length: Math.min(500, USERS - start) }, (_, i) => ({
+          mobile: `13${String(start + i).padStart(9, '0')}`,
+          user_name: `用户${start + i}`,
+          company_id: null,
+          avatar: '',
+          course_id: courseId,
+          created_at: now,
+        })),
+      )
       .returning('id')
       .execute();
     for (const r of rows) users.push({ id: r.id, token: await issueToken(k, r.id, 1) });
@@ -90,7 +117,13 @@ try {
   const jobs = users.flatMap((u) =>
     Array.from({ length: ANSWERS_PER_USER }, () => {
       const q = questions[skewed(QUESTIONS)]!;
-      return { token: u.token, chapterId: q.chapter, questionId: q.id, answer: String(q.options[rand() < 0.4 ? 1 : 0]), seconds: 5 };
+      return {
+        token: u.token,
+        chapterId: q.chapter,
+        questionId: q.id,
+        answer: String(q.options[rand() < 0.4 ? 1 : 0]),
+        seconds: 5,
+      };
     }),
   );
   if (db.dialect === 'sqlite') {
@@ -106,15 +139,27 @@ try {
   // Favourites through the toggle path would take minutes; the rows and their counters are
   // written as the toggle writes them.
   const favs = new Map<string, { user_id: number; question_id: number; created_at: number }>();
-  for (const u of users) for (let i = 0; i < FAVOURITES_PER_USER; i++) {
-    const q = questions[skewed(QUESTIONS)]!;
-    favs.set(`${u.id}:${q.id}`, { user_id: u.id, question_id: q.id, created_at: now });
-  }
+  for (const u of users)
+    for (let i = 0; i < FAVOURITES_PER_USER; i++) {
+      const q = questions[skewed(QUESTIONS)]!;
+      favs.set(`${u.id}:${q.id}`, { user_id: u.id, question_id: q.id, created_at: now });
+    }
   const favRows = [...favs.values()];
-  for (let i = 0; i < favRows.length; i += 1000) await k.insertInto('favourite').values(favRows.slice(i, i + 1000)).execute();
+  for (let i = 0; i < favRows.length; i += 1000)
+    await k
+      .insertInto('favourite')
+      .values(favRows.slice(i, i + 1000))
+      .execute();
   const favCount = new Map<number, number>();
   for (const f of favRows) favCount.set(f.question_id, (favCount.get(f.question_id) ?? 0) + 1);
-  const statRows = [...favCount.entries()].map(([question_id, n]) => ({ question_id, course_id: courseId, answered: 0, right_count: 0, wrong_users: 0, favourite_users: n }));
+  const statRows = [...favCount.entries()].map(([question_id, n]) => ({
+    question_id,
+    course_id: courseId,
+    answered: 0,
+    right_count: 0,
+    wrong_users: 0,
+    favourite_users: n,
+  }));
   for (let i = 0; i < statRows.length; i += 1000) {
     await k
       .insertInto('question_stat')
@@ -126,7 +171,15 @@ try {
     `${db.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${QUESTIONS} questions, ${USERS} users, ${jobs.length} answers, ${favRows.length} favourites (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
   );
 
-  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: url, CLIENT_DIR: '', UPLOAD_DIR: path.join(dir, 'upload'), SMS_OUTBOX: path.join(dir, 'sms'), ANSWER_THREAD: 'false' });
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: url,
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    SMS_OUTBOX: path.join(dir, 'sms'),
+    ANSWER_THREAD: 'false',
+  });
   // A live PostgreSQL database has its statistics kept by autovacuum; a freshly loaded one
   // needs them taken once, or the planner guesses from an empty table.
   if (db.dialect === 'postgres') await sql`analyze`.execute(k);
@@ -176,7 +229,9 @@ try {
       scan = (await scans[kind]()).rows;
       if (i >= 1) scanned.push(performance.now() - t);
     }
-    const same = last.length === scan.length && last.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
+    const same =
+      last.length === scan.length &&
+      last.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
     agree &&= same;
     console.log(
       `  ${kind}TopHundredUpdate`.padEnd(32) +

@@ -47,7 +47,11 @@ async function prepare(url: string): Promise<Fixture> {
   await migrateToLatest(db);
   const k = db.kysely;
   const now = Date.now();
-  const { id: courseId } = await k.insertInto('course').values({ name: '压测课程', sort: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id: courseId } = await k
+    .insertInto('course')
+    .values({ name: '压测课程', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const chapters: number[] = [];
   const questions = new Map<number, { id: number; options: number[] }[]>();
   for (const sort of [1, 2]) {
@@ -62,14 +66,16 @@ async function prepare(url: string): Promise<Fixture> {
       await k.transaction().execute(async (trx) => {
         const ids = await trx
           .insertInto('question')
-          .values(
-            Array.from({ length: 250 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题`, now)),
-          )
+          .values(Array.from({ length: 250 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题`, now)))
           .returning('id')
           .execute();
         const opts = await trx
           .insertInto('question_option')
-          .values(ids.flatMap(({ id }) => [0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 }))))
+          .values(
+            ids.flatMap(({ id }) =>
+              [0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 })),
+            ),
+          )
           .returning(['id', 'question_id'])
           .execute();
         for (const { id } of ids) list.push({ id, options: opts.filter((o) => o.question_id === id).map((o) => o.id) });
@@ -82,7 +88,14 @@ async function prepare(url: string): Promise<Fixture> {
   for (let u = 0; u < CONNECTIONS; u++) {
     const { id } = await k
       .insertInto('app_user')
-      .values({ mobile: `1380000${String(u).padStart(4, '0')}`, user_name: `压测${u}`, company_id: null, avatar: '', course_id: courseId, created_at: now })
+      .values({
+        mobile: `1380000${String(u).padStart(4, '0')}`,
+        user_name: `压测${u}`,
+        company_id: null,
+        avatar: '',
+        course_id: courseId,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     userIds.push(id);
@@ -110,7 +123,10 @@ async function waitFor(url: string): Promise<void> {
 }
 
 function startServer(fx: Fixture, dir: string): ChildProcess {
-  return startProcess(['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'));
+  return startProcess(
+    ['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')],
+    measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'),
+  );
 }
 
 async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -199,7 +215,7 @@ async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost
   killed = true;
   server.kill('SIGKILL');
   await Promise.all(loops);
-  await new Promise((r) => server.exitCode !== null || server.signalCode !== null ? r(null) : server.once('exit', r));
+  await new Promise((r) => (server.exitCode !== null || server.signalCode !== null ? r(null) : server.once('exit', r)));
 
   const db = openDb(fx.url);
   const rows = await db.kysely
@@ -237,9 +253,11 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
   const server = startServer(fx, dir);
   try {
     await Promise.all([waitFor(`http://127.0.0.1:${BARE_PORT}/bare`), waitFor(`http://127.0.0.1:${SERVER_PORT}/healthz`)]);
-    const probe = (await (await fetch(
-      `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[0]!)}&cate_id=${fx.chapters[0]}&right_option_id=&user_option_id=${fx.questions.get(fx.chapters[0]!)![0]!.options[0]}&id=${fx.questions.get(fx.chapters[0]!)![0]!.id}&userQuizTime=1`,
-    )).json()) as { code: number; msg: string };
+    const probe = (await (
+      await fetch(
+        `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[0]!)}&cate_id=${fx.chapters[0]}&right_option_id=&user_option_id=${fx.questions.get(fx.chapters[0]!)![0]!.options[0]}&id=${fx.questions.get(fx.chapters[0]!)![0]!.id}&userQuizTime=1`,
+      )
+    ).json()) as { code: number; msg: string };
     if (probe.code !== 1) throw new Error(`recordAsk refused: ${probe.msg}`);
 
     // The machine is shared: the bare route and recordAsk are measured in alternating rounds
@@ -247,7 +265,10 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
     const rounds: { base: autocannon.Result; rec: autocannon.Result }[] = [];
     let rec!: autocannon.Result;
     for (let r = 0; r < ROUNDS; r++) {
-      const base = await load(`bare Fastify JSON route #${r + 1}`, { url: `http://127.0.0.1:${BARE_PORT}/bare`, connections: CONNECTIONS });
+      const base = await load(`bare Fastify JSON route #${r + 1}`, {
+        url: `http://127.0.0.1:${BARE_PORT}/bare`,
+        connections: CONNECTIONS,
+      });
       rec = await load(`recordAsk (50 users) #${r + 1}`, {
         url: `http://127.0.0.1:${SERVER_PORT}`,
         connections: CONNECTIONS,
@@ -256,16 +277,25 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
       rounds.push({ base, rec });
     }
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
-    const floor = await load("server's own 404 reply", { url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`, connections: CONNECTIONS });
+    const floor = await load("server's own 404 reply", {
+      url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`,
+      connections: CONNECTIONS,
+    });
     const ratios = rounds.map((x) => x.rec.requests.average / x.base.requests.average).sort((a, b) => a - b);
     const p99s = rounds.map((x) => x.rec.latency.p99).sort((a, b) => a - b);
     const ratio = ratios[Math.floor(ratios.length / 2)]!;
     await stop(server);
     const answers = await countRows(url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
     const runs = await countRows(url, 'select count(*) as n from practice_run where is_current = 1');
-    console.log(`  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= 0.60)`);
-    console.log(`  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`);
-    console.log(`  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`);
+    console.log(
+      `  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= 0.60)`,
+    );
+    console.log(
+      `  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`,
+    );
+    console.log(
+      `  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`,
+    );
     console.log(`  recordAsk p99               ${p99s[Math.floor(p99s.length / 2)]} ms (median of rounds)`);
     console.log(`  stored: ${answers} counted answers (one per user and question), ${runs} current runs`);
     const failed = rounds.reduce((n, x) => n + x.rec.errors + x.rec.non2xx, 0);

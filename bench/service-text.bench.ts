@@ -41,7 +41,8 @@ function measure(url: string, seconds: number): Promise<number> {
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`autocannon failed: ${err}`));
       const r = JSON.parse(out) as { requests: { average: number }; non2xx: number; errors: number; timeouts: number };
-      if (r.non2xx || r.errors || r.timeouts) return reject(new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`));
+      if (r.non2xx || r.errors || r.timeouts)
+        return reject(new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`));
       resolve(r.requests.average);
     });
   });

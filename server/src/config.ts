@@ -7,9 +7,7 @@ import { IANAZone } from 'luxon';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = path.join(repoRoot, 'data');
 
-const boolFromEnv = z
-  .enum(['true', 'false', '1', '0', 'yes', 'no'])
-  .transform((v) => v === 'true' || v === '1' || v === 'yes');
+const boolFromEnv = z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((v) => v === 'true' || v === '1' || v === 'yes');
 
 /**
  * Every setting of the server, read from the environment once and validated.
@@ -32,9 +30,17 @@ const schema = z.object({
   /** Milliseconds that texts, companies, slides and the catalogue are served from memory; 0 reads the database every time. */
   CONTENT_CACHE_MS: z.coerce.number().int().min(0).max(3_600_000).default(5000),
   /** Bytes of a query string beyond which a request is refused before routing. */
-  MAX_QUERY_BYTES: z.coerce.number().int().positive().default(16 * 1024),
+  MAX_QUERY_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(16 * 1024),
   /** Largest accepted upload (photo search, avatar), in bytes. */
-  UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(5 * 1024 * 1024),
+  UPLOAD_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .positive()
+    .default(5 * 1024 * 1024),
   /** Largest accepted picture, in pixels per side and in total. */
   UPLOAD_MAX_SIDE: z.coerce.number().int().positive().default(8000),
   UPLOAD_MAX_PIXELS: z.coerce.number().int().positive().default(40_000_000),

@@ -77,7 +77,11 @@ describe(`the reply envelope (${testDialect})`, () => {
   });
 
   it('passes good parameters on, taking the first of a repeated one and empty for an absent text', async () => {
-    expect((await hit('/Test/echo?id=7&id=8&token=t')).json()).toEqual({ code: 1, msg: '操作成功', data: { id: 7, name: '', token: 't' } });
+    expect((await hit('/Test/echo?id=7&id=8&token=t')).json()).toEqual({
+      code: 1,
+      msg: '操作成功',
+      data: { id: 7, name: '', token: 't' },
+    });
   });
 
   it('maps a refusal to code 0, an expired sign-in to code 400, and a crash to a plain refusal', async () => {
@@ -206,7 +210,13 @@ describe('settings', () => {
 describe.runIf(testDialect === 'sqlite')('health of a database that went away', () => {
   it('answers 503 on /healthz, and the envelope on content paths', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-health-'));
-    const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATABASE_URL: path.join(dir, 'h.sqlite'), CLIENT_DIR: '', UPLOAD_DIR: dir });
+    const config = loadConfig({
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'silent',
+      DATABASE_URL: path.join(dir, 'h.sqlite'),
+      CLIENT_DIR: '',
+      UPLOAD_DIR: dir,
+    });
     const db = openDb(config.DATABASE_URL);
     await migrateToLatest(db);
     const app = await buildApp({ db, config });

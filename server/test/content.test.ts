@@ -88,7 +88,11 @@ describe(`content paths (${testDialect})`, () => {
         expect((await server.app.inject({ method: 'GET', url: new URL(item.thumb).pathname })).statusCode).toBe(200);
       }
       // The course id that the app sends on as the current course is the course's own id.
-      const course = await server.db.kysely.selectFrom('course').select('id').where('name', '=', first.name).executeTakeFirstOrThrow();
+      const course = await server.db.kysely
+        .selectFrom('course')
+        .select('id')
+        .where('name', '=', first.name)
+        .executeTakeFirstOrThrow();
       expect(first.cate_id).toBe(course.id);
     });
 
@@ -129,7 +133,7 @@ describe(`content paths (${testDialect})`, () => {
     });
   });
 
-  it('serves content from memory for the cache time, then reads the operator\'s change', async () => {
+  it("serves content from memory for the cache time, then reads the operator's change", async () => {
     const cached = await createTestServer({ env: { CONTENT_CACHE_MS: '300' } });
     try {
       const before = await cached.get('Portal/Login/getCompany');
@@ -160,7 +164,10 @@ describe(`demo seed (${testDialect})`, () => {
     const k = server.db.kysely;
     const out: Record<string, number> = {};
     for (const t of ['course', 'chapter', 'question', 'question_option', 'news', 'slide', 'service_text', 'company'] as const) {
-      const row = await k.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const row = await k
+        .selectFrom(t)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       out[t] = Number(row.n);
     }
     return out;

@@ -76,9 +76,7 @@ export async function createTestServer(
   await migrateToLatest(db);
   if (options.seed ?? true) await seedDemoIfEmpty(db, config);
   const routes: RouteOptions[] = [];
-  const serverOptions = options.logStream
-    ? { logger: { ...(loggerOptions(config) as object), stream: options.logStream } }
-    : {};
+  const serverOptions = options.logStream ? { logger: { ...(loggerOptions(config) as object), stream: options.logStream } } : {};
   const app = await buildApp({ db, config }, serverOptions, { onRoute: (r) => routes.push(r) });
   await app.ready();
   return {
@@ -103,11 +101,20 @@ export async function createTestServer(
 /** Creates a user directly in the database and answers a valid token for it. */
 export async function signInTestUser(
   server: TestServer,
-  mobile = `139${Math.floor(Math.random() * 1e8).toString().padStart(8, '0')}`,
+  mobile = `139${Math.floor(Math.random() * 1e8)
+    .toString()
+    .padStart(8, '0')}`,
 ): Promise<{ userId: number; token: string; mobile: string }> {
   const row = await server.db.kysely
     .insertInto('app_user')
-    .values({ mobile, user_name: `用户${mobile.slice(-4)}`, company_id: null, avatar: '', course_id: null, created_at: Date.now() })
+    .values({
+      mobile,
+      user_name: `用户${mobile.slice(-4)}`,
+      company_id: null,
+      avatar: '',
+      course_id: null,
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await issueToken(server.db.kysely, row.id, server.config.TOKEN_TTL_DAYS);

@@ -22,14 +22,17 @@ const list = async (token: string, askId: number, count = 0) => {
   return r.data.noteInfo as { note_id: number; note_content: string; isMarked: number; username: string; login_type: number }[];
 };
 const mine = async (token: string, askId: number) =>
-  (await server.get('Portal/Ask/getMyAskNote', { token, ask_id: askId })).data.myNoteInfo as { note_id: number; note_content: string }[];
+  (await server.get('Portal/Ask/getMyAskNote', { token, ask_id: askId })).data.myNoteInfo as {
+    note_id: number;
+    note_content: string;
+  }[];
 const ownOnCard = async (token: string) => {
   const r = await server.get('Portal/Ask/getAskData', { token, cate_id: course.chapters[0]!.id });
   return r.data.data[0] as { note_id: number | null; note_content: string | null; NoteDataList: { note_id: number }[] };
 };
 
 describe('own note', () => {
-  it('an empty note_id saves and deletes the user\'s own note on the question: saving twice makes one note', async () => {
+  it("an empty note_id saves and deletes the user's own note on the question: saving twice makes one note", async () => {
     const { token } = await signInTestUser(server);
     expect((await save(token, q1().id, '', '第一次')).code).toBe(1);
     expect((await save(token, q1().id, '', '第二次')).code).toBe(1);
@@ -61,7 +64,7 @@ describe('own note', () => {
 });
 
 describe('ownership', () => {
-  it('another user\'s note can be neither changed nor deleted, by id or through its question', async () => {
+  it("another user's note can be neither changed nor deleted, by id or through its question", async () => {
     const owner = await signInTestUser(server);
     const other = await signInTestUser(server);
     const noteId = (await save(owner.token, q1().id, '', '我的笔记')).data.note_id as number;
@@ -80,14 +83,16 @@ describe('ownership', () => {
     const stranger = await signInTestUser(server);
     const noteId = (await save(author.token, q2().id, '', '值得一赞')).data.note_id as number;
     expect((await server.get('Portal/Ask/AddNoteBookMark', { token: liker.token, cate_id: '', note_id: noteId })).code).toBe(1);
-    expect((await server.get('Portal/Ask/deleteNoteBookMark', { token: stranger.token, cate_id: '', note_id: noteId })).code).toBe(0);
+    expect(
+      (await server.get('Portal/Ask/deleteNoteBookMark', { token: stranger.token, cate_id: '', note_id: noteId })).code,
+    ).toBe(0);
     const seen = (await list(liker.token, q2().id)).find((n) => n.note_id === noteId);
     expect(seen?.isMarked).toBe(1);
   });
 });
 
-describe('others\' notes, likes and reports', () => {
-  it('lists other users\' notes only, most liked first, count 2 giving the first two; likes once per user', async () => {
+describe("others' notes, likes and reports", () => {
+  it("lists other users' notes only, most liked first, count 2 giving the first two; likes once per user", async () => {
     const k = server.db.kysely;
     const c = await createCourse(server, [[kinds.single(0)]], '笔记课');
     const q = c.chapters[0]!.questions[0]!;
@@ -96,7 +101,8 @@ describe('others\' notes, likes and reports', () => {
     const na = (await save(a!.token, q.id, '', 'A的笔记')).data.note_id as number;
     const nb = (await save(b!.token, q.id, '', 'B的笔记')).data.note_id as number;
     await save(cUser!.token, q.id, '', 'C的笔记');
-    const like = (token: string, noteId: number) => server.get('Portal/Ask/AddNoteBookMark', { token, cate_id: q.chapterId, note_id: noteId });
+    const like = (token: string, noteId: number) =>
+      server.get('Portal/Ask/AddNoteBookMark', { token, cate_id: q.chapterId, note_id: noteId });
     expect((await like(me!.token, nb)).code).toBe(1);
     expect((await like(me!.token, nb)).code).toBe(0);
     await like(cUser!.token, nb);
@@ -136,7 +142,12 @@ describe('others\' notes, likes and reports', () => {
     expect(card.data.data[0].NoteDataList).toEqual([]);
     expect((await mine(author!.token, q.id))[0]?.note_id).toBe(noteId);
     // A report naming the note under another question is refused.
-    const r = await server.get('Portal/Ask/reportAskNote', { token: reader!.token, ask_id: q1().id, note_id: noteId, report_content: '其他' });
+    const r = await server.get('Portal/Ask/reportAskNote', {
+      token: reader!.token,
+      ask_id: q1().id,
+      note_id: noteId,
+      report_content: '其他',
+    });
     expect(r.code).toBe(0);
   });
 
@@ -149,6 +160,11 @@ describe('others\' notes, likes and reports', () => {
     const r = await server.get('Portal/Ask/getAskData', { token: users[0]!.token, cate_id: c.chapters[0]!.id });
     expect(r.data.data[0].NoteDataList).toHaveLength(2);
     expect(r.data.data[1].NoteDataList.map((n: { note_content: string }) => n.note_content)).toEqual(['乙']);
-    expect(r.data.data[1].NoteDataList[0]).toMatchObject({ isMarked: 0, username: expect.any(String), avatar: expect.any(String), create_time: expect.any(String) });
+    expect(r.data.data[1].NoteDataList[0]).toMatchObject({
+      isMarked: 0,
+      username: expect.any(String),
+      avatar: expect.any(String),
+      create_time: expect.any(String),
+    });
   });
 });

@@ -22,13 +22,21 @@ export interface FixtureCourse {
 }
 
 const single = (right = 0): FixtureQuestion => ({ type: 0, options: ['甲', '乙', '丙', '丁'], right: [right] });
-export const fixtureKinds = { single, multiple: (right = [0, 2]): FixtureQuestion => ({ type: 2, options: ['甲', '乙', '丙', '丁'], right }), open: (): FixtureQuestion => ({ type: 7 }) };
+export const fixtureKinds = {
+  single,
+  multiple: (right = [0, 2]): FixtureQuestion => ({ type: 2, options: ['甲', '乙', '丙', '丁'], right }),
+  open: (): FixtureQuestion => ({ type: 7 }),
+};
 
 /** A small course written straight into the database, independent of the demo content. */
 export async function createCourse(server: TestServer, chapters: FixtureQuestion[][], name = '测试课程'): Promise<FixtureCourse> {
   const k = server.db.kysely;
   const now = Date.now();
-  const { id: courseId } = await k.insertInto('course').values({ name, sort: 99, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id: courseId } = await k
+    .insertInto('course')
+    .values({ name, sort: 99, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const out: FixtureCourse = { courseId, chapters: [] };
   for (const [ci, questions] of chapters.entries()) {
     const { id: chapterId } = await k

@@ -20,7 +20,13 @@ const ch2 = () => course.chapters[1]!;
 async function card(token: string, chapterId = ch1().id) {
   const r = await server.get('Portal/Ask/lookAskCardFast', { token, cate_id: chapterId, page_offset: 0 });
   expect(r.code).toBe(1);
-  return r.data.data as { ask_id: number; ask_num: number; status: number; user_option_id: number | string; userQuizTime: number }[];
+  return r.data.data as {
+    ask_id: number;
+    ask_num: number;
+    status: number;
+    user_option_id: number | string;
+    userQuizTime: number;
+  }[];
 }
 
 describe('getAskData', () => {
@@ -56,7 +62,18 @@ describe('getAskData', () => {
     const { token } = await signInTestUser(server);
     expect((await server.get('Portal/Ask/getAskData', { token, cate_id: 999999 })).code).toBe(0);
     expect((await server.get('Portal/Ask/getAskData', { token: 'nope', cate_id: ch1().id })).code).toBe(400);
-    expect((await server.get('Portal/Ask/recordAsk', { token: '', cate_id: ch1().id, right_option_id: '', user_option_id: 1, id: ch1().questions[0]!.id, userQuizTime: 1 })).code).toBe(400);
+    expect(
+      (
+        await server.get('Portal/Ask/recordAsk', {
+          token: '',
+          cate_id: ch1().id,
+          right_option_id: '',
+          user_option_id: 1,
+          id: ch1().questions[0]!.id,
+          userQuizTime: 1,
+        })
+      ).code,
+    ).toBe(400);
   });
 });
 
@@ -80,9 +97,24 @@ describe('recordAsk judges every answer itself', () => {
   it.each([
     ['single choice, right', 0, (q: ReturnType<typeof ch1>['questions'][number]) => q.rightIds[0]!, 1],
     ['single choice, wrong', 0, (q: ReturnType<typeof ch1>['questions'][number]) => wrongOption(q), 2],
-    ['multiple choice, exactly the right options', 2, (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, q.rightIds), 1],
-    ['multiple choice, one right option missing', 2, (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, [q.rightIds[0]!]), 2],
-    ['multiple choice, one wrong option extra', 2, (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, q.optionIds.slice(0, 3)), 2],
+    [
+      'multiple choice, exactly the right options',
+      2,
+      (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, q.rightIds),
+      1,
+    ],
+    [
+      'multiple choice, one right option missing',
+      2,
+      (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, [q.rightIds[0]!]),
+      2,
+    ],
+    [
+      'multiple choice, one wrong option extra',
+      2,
+      (q: ReturnType<typeof ch1>['questions'][number]) => pattern(q, q.optionIds.slice(0, 3)),
+      2,
+    ],
     ['open question revealed', 3, () => -1, 1],
     ['second single-choice kind, wrong', 4, (q: ReturnType<typeof ch1>['questions'][number]) => wrongOption(q), 2],
   ] as const)('%s', async (_name, index, given, status) => {
@@ -93,14 +125,29 @@ describe('recordAsk judges every answer itself', () => {
   });
 
   it.each([
-    ['an option of another question', (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[0]!, given: c.chapters[0]!.questions[1]!.optionIds[0]! })],
-    ['a pattern of the wrong length', (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[2]!, given: c.chapters[0]!.questions[2]!.optionIds.slice(0, 2).join(',') })],
-    ['a pattern naming an id at the wrong place', (c: FixtureCourse) => {
-      const q = c.chapters[0]!.questions[2]!;
-      return { q, given: [q.optionIds[1], q.optionIds[0], -1, -1].join(',') };
-    }],
+    [
+      'an option of another question',
+      (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[0]!, given: c.chapters[0]!.questions[1]!.optionIds[0]! }),
+    ],
+    [
+      'a pattern of the wrong length',
+      (c: FixtureCourse) => ({
+        q: c.chapters[0]!.questions[2]!,
+        given: c.chapters[0]!.questions[2]!.optionIds.slice(0, 2).join(','),
+      }),
+    ],
+    [
+      'a pattern naming an id at the wrong place',
+      (c: FixtureCourse) => {
+        const q = c.chapters[0]!.questions[2]!;
+        return { q, given: [q.optionIds[1], q.optionIds[0], -1, -1].join(',') };
+      },
+    ],
     ['a pattern ticking nothing', (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[2]!, given: '-1,-1,-1,-1' })],
-    ['a choice sent for an open question', (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[3]!, given: c.chapters[0]!.questions[0]!.optionIds[0]! })],
+    [
+      'a choice sent for an open question',
+      (c: FixtureCourse) => ({ q: c.chapters[0]!.questions[3]!, given: c.chapters[0]!.questions[0]!.optionIds[0]! }),
+    ],
   ])('refuses %s and stores nothing', async (_name, make) => {
     const { token } = await signInTestUser(server);
     const { q, given } = make(course);
@@ -149,7 +196,10 @@ describe('recordAsk judges every answer itself', () => {
     const users = await Promise.all(Array.from({ length: 8 }, () => signInTestUser(server)));
     const qs = ch1().questions;
     const replies = await Promise.all(
-      users.flatMap((u) => [answer(server, u.token, qs[0]!, qs[0]!.rightIds[0]!), answer(server, u.token, qs[1]!, wrongOption(qs[1]!))]),
+      users.flatMap((u) => [
+        answer(server, u.token, qs[0]!, qs[0]!.rightIds[0]!),
+        answer(server, u.token, qs[1]!, wrongOption(qs[1]!)),
+      ]),
     );
     expect(replies.every((r) => r.code === 1)).toBe(true);
     for (const u of users) {
@@ -185,7 +235,11 @@ describe('runs and statistics', () => {
     const runs = await server.db.kysely.selectFrom('practice_run').select(['is_current']).where('user_id', '=', userId).execute();
     expect(runs.map((r) => r.is_current).sort()).toEqual([0, 1]);
     // The old run's answers stay on record and in the question's accuracy.
-    const kept = await server.db.kysely.selectFrom('practice_answer').select('question_id').where('user_id', '=', userId).execute();
+    const kept = await server.db.kysely
+      .selectFrom('practice_answer')
+      .select('question_id')
+      .where('user_id', '=', userId)
+      .execute();
     expect(kept).toHaveLength(3);
   });
 
@@ -199,7 +253,10 @@ describe('runs and statistics', () => {
   it('the answer card of an unanswered chapter, and getAskAnalysis giving id and position', async () => {
     const { token } = await signInTestUser(server);
     const c = await card(token, ch2().id);
-    expect(c.map((e) => [e.ask_num, e.status, e.user_option_id])).toEqual([[1, 0, -1], [2, 0, -1]]);
+    expect(c.map((e) => [e.ask_num, e.status, e.user_option_id])).toEqual([
+      [1, 0, -1],
+      [2, 0, -1],
+    ]);
     const q = ch2().questions[1]!;
     const r = await server.get('Portal/Ask/getAskAnalysis', { token, cate_id: ch2().id, id: q.id });
     expect(r.data).toMatchObject({ id: q.id, sort: 2 });
@@ -220,7 +277,8 @@ describe('favourites and wrong questions answer 1 or 2', () => {
     const { token } = await signInTestUser(server);
     const q = ch2().questions[0]!;
     const call = () => server.get('Portal/Ask/collectionAsk', { token, cate_id: q.chapterId, id: q.id });
-    const flag = async () => (await server.get('Portal/Ask/getAskData', { token, cate_id: q.chapterId })).data.data[0].is_collection;
+    const flag = async () =>
+      (await server.get('Portal/Ask/getAskData', { token, cate_id: q.chapterId })).data.data[0].is_collection;
     const count = async () =>
       (await server.get('Portal/Ask/collectionTopHundredUpdate', { token, cate_id: course.courseId })).data.find(
         (e: { ask_id: number }) => e.ask_id === q.id,
@@ -248,7 +306,7 @@ describe('favourites and wrong questions answer 1 or 2', () => {
     expect((await server.get('Portal/Ask/mistakeDeleteAsk', p)).code).toBe(2);
   });
 
-  it('refuses a card action whose cate_id is not the question\'s chapter, changing nothing', async () => {
+  it("refuses a card action whose cate_id is not the question's chapter, changing nothing", async () => {
     const { token } = await signInTestUser(server);
     const q = ch1().questions[0]!;
     for (const path of ['collectionAsk', 'mistakeAddAsk', 'mistakeDeleteAsk', 'getAskAnalysis']) {
@@ -265,8 +323,19 @@ describe('favourites and wrong questions answer 1 or 2', () => {
   it('collectionError stores the reason and refuses an empty one', async () => {
     const { token, userId } = await signInTestUser(server);
     const q = ch1().questions[0]!;
-    expect((await server.get('Portal/Ask/collectionError', { token, cate_id: q.chapterId, id: q.id, error_content: '' })).code).toBe(0);
-    expect((await server.get('Portal/Ask/collectionError', { token, cate_id: q.chapterId, id: q.id, error_content: '其他错误选项有错字' })).code).toBe(1);
+    expect(
+      (await server.get('Portal/Ask/collectionError', { token, cate_id: q.chapterId, id: q.id, error_content: '' })).code,
+    ).toBe(0);
+    expect(
+      (
+        await server.get('Portal/Ask/collectionError', {
+          token,
+          cate_id: q.chapterId,
+          id: q.id,
+          error_content: '其他错误选项有错字',
+        })
+      ).code,
+    ).toBe(1);
     const rows = await server.db.kysely.selectFrom('error_report').select('content').where('user_id', '=', userId).execute();
     expect(rows).toEqual([{ content: '其他错误选项有错字' }]);
   });
@@ -315,7 +384,7 @@ describe('the answer writer sees other writes at once', () => {
 });
 
 describe('runs belong to their user', () => {
-  it('another user starting over the same chapter leaves the first user\'s run alone', async () => {
+  it("another user starting over the same chapter leaves the first user's run alone", async () => {
     const a = await signInTestUser(server);
     const b = await signInTestUser(server);
     const q = ch2().questions[0]!;
@@ -340,7 +409,14 @@ describe('the compact form and the judge agree', () => {
         const data = await demo.get('Portal/Ask/getAskData', { token, cate_id: chapterId });
         for (const q of data.data.data as { id: number; option_type: number; option_id: number; option_array: string }[]) {
           const given = [0, 1, 8].includes(q.option_type) ? q.option_id : q.option_type === 2 ? q.option_array : -1;
-          const r = await demo.get('Portal/Ask/recordAsk', { token, cate_id: chapterId, right_option_id: '', user_option_id: given, id: q.id, userQuizTime: 1 });
+          const r = await demo.get('Portal/Ask/recordAsk', {
+            token,
+            cate_id: chapterId,
+            right_option_id: '',
+            user_option_id: given,
+            id: q.id,
+            userQuizTime: 1,
+          });
           expect(r.code, `question ${q.id}`).toBe(1);
           answered += 1;
         }
@@ -348,7 +424,10 @@ describe('the compact form and the judge agree', () => {
         expect(card.data.data.every((e: { status: number }) => e.status === 1)).toBe(true);
       }
       expect(answered).toBeGreaterThan(0);
-      const wrong = await demo.get('Portal/Ask/myMistakesListUpdate', { token, cate_id: (await demo.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id });
+      const wrong = await demo.get('Portal/Ask/myMistakesListUpdate', {
+        token,
+        cate_id: (await demo.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id,
+      });
       expect(wrong.data).toEqual([]);
     } finally {
       await demo.close();

@@ -21,14 +21,19 @@ const get = (path: string, params: Record<string, string | number>) => server.ge
 
 async function answerWrong(token: string, index: number) {
   const q = qs()[index]!;
-  const r = await answer(server, token, q, q.optionIds.length === 4 && index === 2 ? pattern(q, [q.optionIds[2]!, q.optionIds[3]!]) : wrongOption(q));
+  const r = await answer(
+    server,
+    token,
+    q,
+    q.optionIds.length === 4 && index === 2 ? pattern(q, [q.optionIds[2]!, q.optionIds[3]!]) : wrongOption(q),
+  );
   expect(r.code).toBe(1);
   // Distinct times keep "newest first" well defined.
   await new Promise((r) => setTimeout(r, 3));
 }
 
 describe('wrong questions', () => {
-  it('lists only the user\'s own, newest first, positions 1.., capped, grouped by chapter with counts', async () => {
+  it("lists only the user's own, newest first, positions 1.., capped, grouped by chapter with counts", async () => {
     const me = await signInTestUser(server);
     const other = await signInTestUser(server);
     for (const i of [0, 4, 2, 5, 6]) await answerWrong(me.token, i);
@@ -39,11 +44,22 @@ describe('wrong questions', () => {
     // Five wrong questions, the latest list holds the newest four.
     expect(latest.data.map((e: { id: number }) => e.id)).toEqual([6, 5, 2, 4].map((i) => qs()[i]!.id));
     expect(latest.data.map((e: { ask_num: number }) => e.ask_num)).toEqual([1, 2, 3, 4]);
-    expect(latest.data[0]).toMatchObject({ cate_id: course.chapters[1]!.id, cate_name: '第2章', is_collection: 0, option_type: 0 });
+    expect(latest.data[0]).toMatchObject({
+      cate_id: course.chapters[1]!.id,
+      cate_name: '第2章',
+      is_collection: 0,
+      option_type: 0,
+    });
     expect(latest.data.some((e: { id: number }) => e.id === qs()[1]!.id)).toBe(false);
 
     const groups = await get('myMistakeListWithCategory', { token: me.token, cate_id: course.courseId });
-    expect(groups.data.map((g: { cate_id: number; total_ask_num: number; ask_num: number }) => [g.cate_id, g.total_ask_num, g.ask_num])).toEqual([
+    expect(
+      groups.data.map((g: { cate_id: number; total_ask_num: number; ask_num: number }) => [
+        g.cate_id,
+        g.total_ask_num,
+        g.ask_num,
+      ]),
+    ).toEqual([
       [course.chapters[0]!.id, 2, 1],
       [course.chapters[1]!.id, 3, 2],
     ]);
@@ -79,7 +95,12 @@ describe('wrong questions', () => {
     const detail = await get('myMistakesListWithInfo', { token: me.token, cate_id: course.courseId, count: LATEST });
     expect(detail.data.data[0]).toMatchObject({ id: q.id, userOption_id: null });
     await get('mistakeDeleteAsk', { token: me.token, cate_id: q.chapterId, id: q.id });
-    for (const path of ['myMistakesListUpdate', 'myMistakeListWithCategory', 'myCollectionList', 'myCollectionListWithCategory']) {
+    for (const path of [
+      'myMistakesListUpdate',
+      'myMistakeListWithCategory',
+      'myCollectionList',
+      'myCollectionListWithCategory',
+    ]) {
       expect(await get(path, { token: me.token, cate_id: course.courseId }), path).toMatchObject({ code: 1, data: [] });
     }
     const empty = await get('myMistakesListWithInfo', { token: me.token, cate_id: course.courseId, count: 0 });
@@ -157,7 +178,13 @@ describe('rankings', () => {
     await fav(users[1]!.token, d);
     await fav(users[2]!.token, b);
     const favTop = await get('collectionTopHundredUpdate', { token: users[2]!.token, cate_id: c.courseId });
-    expect(favTop.data.map((e: { ask_id: number; num_person: number; is_collection: number }) => [e.ask_id, e.num_person, e.is_collection])).toEqual([
+    expect(
+      favTop.data.map((e: { ask_id: number; num_person: number; is_collection: number }) => [
+        e.ask_id,
+        e.num_person,
+        e.is_collection,
+      ]),
+    ).toEqual([
       [d!.id, 2, 0],
       [b!.id, 1, 1],
     ]);
@@ -165,7 +192,11 @@ describe('rankings', () => {
     const after = await get('collectionTopHundredWithInfo', { token: users[2]!.token, cate_id: c.courseId, id: '' });
     expect(after.data.data.map((q: { id: number }) => q.id)).toEqual([d!.id]);
     // Another course's ranking is its own.
-    expect((await get('mistakeTopHundredUpdate', { token: users[0]!.token, cate_id: course.courseId })).data.some((e: { ask_id: number }) => e.ask_id === a!.id)).toBe(false);
+    expect(
+      (await get('mistakeTopHundredUpdate', { token: users[0]!.token, cate_id: course.courseId })).data.some(
+        (e: { ask_id: number }) => e.ask_id === a!.id,
+      ),
+    ).toBe(false);
   });
 
   it('an empty ranking is an empty list; an unknown course is refused', async () => {

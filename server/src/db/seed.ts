@@ -44,7 +44,11 @@ async function takeWriteLock(trx: Transaction<Database>, dialect: DialectName): 
 
 async function isEmpty(trx: Transaction<Database>): Promise<boolean> {
   for (const table of CONTENT_TABLES) {
-    const row = await trx.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
+    const row = await trx
+      .selectFrom(table)
+      .select(sql<number>`1`.as('one'))
+      .limit(1)
+      .executeTakeFirst();
     if (row) return false;
   }
   return true;
@@ -105,7 +109,14 @@ async function insertSite(trx: Transaction<Database>, now: number): Promise<void
       DEMO_NEWS.map((n, i) => {
         // A few hours apart within a day, so that the newest-first order is strict.
         const updated = now - n.daysAgo * DAY_MS - i * 3_600_000;
-        return { title: n.title, content: n.content, thumb: n.thumb, read_count: n.readCount, created_at: updated, updated_at: updated };
+        return {
+          title: n.title,
+          content: n.content,
+          thumb: n.thumb,
+          read_count: n.readCount,
+          created_at: updated,
+          updated_at: updated,
+        };
       }),
     )
     .execute();

@@ -14,7 +14,11 @@ export interface RouteContext<Q> {
 export const text = (max = 200) => z.string().max(max, `参数过长（最多 ${max} 个字符）`).default('');
 /** A required non-empty text parameter. */
 export const requiredText = (label: string, max = 200) =>
-  z.string({ error: `缺少${label}` }).trim().min(1, `缺少${label}`).max(max, `${label}过长（最多 ${max} 个字符）`);
+  z
+    .string({ error: `缺少${label}` })
+    .trim()
+    .min(1, `缺少${label}`)
+    .max(max, `${label}过长（最多 ${max} 个字符）`);
 /** A positive whole number sent as decimal text. */
 export const id = (label: string) =>
   z

@@ -13,7 +13,11 @@ export interface QuestionPlace {
  * chapter always comes from the question itself: a stale chapter id from the app is refused
  * rather than letting an action land on some other question's chapter.
  */
-export async function questionInChapter(k: Kysely<Database>, questionId: number, chapterId: number | null): Promise<QuestionPlace> {
+export async function questionInChapter(
+  k: Kysely<Database>,
+  questionId: number,
+  chapterId: number | null,
+): Promise<QuestionPlace> {
   const q = await k
     .selectFrom('question as q')
     .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
@@ -25,7 +29,10 @@ export async function questionInChapter(k: Kysely<Database>, questionId: number,
   return { id: q.id, chapterId: q.chapter_id, courseId: q.course_id };
 }
 
-export async function requireChapter(k: Kysely<Database>, chapterId: number): Promise<{ id: number; course_id: number; name: string }> {
+export async function requireChapter(
+  k: Kysely<Database>,
+  chapterId: number,
+): Promise<{ id: number; course_id: number; name: string }> {
   const c = await k.selectFrom('chapter').select(['id', 'course_id', 'name']).where('id', '=', chapterId).executeTakeFirst();
   if (!c) throw new Refusal('该章节不存在');
   return c;
@@ -38,7 +45,12 @@ export async function positionInChapter(k: Kysely<Database>, questionId: number)
     .innerJoin('question as me', 'me.chapter_id', 'q.chapter_id')
     .select(sql<number>`count(*)`.as('n'))
     .where('me.id', '=', questionId)
-    .where((eb) => eb.or([eb('q.sort', '<', eb.ref('me.sort')), eb.and([eb('q.sort', '=', eb.ref('me.sort')), eb('q.id', '<=', eb.ref('me.id'))])]))
+    .where((eb) =>
+      eb.or([
+        eb('q.sort', '<', eb.ref('me.sort')),
+        eb.and([eb('q.sort', '=', eb.ref('me.sort')), eb('q.id', '<=', eb.ref('me.id'))]),
+      ]),
+    )
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

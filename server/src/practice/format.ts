@@ -1,4 +1,3 @@
-
 /** Whole percent of part over whole, halves up; 0 when the whole is 0. */
 export function percent(part: number, whole: number): number {
   if (whole <= 0) return 0;

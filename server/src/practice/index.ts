@@ -1,5 +1,12 @@
 // Question practice and review: what the routes and other services use.
-export { loadAskQuestions, compactOptions, type AskQuestionRecord, type AskNoteRecord, type QuestionScope, type LoadSettings } from './questions.js';
+export {
+  loadAskQuestions,
+  compactOptions,
+  type AskQuestionRecord,
+  type AskNoteRecord,
+  type QuestionScope,
+  type LoadSettings,
+} from './questions.js';
 export { judgeAnswer, cardAnswer } from './judge.js';
 export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './recorder.js';
 export { percent, shownTime, shownDay } from './format.js';

@@ -29,13 +29,22 @@ export function cleanNote(text: string, maxChars: number): string {
 async function ownNote(db: Db, userId: number, questionId: number, noteId: number): Promise<{ id: number } | undefined> {
   const k = db.kysely;
   if (noteId > 0) {
-    const note = await k.selectFrom('ask_note').select(['id', 'user_id', 'question_id']).where('id', '=', noteId).executeTakeFirst();
+    const note = await k
+      .selectFrom('ask_note')
+      .select(['id', 'user_id', 'question_id'])
+      .where('id', '=', noteId)
+      .executeTakeFirst();
     if (!note) throw new Refusal('笔记不存在或已删除');
     if (note.user_id !== userId) throw new Refusal('只能修改或删除自己的笔记');
     if (note.question_id !== questionId) throw new Refusal('笔记不属于该题');
     return note;
   }
-  return k.selectFrom('ask_note').select('id').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst();
+  return k
+    .selectFrom('ask_note')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('question_id', '=', questionId)
+    .executeTakeFirst();
 }
 
 async function requireQuestion(db: Db, questionId: number): Promise<void> {
@@ -44,7 +53,14 @@ async function requireQuestion(db: Db, questionId: number): Promise<void> {
 }
 
 /** Creates or changes the user's one note on the question; answers its id. */
-export async function saveNote(db: Db, s: NoteSettings, userId: number, questionId: number, noteId: number, text: string): Promise<number> {
+export async function saveNote(
+  db: Db,
+  s: NoteSettings,
+  userId: number,
+  questionId: number,
+  noteId: number,
+  text: string,
+): Promise<number> {
   const content = cleanNote(text, s.maxChars);
   await requireQuestion(db, questionId);
   const now = Date.now();
@@ -81,7 +97,14 @@ async function visibleNoteOfOther(db: Db, s: NoteSettings, noteId: number) {
 }
 
 /** A report counts once per user and note; with enough reports the note is hidden from others. */
-export async function reportNote(db: Db, s: NoteSettings, userId: number, questionId: number, noteId: number, reason: string): Promise<'reported' | 'again'> {
+export async function reportNote(
+  db: Db,
+  s: NoteSettings,
+  userId: number,
+  questionId: number,
+  noteId: number,
+  reason: string,
+): Promise<'reported' | 'again'> {
   const content = reason.trim();
   if (!content) throw new Refusal('请选择举报原因');
   if ([...content].length > s.reportMaxChars) throw new Refusal(`举报内容最多 ${s.reportMaxChars} 个字`);
@@ -96,7 +119,11 @@ export async function reportNote(db: Db, s: NoteSettings, userId: number, questi
       .returning('note_id')
       .executeTakeFirst();
     if (!row) return 'again';
-    await trx.updateTable('ask_note').set((eb) => ({ report_count: eb('report_count', '+', 1) })).where('id', '=', noteId).execute();
+    await trx
+      .updateTable('ask_note')
+      .set((eb) => ({ report_count: eb('report_count', '+', 1) }))
+      .where('id', '=', noteId)
+      .execute();
     return 'reported';
   });
 }
@@ -112,7 +139,11 @@ export async function likeNote(db: Db, s: NoteSettings, userId: number, noteId: 
       .returning('note_id')
       .executeTakeFirst();
     if (!row) return false;
-    await trx.updateTable('ask_note').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', noteId).execute();
+    await trx
+      .updateTable('ask_note')
+      .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+      .where('id', '=', noteId)
+      .execute();
     return true;
   });
 }
@@ -126,13 +157,23 @@ export async function unlikeNote(db: Db, userId: number, noteId: number): Promis
       .returning('note_id')
       .executeTakeFirst();
     if (!row) return false;
-    await trx.updateTable('ask_note').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', noteId).execute();
+    await trx
+      .updateTable('ask_note')
+      .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+      .where('id', '=', noteId)
+      .execute();
     return true;
   });
 }
 
 /** Other users' visible notes of a question, most liked first; `count` 0 asks for all (up to the list bound). */
-export async function notesOfQuestion(db: Db, s: NoteSettings, userId: number, questionId: number, count: number): Promise<AskNoteRecord[]> {
+export async function notesOfQuestion(
+  db: Db,
+  s: NoteSettings,
+  userId: number,
+  questionId: number,
+  count: number,
+): Promise<AskNoteRecord[]> {
   const limit = count <= 0 ? s.listMax : Math.min(count, s.listMax);
   const rows = await db.kysely
     .selectFrom('ask_note as n')

@@ -103,9 +103,10 @@ export async function loadAskQuestions(
       's.answered',
       's.right_count',
     ]);
-  qq = 'chapterId' in scope
-    ? qq.where('q.chapter_id', '=', scope.chapterId).orderBy('q.sort').orderBy('q.id')
-    : qq.where('q.id', 'in', [...new Set(scope.questionIds)]);
+  qq =
+    'chapterId' in scope
+      ? qq.where('q.chapter_id', '=', scope.chapterId).orderBy('q.sort').orderBy('q.id')
+      : qq.where('q.id', 'in', [...new Set(scope.questionIds)]);
 
   const [questions, options, favourites, ownNotes, notes] = await Promise.all([
     qq.execute(),
@@ -220,7 +221,9 @@ async function topNotes(
       'n.created_at',
       eb.fn
         .agg<number>('row_number')
-        .over((ob) => ob.partitionBy('n.question_id').orderBy('n.like_count', 'desc').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc'))
+        .over((ob) =>
+          ob.partitionBy('n.question_id').orderBy('n.like_count', 'desc').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc'),
+        )
         .as('rn'),
     ])
     .where('n.question_id', 'in', ids)

@@ -112,7 +112,11 @@ export class AnswerRecorder implements AnswerWriter {
 
 const key = (a: number, b: number) => `${a}:${b}`;
 
-async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], batch: Pending[]): Promise<Map<Pending, ServerReply>> {
+async function writeBatch(
+  trx: Transaction<Database>,
+  dialect: Db['dialect'],
+  batch: Pending[],
+): Promise<Map<Pending, ServerReply>> {
   const replies = new Map<Pending, ServerReply>();
   const now = Date.now();
   if (dialect === 'sqlite') {
@@ -196,10 +200,12 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
   const runOf = await currentRuns(trx, dialect, accepted, now);
 
   // Pairs, not two IN lists: those would make the database try every run with every question.
-  const pairs = new Map(accepted.map((a) => {
-    const runId = runOf.get(key(a.userId, a.chapterId))!;
-    return [key(runId, a.questionId), sql`(${runId}, ${a.questionId})`];
-  }));
+  const pairs = new Map(
+    accepted.map((a) => {
+      const runId = runOf.get(key(a.userId, a.chapterId))!;
+      return [key(runId, a.questionId), sql`(${runId}, ${a.questionId})`];
+    }),
+  );
   const old = await trx
     .selectFrom('practice_answer')
     .select(['run_id', 'question_id', 'is_right'])
@@ -238,7 +244,8 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
       answered_at: now,
     });
     // Every wrong answer lands among the user's wrong questions, whatever its kind.
-    if (a.isRight === 0) wrongAdds.set(key(a.userId, a.questionId), { user_id: a.userId, question_id: a.questionId, created_at: now });
+    if (a.isRight === 0)
+      wrongAdds.set(key(a.userId, a.questionId), { user_id: a.userId, question_id: a.questionId, created_at: now });
   }
 
   const byKey = <T>(m: Map<string, T>, order: (v: T) => [number, number]) =>
@@ -288,7 +295,9 @@ async function writeBatch(trx: Transaction<Database>, dialect: Db['dialect'], ba
     await trx
       .insertInto('wrong_question')
       .values(byKey(wrongAdds, (v) => [v.user_id, v.question_id]))
-      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })),
+      )
       .execute();
   }
 
@@ -355,7 +364,8 @@ async function wrongInEarlierRuns(trx: Transaction<Database>, accepted: readonly
   const userOfRun = new Map(earlier.map((r) => [r.id, r.user_id]));
   const pairs = new Map<string, ReturnType<typeof sql>>();
   for (const a of accepted) {
-    for (const r of runsOf.get(key(a.userId, a.chapterId)) ?? []) pairs.set(key(r.id, a.questionId), sql`(${r.id}, ${a.questionId})`);
+    for (const r of runsOf.get(key(a.userId, a.chapterId)) ?? [])
+      pairs.set(key(r.id, a.questionId), sql`(${r.id}, ${a.questionId})`);
   }
   if (pairs.size === 0) return out;
   const wrong = await trx
@@ -460,7 +470,11 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     if (this.worker) {
       this.inFlight += 1;
       this.worker.postMessage({ jobs });
-    } else for (const [id, job] of jobs) void this.inThisThread().record(job).then((r) => this.settle(id, r));
+    } else
+      for (const [id, job] of jobs)
+        void this.inThisThread()
+          .record(job)
+          .then((r) => this.settle(id, r));
   }
 
   private settle(id: number, reply: ServerReply): void {

@@ -66,7 +66,13 @@ export async function removeWrongQuestion(db: Db, userId: number, questionId: nu
 }
 
 /** Files an error report unless the user already filed the allowed number on the question. */
-export async function fileErrorReport(db: Db, userId: number, questionId: number, content: string, maxPerQuestion: number): Promise<boolean> {
+export async function fileErrorReport(
+  db: Db,
+  userId: number,
+  questionId: number,
+  content: string,
+  maxPerQuestion: number,
+): Promise<boolean> {
   return db.kysely.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('error_report')
@@ -75,7 +81,10 @@ export async function fileErrorReport(db: Db, userId: number, questionId: number
       .where('question_id', '=', questionId)
       .executeTakeFirst();
     if (Number(row?.n ?? 0) >= maxPerQuestion) return false;
-    await trx.insertInto('error_report').values({ user_id: userId, question_id: questionId, content, created_at: Date.now() }).execute();
+    await trx
+      .insertInto('error_report')
+      .values({ user_id: userId, question_id: questionId, content, created_at: Date.now() })
+      .execute();
     return true;
   });
 }

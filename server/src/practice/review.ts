@@ -29,13 +29,27 @@ interface EntryRow {
 }
 
 /** The user's own entries of a course, newest first (ties by question id, newest question first). */
-async function latestRows(k: Kysely<Database>, kind: ReviewKind, userId: number, courseId: number, limit: number): Promise<EntryRow[]> {
+async function latestRows(
+  k: Kysely<Database>,
+  kind: ReviewKind,
+  userId: number,
+  courseId: number,
+  limit: number,
+): Promise<EntryRow[]> {
   return k
     .selectFrom(table(kind))
     .innerJoin('question as q', 'q.id', 'e.question_id')
     .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
     .leftJoin('favourite as f', (j) => j.onRef('f.question_id', '=', 'e.question_id').on('f.user_id', '=', userId))
-    .select(['e.question_id', 'e.created_at', 'q.chapter_id', 'ch.name as cate_name', 'q.option_type', 'q.title_text', 'f.user_id as favourite'])
+    .select([
+      'e.question_id',
+      'e.created_at',
+      'q.chapter_id',
+      'ch.name as cate_name',
+      'q.option_type',
+      'q.title_text',
+      'f.user_id as favourite',
+    ])
     .where('e.user_id', '=', userId)
     .where('ch.course_id', '=', courseId)
     .orderBy('e.created_at', 'desc')
@@ -65,13 +79,23 @@ export async function latestWrong(db: Db, s: ReviewSettings, userId: number, cou
   }));
 }
 
-const askinfo = (r: EntryRow) => ({ cate_id: r.chapter_id, cate_name: r.cate_name, option_type: r.option_type, title_text: r.title_text });
+const askinfo = (r: EntryRow) => ({
+  cate_id: r.chapter_id,
+  cate_name: r.cate_name,
+  option_type: r.option_type,
+  title_text: r.title_text,
+});
 
 /** The latest favourites of a course. */
 export async function latestFavourites(db: Db, s: ReviewSettings, userId: number, courseId: number) {
   await requireCourse(db.kysely, courseId);
   const rows = await latestRows(db.kysely, 'favourite', userId, courseId, s.latestMax);
-  return rows.map((r, i) => ({ ask_id: r.question_id, create_time: shownTime(r.created_at, s.zone), ask_num: i + 1, askinfo: askinfo(r) }));
+  return rows.map((r, i) => ({
+    ask_id: r.question_id,
+    create_time: shownTime(r.created_at, s.zone),
+    ask_num: i + 1,
+    askinfo: askinfo(r),
+  }));
 }
 
 /**
@@ -97,7 +121,10 @@ export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKi
         .agg<number>('row_number')
         .over((ob) => ob.partitionBy('q.chapter_id').orderBy('e.created_at', 'desc').orderBy('e.question_id', 'desc'))
         .as('rn'),
-      eb.fn.agg<number>('count', [sql.lit(1)]).over((ob) => ob.partitionBy('q.chapter_id')).as('total'),
+      eb.fn
+        .agg<number>('count', [sql.lit(1)])
+        .over((ob) => ob.partitionBy('q.chapter_id'))
+        .as('total'),
     ])
     .where('e.user_id', '=', userId)
     .where('ch.course_id', '=', courseId);
@@ -134,7 +161,12 @@ export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKi
  * count of the latest list; a chapter group hands over its chapter and its own count. Course
  * and chapter ids come from different tables and may coincide, so the count decides then.
  */
-async function detailScope(k: Kysely<Database>, s: ReviewSettings, cateId: number, count: number): Promise<{ courseId: number } | { chapterId: number }> {
+async function detailScope(
+  k: Kysely<Database>,
+  s: ReviewSettings,
+  cateId: number,
+  count: number,
+): Promise<{ courseId: number } | { chapterId: number }> {
   const [course, chapter] = await Promise.all([
     k.selectFrom('course').select('id').where('id', '=', cateId).executeTakeFirst(),
     k.selectFrom('chapter').select('id').where('id', '=', cateId).executeTakeFirst(),
@@ -167,7 +199,9 @@ export async function reviewDetail(
     q = q.where('q.chapter_id', 'in', k.selectFrom('chapter').select('id').where('course_id', '=', scope.courseId));
   }
   const limit = 'courseId' in scope ? Math.min(bound, s.latestMax) : bound;
-  const ids = (await q.orderBy('e.created_at', 'desc').orderBy('e.question_id', 'desc').limit(limit).execute()).map((r) => r.question_id);
+  const ids = (await q.orderBy('e.created_at', 'desc').orderBy('e.question_id', 'desc').limit(limit).execute()).map(
+    (r) => r.question_id,
+  );
   const questions = await loadAskQuestions(k, userId, { questionIds: ids }, s);
   if (kind !== 'wrong' || questions.length === 0) return questions;
 
@@ -209,7 +243,13 @@ interface RankRow {
  * ties by question id. Read from counters kept with every answer and favourite, through an
  * index on (course, counter): the cost does not grow with the bank.
  */
-async function rankingRows(k: Kysely<Database>, kind: RankingKind, userId: number, courseId: number, limit: number): Promise<RankRow[]> {
+async function rankingRows(
+  k: Kysely<Database>,
+  kind: RankingKind,
+  userId: number,
+  courseId: number,
+  limit: number,
+): Promise<RankRow[]> {
   const counter = kind === 'wrong' ? 's.wrong_users' : 's.favourite_users';
   return k
     .selectFrom('question_stat as s')

@@ -66,7 +66,13 @@ export async function ensureRun(db: Db, userId: number, chapterId: number): Prom
 /** The chapter's questions in order (sort, then id), with the current run's answers. */
 export async function answerCard(k: Kysely<Database>, userId: number, chapterId: number): Promise<AskCardEntryRecord[]> {
   const [questions, answers] = await Promise.all([
-    k.selectFrom('question').select(['id', 'option_type']).where('chapter_id', '=', chapterId).orderBy('sort').orderBy('id').execute(),
+    k
+      .selectFrom('question')
+      .select(['id', 'option_type'])
+      .where('chapter_id', '=', chapterId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     k
       .selectFrom('practice_answer as a')
       .innerJoin('practice_run as r', 'r.id', 'a.run_id')
@@ -125,11 +131,7 @@ export async function courseProgress(
     k
       .selectFrom('practice_answer as a')
       .innerJoin('practice_run as r', 'r.id', 'a.run_id')
-      .select([
-        'r.chapter_id',
-        sql<number>`count(*)`.as('done'),
-        sql<number>`sum(a.is_right)`.as('right'),
-      ])
+      .select(['r.chapter_id', sql<number>`count(*)`.as('done'), sql<number>`sum(a.is_right)`.as('right')])
       .where('r.user_id', '=', userId)
       .where('r.is_current', '=', 1)
       .where('r.chapter_id', 'in', chapterIds)

@@ -15,7 +15,10 @@ export class SqliteAnswerWriter {
   // unchanged), so a revoked token, an edited question or a new run is never served stale.
   private version = -1;
   private readonly tokens = new Map<string, { user_id: number; expires_at: number }>();
-  private readonly questions = new Map<number, { chapter_id: number; option_type: number; course_id: number; options: { id: number; is_right: number }[] }>();
+  private readonly questions = new Map<
+    number,
+    { chapter_id: number; option_type: number; course_id: number; options: { id: number; is_right: number }[] }
+  >();
   private readonly runs = new Map<string, number>();
   private readonly dataVersion;
 
@@ -23,10 +26,14 @@ export class SqliteAnswerWriter {
     const p = (sqlText: string) => database.prepare(sqlText);
     this.s = {
       token: p('select user_id, expires_at from user_token where token_hash = ?'),
-      question: p('select q.chapter_id, q.option_type, c.course_id from question q join chapter c on c.id = q.chapter_id where q.id = ?'),
+      question: p(
+        'select q.chapter_id, q.option_type, c.course_id from question q join chapter c on c.id = q.chapter_id where q.id = ?',
+      ),
       options: p('select id, is_right from question_option where question_id = ? order by sort, id'),
       run: p('select id from practice_run where user_id = ? and chapter_id = ? and is_current = 1'),
-      newRun: p('insert into practice_run (user_id, chapter_id, is_current, started_at, ended_at) values (?, ?, 1, ?, null) returning id'),
+      newRun: p(
+        'insert into practice_run (user_id, chapter_id, is_current, started_at, ended_at) values (?, ?, 1, ?, null) returning id',
+      ),
       before: p('select is_right from practice_answer where run_id = ? and question_id = ?'),
       wrongEarlier: p(
         `select 1 as one from practice_run r join practice_answer a on a.run_id = r.id and a.question_id = ?
@@ -107,7 +114,11 @@ export class SqliteAnswerWriter {
     let q = this.questions.get(job.questionId);
     if (!q) {
       const row = s.question.get(job.questionId) as { chapter_id: number; option_type: number; course_id: number } | undefined;
-      if (row) this.questions.set(job.questionId, (q = { ...row, options: s.options.all(job.questionId) as { id: number; is_right: number }[] }));
+      if (row)
+        this.questions.set(
+          job.questionId,
+          (q = { ...row, options: s.options.all(job.questionId) as { id: number; is_right: number }[] }),
+        );
     }
     if (!q) return refuse('题目不存在或已删除');
     if (q.chapter_id !== job.chapterId) return refuse('该题不属于当前章节');

@@ -76,7 +76,9 @@ export default async function contentRoutes(app: FastifyInstance, { db, config }
   );
   getRoute(app, '/Portal/Login/getCompany', noParams, companies);
 
-  const slides = memo(ttl, () => k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute());
+  const slides = memo(ttl, () =>
+    k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute(),
+  );
   getRoute(app, '/Portal/Slide/index', noParams, async ({ request }) =>
     ok((await slides()).map((s) => ({ ...s, image: absoluteAddress(request, s.image) }))),
   );
@@ -105,7 +107,11 @@ export default async function contentRoutes(app: FastifyInstance, { db, config }
       courses.map((c) => ({
         cate_id: c.id,
         name: c.name,
-        data: (byCourse.get(c.id) ?? []).map((ch) => ({ cate_id: ch.id, name: ch.name, thumb: absoluteAddress(request, ch.thumb) })),
+        data: (byCourse.get(c.id) ?? []).map((ch) => ({
+          cate_id: ch.id,
+          name: ch.name,
+          thumb: absoluteAddress(request, ch.thumb),
+        })),
       })),
     );
   });

@@ -4,7 +4,16 @@ import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok, refuse } from '../http/reply.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
-import { deleteNote, likeNote, myNote, notesOfQuestion, practiceSettings, reportNote, saveNote, unlikeNote } from '../practice/index.js';
+import {
+  deleteNote,
+  likeNote,
+  myNote,
+  notesOfQuestion,
+  practiceSettings,
+  reportNote,
+  saveNote,
+  unlikeNote,
+} from '../practice/index.js';
 
 /** A note id that may be absent: empty, 0 (or a null the app wrote as text) means "the user's note on the question". */
 const optionalNoteId = z

@@ -248,11 +248,17 @@ export function demoPictures(): Record<string, string> {
     'demo-sign-exit.svg': square('exit', '#1a9c3a'),
     'demo-sign-extinguisher.svg': square('extinguisher', '#d81e06'),
     'demo-sign-first-aid.svg': square('cross', '#1a9c3a'),
-    'demo-sym-switch.svg': symbol(`<path d="M20 80 H80 L130 50 M130 80 H180"/><circle cx="80" cy="80" r="4" fill="#222"/><circle cx="130" cy="80" r="4" fill="#222"/>`),
-    'demo-sym-lamp.svg': symbol(`<path d="M20 60 H76 M124 60 H180"/><circle cx="100" cy="60" r="24"/><path d="M83 43 L117 77 M117 43 L83 77"/>`),
+    'demo-sym-switch.svg': symbol(
+      `<path d="M20 80 H80 L130 50 M130 80 H180"/><circle cx="80" cy="80" r="4" fill="#222"/><circle cx="130" cy="80" r="4" fill="#222"/>`,
+    ),
+    'demo-sym-lamp.svg': symbol(
+      `<path d="M20 60 H76 M124 60 H180"/><circle cx="100" cy="60" r="24"/><path d="M83 43 L117 77 M117 43 L83 77"/>`,
+    ),
     'demo-sym-fuse.svg': symbol(`<path d="M20 60 H180"/><rect x="70" y="46" width="60" height="28"/>`),
     'demo-sym-ground.svg': symbol(`<path d="M100 14 V60 M64 60 H136 M76 76 H124 M88 92 H112"/>`),
-    'demo-sym-resistor.svg': symbol(`<path d="M20 60 H60 M140 60 H180"/><rect x="60" y="46" width="80" height="28"/><path d="M84 60 H116" stroke-width="0"/>`),
+    'demo-sym-resistor.svg': symbol(
+      `<path d="M20 60 H60 M140 60 H180"/><rect x="60" y="46" width="80" height="28"/><path d="M84 60 H116" stroke-width="0"/>`,
+    ),
     'demo-fig-circuit.svg': circuit,
     'demo-fig-extinguisher.svg': extinguisherFigure,
     'demo-fig-gauge.svg': gauge,
