@@ -7,7 +7,7 @@ import { callServer, currentToken, nonEmpty, toastMsg } from '../../../app/reque
 import { readNumber } from '../../../app/store-keys';
 import { signInGuard } from '../../../app/sign-in';
 import { initLogin } from '../../../common/init-login';
-import { wholePercent } from '../../../common/question-card/percent';
+import { applyCourseStats, rightPercent } from '../../../common/course-stats/figures';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export interface NewsRow {
@@ -15,14 +15,6 @@ export interface NewsRow {
   title: string;
   update_time: string;
   read_count: number | string;
-}
-
-interface CourseStats {
-  ask_num?: unknown;
-  done_num?: unknown;
-  error_num?: unknown;
-  right_num?: unknown;
-  name?: unknown;
 }
 
 export function createMain(p: Platform, _query: PageQuery = {}) {
@@ -37,7 +29,7 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
     right_num: 0,
     /** The right-answer rate in whole percent, halves up; 0 before any answer. */
     get DataPercet(): number {
-      return this.done_num === 0 ? 0 : wholePercent(this.right_num, this.done_num);
+      return rightPercent(this);
     },
   });
 
@@ -99,13 +91,7 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
     }
     if (!reply || call !== statsCall) return;
     if (reply.code === 1) {
-      if (!nonEmpty(reply.data) || !Array.isArray(reply.data)) return;
-      const first = (reply.data[0] ?? {}) as CourseStats;
-      state.ask_num = Number(first.ask_num) || 0;
-      state.done_num = Number(first.done_num) || 0;
-      state.error_num = Number(first.error_num) || 0;
-      state.right_num = Number(first.right_num) || 0;
-      state.courseName = String(first.name ?? '');
+      if (!applyCourseStats(state, reply.data)) return;
       p.store.set('course_name', state.courseName);
     } else if (reply.code === 0) {
       toastMsg(p, reply.msg);

@@ -3,19 +3,11 @@
  * share of right answers, and the ways into practice and review.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { readNumber } from '../../../app/store-keys';
 import { signInGuard } from '../../../app/sign-in';
-import { wholePercent } from '../../../common/question-card/percent';
+import { applyCourseStats, rightPercent } from '../../../common/course-stats/figures';
 import type { PageQuery, Platform } from '../../../platform/types';
-
-interface CourseStats {
-  ask_num?: unknown;
-  done_num?: unknown;
-  error_num?: unknown;
-  right_num?: unknown;
-  name?: unknown;
-}
 
 export function createQuestionTab(p: Platform, _query: PageQuery) {
   const state = reactive({
@@ -27,7 +19,7 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     courseName: '',
     /** Share of right answers among the answered ones, in whole percent. */
     get DataPercet(): number {
-      return this.done_num === 0 ? 0 : wholePercent(this.right_num, this.done_num);
+      return rightPercent(this);
     },
   });
 
@@ -43,13 +35,7 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     ).finally(() => p.dialogs.hideLoading());
     if (!reply) return;
     if (reply.code === 1) {
-      if (!nonEmpty(reply.data) || !Array.isArray(reply.data)) return;
-      const first = (reply.data[0] ?? {}) as CourseStats;
-      state.ask_num = Number(first.ask_num) || 0;
-      state.done_num = Number(first.done_num) || 0;
-      state.error_num = Number(first.error_num) || 0;
-      state.right_num = Number(first.right_num) || 0;
-      state.courseName = String(first.name ?? '');
+      if (!applyCourseStats(state, reply.data)) return;
       p.page.setTitle(state.courseName);
       p.store.set('course_name', state.courseName);
     } else if (reply.code === 0) {
