@@ -19,12 +19,15 @@ function mountPage(create: (p: Platform, q: PageQuery) => object) {
     element: null,
     endRefresh: () => {},
   };
+  // A page and the host that provides its context: the test needs both, side by side.
+  // eslint-disable-next-line vue/one-component-per-file
   const Page = defineComponent({
     setup() {
       usePageController(create);
       return () => h('div');
     },
   });
+  // eslint-disable-next-line vue/one-component-per-file
   const Host = defineComponent({
     setup() {
       provide(PAGE_CONTEXT, ctx);
