@@ -234,7 +234,7 @@ describe('user centre in the browser', () => {
     await menu('消息列表', 'pages/user/user_newsList');
     await waitUntil(async () => (await top().locator('[data-test="reply-row"]').count()) === 1, { what: 'reply row again' });
     await expect(top().locator('[data-test="unread-dot"]').count()).resolves.toBe(0);
-    expect(operator(stack, 'messages', 'list')).toContain('No unanswered messages.');
+    expect(operator(stack, 'messages', 'list')).toContain('没有未回复的留言');
   });
 
   it('signs out after confirming, leaving an empty store and the home tab', async () => {
