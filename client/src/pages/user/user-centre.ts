@@ -1,8 +1,10 @@
 /**
  * Pieces shared by the user-centre screens: the avatar address rule, the
- * number pattern of the phone change, and page-query texts that survive "&".
+ * number pattern of the phone change, page-query texts that survive "&", and
+ * how their calls react.
  */
 import { staticImg } from '../../app/config';
+import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions, type ParamValue } from '../../app/request';
 import { placeholderCompanies } from '../../common/sign-in/roads';
 import type { Platform } from '../../platform/types';
 
@@ -44,3 +46,12 @@ export function fromQuery(value: string | undefined): string {
 // The company list is the one the sign-in screens use.
 export { companyListFrom as companyEntries, type CompanyEntry } from '../../common/sign-in/roads';
 export const PLACEHOLDER_COMPANIES = placeholderCompanies();
+
+/** How the user centre's calls react: a lapsed sign-in is purged with the expiry text, a lost call is alerted. */
+export const USER_CALL: CallOptions = { expiry: 'PurgeAndRelaunch', expiryText: EXPIRED_TEXT, netFailAlert: true };
+
+/** A user-centre call whose outcome, done or refused, is shown as the reply's msg and nothing more. */
+export async function callAndShowMsg(p: Platform, path: string, params: Record<string, ParamValue>): Promise<void> {
+  const reply = await callServer(p, path, params, USER_CALL);
+  if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+}

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { companyEntries, PLACEHOLDER_COMPANIES, type CompanyEntry } from '../user-centre';
+import { companyEntries, PLACEHOLDER_COMPANIES, type CompanyEntry, callAndShowMsg } from '../user-centre';
 
 export const ANALYSIS_MAX = 500;
 
@@ -49,21 +49,15 @@ export function createUserFeedBack(p: Platform, _query: PageQuery) {
       void p.dialogs.alert({ content: missing });
       return;
     }
-    const reply = await callServer(
-      p,
-      'Portal/Ask/uask',
-      {
-        token: currentToken(p),
-        cate_id: state.index + 1,
-        ask_content: state.ask_content,
-        right_option: state.right_option,
-        one_option: state.one_option,
-        two_option: state.two_option,
-        analysis_content: state.analysis_content,
-      },
-      { expiry: 'PurgeAndRelaunch', expiryText: EXPIRED_TEXT, netFailAlert: true },
-    );
-    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+    await callAndShowMsg(p, 'Portal/Ask/uask', {
+      token: currentToken(p),
+      cate_id: state.index + 1,
+      ask_content: state.ask_content,
+      right_option: state.right_option,
+      one_option: state.one_option,
+      two_option: state.two_option,
+      analysis_content: state.analysis_content,
+    });
   }
 
   return { state, signIn, onReady: loadTypes, pickType, feedBackSubmit };

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, react, toastMsg, uploadFile } from '../../../app/request';
+import { callServer, currentToken, react, toastMsg, uploadFile } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
-import { avatarSrc, DEFAULT_AVATAR, toQuery } from '../user-centre';
+import { avatarSrc, DEFAULT_AVATAR, toQuery, USER_CALL } from '../user-centre';
 
 export function createUserInfo(p: Platform, _query: PageQuery) {
   const state = reactive({
@@ -18,16 +18,7 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
 
   async function loadProfile(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(
-      p,
-      'Portal/Mine/getmyMessage',
-      { token: currentToken(p) },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
+    const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: currentToken(p) }, USER_CALL);
     if (!reply) return;
     if (reply.code === 1 && reply.data && typeof reply.data === 'object') {
       const d = reply.data;

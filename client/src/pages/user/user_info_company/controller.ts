@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { companyEntries, fromQuery, PLACEHOLDER_COMPANIES, type CompanyEntry } from '../user-centre';
+import { companyEntries, fromQuery, PLACEHOLDER_COMPANIES, type CompanyEntry, callAndShowMsg } from '../user-centre';
 
 export function createUserInfoCompany(p: Platform, query: PageQuery) {
   const state = reactive({
@@ -41,17 +41,7 @@ export function createUserInfoCompany(p: Platform, query: PageQuery) {
 
   async function editCompany(): Promise<void> {
     if (!signInGuard(p)) return;
-    const reply = await callServer(
-      p,
-      'Portal/Mine/editmyMessage',
-      { token: currentToken(p), company: state.company },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
-    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+    await callAndShowMsg(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), company: state.company });
   }
 
   return { state, signIn, onReady: loadCompanies, pickCompany, editCompany };

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { fromQuery } from '../user-centre';
+import { fromQuery, USER_CALL } from '../user-centre';
 
 export function createUserInfoName(p: Platform, query: PageQuery) {
   const state = reactive({ name: fromQuery(query.name) });
@@ -11,16 +11,7 @@ export function createUserInfoName(p: Platform, query: PageQuery) {
   async function editName(): Promise<void> {
     if (!signInGuard(p)) return;
     const name = state.name;
-    const reply = await callServer(
-      p,
-      'Portal/Mine/editmyMessage',
-      { token: currentToken(p), username: name },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
+    const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), username: name }, USER_CALL);
     if (!reply) return;
     if (reply.code === 1) {
       p.store.set('username', name);

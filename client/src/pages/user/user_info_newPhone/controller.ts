@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
 import { COUNTDOWN_SECONDS } from '../../../common/sign-in/sms-code';
 import { confirmMobileCode } from '../../../common/sign-in/phone-form';
-import { CHANGE_MOBILE, fromQuery, SMS_CODE } from '../user-centre';
+import { CHANGE_MOBILE, fromQuery, SMS_CODE, callAndShowMsg } from '../user-centre';
 
 const IDLE = '获取验证码';
 
@@ -54,17 +54,7 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
       return;
     }
     startCountdown();
-    const reply = await callServer(
-      p,
-      'Portal/Common/sendMobileCode',
-      { token: currentToken(p), mobile: phone },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
-    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+    await callAndShowMsg(p, 'Portal/Common/sendMobileCode', { token: currentToken(p), mobile: phone });
   }
 
   /** The server checks the code, then takes the number only with that fresh check. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { CHANGE_MOBILE, toQuery } from '../user-centre';
+import { CHANGE_MOBILE, toQuery, USER_CALL } from '../user-centre';
 
 export function createUserInfoPhone(p: Platform, _query: PageQuery) {
   // The number shown on the account page is not filled in: the user proves knowing it.
@@ -15,16 +15,7 @@ export function createUserInfoPhone(p: Platform, _query: PageQuery) {
       void p.dialogs.alert({ title: '请输入正确的手机号', content: '' });
       return;
     }
-    const reply = await callServer(
-      p,
-      'Portal/Mine/compareMobile',
-      { token: currentToken(p), user_mobile: phone },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
+    const reply = await callServer(p, 'Portal/Mine/compareMobile', { token: currentToken(p), user_mobile: phone }, USER_CALL);
     if (!reply) return;
     if (reply.code === 1) {
       toastMsg(p, reply.msg);

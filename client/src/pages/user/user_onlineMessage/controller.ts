@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, toastMsg } from '../../../app/request';
+import { currentToken } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
+import { callAndShowMsg } from '../user-centre';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export const MESSAGE_MAX = 500;
@@ -14,17 +15,7 @@ export function createUserOnlineMessage(p: Platform, _query: PageQuery) {
       void p.dialogs.alert({ content: '留言不能为空!' });
       return;
     }
-    const reply = await callServer(
-      p,
-      'Portal/Mine/advice',
-      { token: currentToken(p), content: state.content },
-      {
-        expiry: 'PurgeAndRelaunch',
-        expiryText: EXPIRED_TEXT,
-        netFailAlert: true,
-      },
-    );
-    if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+    await callAndShowMsg(p, 'Portal/Mine/advice', { token: currentToken(p), content: state.content });
   }
 
   return { state, signIn, subMessage };
