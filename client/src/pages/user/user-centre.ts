@@ -10,6 +10,12 @@ import type { Platform } from '../../platform/types';
 
 export const DEFAULT_AVATAR = staticImg('logo');
 
+/** An avatar picture that fails to load shows the default picture instead (once: no loop if that fails too). */
+export function avatarFallback(e: Event): void {
+  const img = e.target as HTMLImageElement;
+  if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR;
+}
+
 /** Phone numbers accepted by the number change (stricter than the sign-in screens). */
 export const CHANGE_MOBILE = /^1(3|4|5|6|7|8)\d{9}$/;
 export const SMS_CODE = /^\d{6}$/;
