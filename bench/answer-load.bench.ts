@@ -92,7 +92,7 @@ async function prepare(url: string, dir: string): Promise<Fixture> {
     t.options.push(r.option_id);
     byId.set(r.id, t);
   }
-  const tokens = await insertSignedInUsers(k, USERS, '1350000');
+  const tokens = (await insertSignedInUsers(k, USERS, '1350000')).map((u) => u.token);
   await db.close();
   return { url, tokens, targets: [...byId.values()] };
 }

@@ -17,10 +17,9 @@ import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, type Db } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
-import { issueToken } from '../server/src/auth/tokens.js';
 import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
-import { questionRow } from './lib/seed.js';
+import { insertSignedInUsers, questionRow } from './lib/seed.js';
 
 const CALLS = numberArg('calls', 100);
 const QUESTIONS = 1000;
@@ -72,24 +71,10 @@ try {
     .values({ course_id: courseId, name: '大章节', thumb: '', sort: 1, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const users: number[] = [];
-  for (let u = 0; u <= OTHER_USERS; u++) {
-    const { id } = await k
-      .insertInto('app_user')
-      .values({
-        mobile: `1390000${String(u).padStart(4, '0')}`,
-        user_name: `用户${u}`,
-        company_id: null,
-        avatar: '',
-        course_id: courseId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    users.push(id);
-  }
+  const signedIn = await insertSignedInUsers(k, OTHER_USERS + 1, '1390000', courseId);
+  const users = signedIn.map((u) => u.id);
   const me = users[0]!;
-  const token = await issueToken(k, me, 1);
+  const token = signedIn[0]!.token;
   const kinds = [0, 0, 2, 7, 8];
   const questionIds: number[] = [];
   for (let start = 0; start < QUESTIONS; start += 200) {
@@ -142,18 +127,16 @@ try {
     .values({ user_id: me, chapter_id: chapterId, is_current: 1, started_at: now, ended_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const answered = questionIds
-    .slice(0, QUESTIONS / 2)
-    .map((q, i) => ({
-      run_id: runId,
-      question_id: q,
-      user_id: me,
-      chapter_id: chapterId,
-      answer: '-1',
-      seconds: 10,
-      is_right: i % 3 === 0 ? 0 : 1,
-      answered_at: now,
-    }));
+  const answered = questionIds.slice(0, QUESTIONS / 2).map((q, i) => ({
+    run_id: runId,
+    question_id: q,
+    user_id: me,
+    chapter_id: chapterId,
+    answer: '-1',
+    seconds: 10,
+    is_right: i % 3 === 0 ? 0 : 1,
+    answered_at: now,
+  }));
   for (let i = 0; i < answered.length; i += 250)
     await k
       .insertInto('practice_answer')

@@ -16,12 +16,11 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
-import { issueToken } from '../server/src/auth/tokens.js';
 import { numberArg } from './lib/args.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { createPgDatabase } from './lib/pg-database.js';
-import { questionRow } from './lib/seed.js';
+import { insertSignedInUsers, questionRow } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = numberArg('seconds', 3);
@@ -83,24 +82,9 @@ async function prepare(url: string): Promise<Fixture> {
     }
     questions.set(chapterId, list);
   }
-  const tokens: string[] = [];
-  const userIds: number[] = [];
-  for (let u = 0; u < CONNECTIONS; u++) {
-    const { id } = await k
-      .insertInto('app_user')
-      .values({
-        mobile: `1380000${String(u).padStart(4, '0')}`,
-        user_name: `压测${u}`,
-        company_id: null,
-        avatar: '',
-        course_id: courseId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    userIds.push(id);
-    tokens.push(await issueToken(k, id, 1));
-  }
+  const users = await insertSignedInUsers(k, CONNECTIONS, '1380000', courseId);
+  const tokens = users.map((u) => u.token);
+  const userIds = users.map((u) => u.id);
   await db.close();
   return { url, chapters, questions, tokens, userIds };
 }

@@ -55,7 +55,7 @@ async function main() {
     .select(['question.id', 'question.chapter_id', 'question_option.id as option_id'])
     .where('question.option_type', 'in', [0, 8])
     .execute();
-  const tokens = await insertSignedInUsers(db.kysely, USERS, '1340000');
+  const tokens = (await insertSignedInUsers(db.kysely, USERS, '1340000')).map((u) => u.token);
   await db.close();
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

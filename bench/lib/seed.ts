@@ -28,9 +28,17 @@ export function questionRow(
   };
 }
 
-/** `count` users with mobiles `mobilePrefix` + four digits, each with a one-day token; answers the tokens. */
-export async function insertSignedInUsers(k: Kysely<Database>, count: number, mobilePrefix: string): Promise<string[]> {
-  const tokens: string[] = [];
+/**
+ * `count` users with mobiles `mobilePrefix` + four digits, each with a one-day token,
+ * optionally with a current course; answers their ids and tokens in order.
+ */
+export async function insertSignedInUsers(
+  k: Kysely<Database>,
+  count: number,
+  mobilePrefix: string,
+  courseId: number | null = null,
+): Promise<Array<{ id: number; token: string }>> {
+  const users: Array<{ id: number; token: string }> = [];
   for (let u = 0; u < count; u++) {
     const { id } = await k
       .insertInto('app_user')
@@ -39,12 +47,12 @@ export async function insertSignedInUsers(k: Kysely<Database>, count: number, mo
         user_name: `u${u}`,
         company_id: null,
         avatar: '',
-        course_id: null,
+        course_id: courseId,
         created_at: Date.now(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    tokens.push(await issueToken(k, id, 1));
+    users.push({ id, token: await issueToken(k, id, 1) });
   }
-  return tokens;
+  return users;
 }
