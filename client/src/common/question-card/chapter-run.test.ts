@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, netFail, replies, settle, type FakeAnswer, type FakePlatform } from '../../platform/fake';
 import { createChapterRun } from './chapter-run';
 import { freshCard, rawChapter, recordingStopwatch } from './testing';
-import type { CardEntry } from './types';
+import type { CardEntry, CardQuestion } from './types';
 
 interface Setup {
   modetype?: number;
@@ -32,6 +32,8 @@ function world(setup: Setup = {}) {
   const run = createChapterRun(p, { mode: setup.mode ?? 'practice', stopwatch: watch });
   return { p, run, watch, state: run.state };
 }
+
+type World = ReturnType<typeof world>;
 
 async function loaded(setup: Setup = {}) {
   const w = world(setup);
@@ -254,24 +256,35 @@ describe('answering', () => {
     expect(w.watch.calls).not.toContain('clear');
   });
 
-  it('a network failure of a single-choice answer shows the failure; the answer stays shown', async () => {
-    const w = await loaded();
+  // An answer whose request got no reply was never recorded: the card must not claim it was.
+  it.each([
+    { kind: 'single choice', sort: 1, alert: 1, answer: (w: World, q: CardQuestion) => w.run.RadioboxChange(q.option[1], q) },
+    {
+      kind: 'multiple choice',
+      sort: 3,
+      alert: 0,
+      answer: (w: World, q: CardQuestion) => {
+        // The ticks stay after a failure: a second try only submits again.
+        for (const o of q.option.slice(0, 2)) if (!o.is_select) w.run.CheckboxChange(o, q);
+        return w.run.SubmitAnswerFunArray(q);
+      },
+    },
+    { kind: 'open question', sort: 4, alert: 0, answer: (w: World, q: CardQuestion) => w.run.SubmitAnswerFunArray(q) },
+  ])('a network failure of a $kind answer puts the question back to unanswered', async ({ sort, alert, answer }) => {
+    const w = await loaded({ start: { id: 100 + sort, sort } });
     w.p.http.on('Portal/Ask/recordAsk', netFail('request:fail timeout'));
-    const q = w.state.askQuestionList[0];
-    await w.run.RadioboxChange(q.option[1], q);
-    expect(w.p.dialogs.alerts).toHaveLength(1);
-    expect(JSON.parse(w.p.dialogs.alerts[0].content)).toEqual({ errMsg: 'request:fail timeout' });
+    const q = w.state.askQuestionList[sort - 1];
+    const before = { do_status: q.do_status, is_do: q.is_do, showAnswer: q.showAnswer, userOption_id: q.userOption_id };
+    await answer(w, q);
+    await settle();
+    expect(w.p.dialogs.alerts).toHaveLength(alert);
+    if (alert) expect(JSON.parse(w.p.dialogs.alerts[0].content)).toEqual({ errMsg: 'request:fail timeout' });
+    expect({ do_status: q.do_status, is_do: q.is_do, showAnswer: q.showAnswer, userOption_id: q.userOption_id }).toEqual(before);
+    // The stopwatch counts on towards the next try.
+    expect(w.watch.last()).toBe('start');
+    w.p.http.on('Portal/Ask/recordAsk', replies.ok());
+    await answer(w, q);
     expect(q.is_do).toBe(true);
-  });
-
-  it('a network failure of a multiple-choice answer shows nothing', async () => {
-    const w = await loaded({ start: { id: 103, sort: 3 } });
-    w.p.http.on('Portal/Ask/recordAsk', netFail());
-    const q = w.state.askQuestionList[2];
-    w.run.CheckboxChange(q.option[0], q);
-    w.run.CheckboxChange(q.option[2], q);
-    await w.run.SubmitAnswerFunArray(q);
-    expect(w.p.dialogs.alerts).toHaveLength(0);
   });
 
   it('a refused answer shows the message', async () => {

@@ -6,7 +6,7 @@
  * judge answers on the device and record them on the server.
  */
 import { markRaw, reactive } from 'vue';
-import { callServer, currentToken, toastMsg, type ServerReply } from '../../app/request';
+import { callServer, currentToken, react, send, toastMsg, type ServerReply } from '../../app/request';
 import { readNumber } from '../../app/store-keys';
 import type { Platform } from '../../platform/types';
 import { createCardActions, measurePager, type CardActions } from './actions';
@@ -293,27 +293,39 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     return q;
   }
 
+  /** What answering changes on a question, to put back when the answer did not reach the server. */
+  function answerState(q: CardQuestion) {
+    const { do_status, is_do, showAnswer, userOption_id, userQuizTime } = q;
+    return { do_status, is_do, showAnswer, userOption_id, userQuizTime };
+  }
+
+  /**
+   * Records an answer already shown as judged. Should the request get no reply, the
+   * question goes back to unanswered: showing it answered would claim a record the server
+   * never made.
+   */
   async function recordAsk(
     q: CardQuestion,
+    before: ReturnType<typeof answerState>,
     right: number | string,
     user: number | string | number[],
     seconds: number,
     netFailAlert: boolean,
   ): Promise<void> {
-    const reply = await callServer(
-      p,
-      'Portal/Ask/recordAsk',
-      {
-        token: token(),
-        cate_id: state.subcate_id,
-        right_option_id: right,
-        user_option_id: user,
-        id: q.id,
-        userQuizTime: seconds,
-      },
-      { expiry: 'OpenLogin', netFailAlert },
-    );
+    const outcome = await send(p, 'Portal/Ask/recordAsk', {
+      token: token(),
+      cate_id: state.subcate_id,
+      right_option_id: right,
+      user_option_id: user,
+      id: q.id,
+      userQuizTime: seconds,
+    });
+    const reply = react(p, outcome, { expiry: 'OpenLogin', netFailAlert });
     if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (outcome.kind !== 'netfail') return;
+    Object.assign(q, before);
+    // Still on this question: its time goes on counting towards the next try.
+    if (current() === q) watch.start();
   }
 
   async function mistakeAddAsk(q: CardQuestion): Promise<void> {
@@ -332,12 +344,13 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     const q = target(question);
     if (!q || q.is_do || !isSingleChoice(q.option_type)) return;
     watch.clear();
+    const before = answerState(q);
     q.userOption_id = option.option_id;
     q.do_status = Number(option.option_id) === Number(q.option_id) ? 1 : 2;
     q.showAnswer = true;
     q.is_do = true;
     q.userQuizTime = state.time_second;
-    return recordAsk(q, q.option_id, option.option_id, state.time_second, true);
+    return recordAsk(q, before, q.option_id, option.option_id, state.time_second, true);
   }
 
   /** A tap on an option of a multiple-choice question ticks or unticks it. */
@@ -354,6 +367,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     const q = target(question);
     if (!q) return;
     watch.clear();
+    const before = answerState(q);
     const seconds = practice ? state.time_second : 0;
     if (q.option_type === 2) {
       const { pattern, right } = judgeMultiple(q);
@@ -363,7 +377,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
         watch.start();
         return;
       }
-      const recorded = recordAsk(q, q.option_array, pattern, seconds, false);
+      const recorded = recordAsk(q, before, q.option_array, pattern, seconds, false);
       let added: Promise<void> = Promise.resolve();
       if (right) q.do_status = 1;
       else {
@@ -375,7 +389,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       if (practice) q.userQuizTime = seconds;
       await Promise.all([recorded, added]);
     } else if (q.option_type === 7) {
-      const recorded = recordAsk(q, -1, -1, seconds, false);
+      const recorded = recordAsk(q, before, -1, -1, seconds, false);
       q.showAnswer = !q.showAnswer;
       q.is_do = true;
       await recorded;
