@@ -1,11 +1,19 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import type { Database } from '../db/schema.js';
-import { issueToken } from '../auth/tokens.js';
-import { assertMobile, checkCode, MOBILE_PATTERN, requestCode, smsRules, takeMobileProof, useCode } from '../auth/sms.js';
+import {
+  bindExternal,
+  boundUser,
+  companyExists,
+  KIND_NAME,
+  registerByCode,
+  signInByCode,
+  signInByVouchedMobile,
+  signInExternal,
+  signInOrCreateByCode,
+} from '../auth/accounts.js';
+import { assertMobile, checkCode, MOBILE_PATTERN, requestCode, smsRules } from '../auth/sms.js';
 import { createSmsSender } from '../auth/sms-sender.js';
 import { createExternalVerifier, KIND_PROVIDER, type Provider } from '../auth/external.js';
 import { DEV_PROVIDERS, devAuthEnabled, devPublicKeys, issueDevCredential, type DevProvider } from '../auth/dev-provider.js';
@@ -13,9 +21,6 @@ import { createCaptcha, checkCaptcha } from '../auth/captcha.js';
 import { takeAddressSlot } from '../auth/address-limit.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, text } from '../http/route.js';
-
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const KIND_NAME: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
 
 /** The four parameters of a phone sign-in; the device fields are accepted and not needed. */
 const phoneSignIn = z.object({
@@ -32,13 +37,6 @@ const phoneSignIn = z.object({
  */
 const credential = () => z.string().max(8192, '授权信息过长').default('');
 
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-const defaultName = (mobile: string): string => `用户${mobile.slice(-4)}`;
-
 export default async function loginRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const rules = smsRules(config);
@@ -52,28 +50,6 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
   if (devAuth && config.NODE_ENV === 'production') {
     app.log.warn('DEV_AUTH_PROVIDER is on in production: anyone can sign in as any external account');
   }
-
-  const cleanName = (name: string, mobile: string): string => {
-    const cleaned = [...name.replace(CONTROL_CHARS, '').trim()].slice(0, config.USER_NAME_MAX_CHARS).join('');
-    return cleaned || defaultName(mobile);
-  };
-
-  async function createUser(trx: Kysely<Database>, mobile: string, name: string, companyId: number | null): Promise<number> {
-    try {
-      const row = await trx
-        .insertInto('app_user')
-        .values({ mobile, user_name: name, company_id: companyId, avatar: '', course_id: null, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new Refusal('该手机号已注册，请直接登录');
-      throw err;
-    }
-  }
-
-  const userByMobile = (trx: Kysely<Database>, mobile: string) =>
-    trx.selectFrom('app_user').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
 
   /** The verified open id of the kind, or a refusal when the credential does not verify to `openid`. */
   async function verifiedOpenId(provider: Provider, openid: string, cred: string): Promise<string> {
@@ -126,12 +102,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     phoneSignIn,
     async ({ query, request }) => {
       await takeCheckSlot(request);
-      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-        const user = await userByMobile(trx, query.mobile);
-        if (!user) throw new Refusal('该手机号尚未注册，请先注册账号');
-        return issueToken(trx, user.id, ttlDays);
-      });
-      return ok(token, '登录成功');
+      return ok(await signInByCode(k, rules, query.mobile, query.mobile_code, ttlDays), '登录成功');
     },
     attempts,
   );
@@ -143,12 +114,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     phoneSignIn,
     async ({ query, request }) => {
       await takeCheckSlot(request);
-      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-        const user = await userByMobile(trx, query.mobile);
-        const userId = user ? user.id : await createUser(trx, query.mobile, defaultName(query.mobile), null);
-        return issueToken(trx, userId, ttlDays);
-      });
-      return ok(token, '登录成功');
+      return ok(await signInOrCreateByCode(k, rules, query.mobile, query.mobile_code, ttlDays), '登录成功');
     },
     attempts,
   );
@@ -161,30 +127,13 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       if (!query.company.trim() || query.company === '未选择') throw new Refusal('请选择所属单位');
       assertMobile(query.mobile);
       await takeCheckSlot(request);
-      const token = await useCode(k, rules, query.mobile, query.mobile_code, async (trx) => {
-        // Names are not unique: the first company of that name in display order is meant.
-        const company = await trx
-          .selectFrom('company')
-          .select('id')
-          .where('company', '=', query.company)
-          .orderBy('sort')
-          .orderBy('id')
-          .limit(1)
-          .executeTakeFirst();
-        if (!company) throw new Refusal('所选单位不存在');
-        if (await userByMobile(trx, query.mobile)) throw new Refusal('该手机号已注册，请直接登录');
-        const userId = await createUser(trx, query.mobile, defaultName(query.mobile), company.id);
-        return issueToken(trx, userId, ttlDays);
-      });
+      const token = await registerByCode(k, rules, query.mobile, query.mobile_code, query.company, ttlDays);
       return ok(token, '注册成功');
     },
     attempts,
   );
 
   // ---------------------------------------------------------------- external accounts
-
-  const boundUser = (kind: number, openId: string) =>
-    k.selectFrom('user_external').select(['user_id']).where('kind', '=', kind).where('open_id', '=', openId).executeTakeFirst();
 
   getRoute(
     app,
@@ -195,25 +144,15 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       const kind = query.type === '2' ? 1 : query.type === '3' ? 3 : 0;
       if (!kind) throw new Refusal('不支持的登录方式');
       const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, query.openid, query.credential);
-      if (await boundUser(kind, openId)) return refuse('该账号已注册');
+      if ((await boundUser(k, kind, openId)) !== undefined) return refuse('该账号已注册');
       return ok('', `该${KIND_NAME[kind]}账号尚未绑定手机号，请先绑定`);
     },
     attempts,
   );
 
-  async function externalSignIn(kind: number, openid: string, cred: string, avatarUrl?: string) {
+  async function externalSignIn(kind: number, openid: string, cred: string, avatarUrl = '') {
     const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, openid, cred);
-    const bound = await boundUser(kind, openId);
-    if (!bound) throw new Refusal(`该${KIND_NAME[kind]}账号尚未绑定手机号`);
-    if (avatarUrl && /^https?:\/\//i.test(avatarUrl)) {
-      await k
-        .updateTable('user_external')
-        .set({ avatar_url: avatarUrl })
-        .where('kind', '=', kind)
-        .where('open_id', '=', openId)
-        .execute();
-    }
-    return ok(await issueToken(k, bound.user_id, ttlDays), '登录成功');
+    return ok(await signInExternal(k, kind, openId, avatarUrl, ttlDays), '登录成功');
   }
 
   getRoute(
@@ -244,11 +183,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     attempts,
   );
 
-  /**
-   * Binds a verified external account to a phone number, creating the account
-   * of a new number. The call carries no code: it is accepted only with the proof
-   * of a fresh, unused code check of that number, which the binding uses up.
-   */
+  // Binds a verified external account to a phone number whose code was just checked.
   getRoute(
     app,
     '/Portal/Login/bindRegister',
@@ -266,52 +201,17 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       if (!KIND_PROVIDER[kind]) throw new Refusal('不支持的登录方式');
       assertMobile(query.mobile);
       const companyId = /^\d{1,9}$/.test(query.company_id) ? Number(query.company_id) : 0;
-      const company = companyId
-        ? await k.selectFrom('company').select('id').where('id', '=', companyId).executeTakeFirst()
-        : undefined;
-      if (!company) throw new Refusal('请选择所属单位');
+      if (!companyId || !(await companyExists(k, companyId))) throw new Refusal('请选择所属单位');
       const openId = await verifiedOpenId(KIND_PROVIDER[kind]!, query.openid, query.credential);
-      const avatar = /^https?:\/\//i.test(query.avatar) ? query.avatar : '';
-      try {
-        await k.transaction().execute(async (trx) => {
-          if (!(await takeMobileProof(trx, query.mobile))) throw new Refusal('请先获取验证码并完成手机号验证');
-          const taken = await trx
-            .selectFrom('user_external')
-            .select('user_id')
-            .where('kind', '=', kind)
-            .where('open_id', '=', openId)
-            .executeTakeFirst();
-          if (taken) throw new Refusal(`该${KIND_NAME[kind]}账号已绑定手机号，请直接登录`);
-          const user = await userByMobile(trx, query.mobile);
-          let userId: number;
-          if (user) {
-            const other = await trx
-              .selectFrom('user_external')
-              .select('id')
-              .where('user_id', '=', user.id)
-              .where('kind', '=', kind)
-              .executeTakeFirst();
-            if (other) throw new Refusal(`该手机号已绑定其他${KIND_NAME[kind]}账号`);
-            userId = user.id;
-          } else {
-            userId = await createUser(trx, query.mobile, cleanName(query.name, query.mobile), company.id);
-          }
-          await trx
-            .insertInto('user_external')
-            .values({
-              user_id: userId,
-              kind,
-              open_id: openId,
-              nick_name: cleanName(query.name, query.mobile),
-              avatar_url: avatar,
-              created_at: Date.now(),
-            })
-            .execute();
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new Refusal(`该${KIND_NAME[kind]}账号已绑定手机号，请直接登录`);
-        throw err;
-      }
+      await bindExternal(k, {
+        kind,
+        openId,
+        mobile: query.mobile,
+        companyId,
+        name: query.name,
+        avatar: query.avatar,
+        maxNameChars: config.USER_NAME_MAX_CHARS,
+      });
       return ok('', '绑定成功');
     },
     attempts,
@@ -331,11 +231,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       (await verifier.verify('univerify', accessToken)) ??
       (await verifier.verify('univerify', JSON.stringify({ access_token: accessToken, openid })));
     if (!phone || !MOBILE_PATTERN.test(phone)) return fail(10401, '一键登录验证失败，请使用其他方式登录');
-    const { token, name } = await k.transaction().execute(async (trx) => {
-      const user = await userByMobile(trx, phone);
-      const userId = user ? user.id : await createUser(trx, phone, defaultName(phone), null);
-      return { token: await issueToken(trx, userId, ttlDays), name: user?.user_name ?? defaultName(phone) };
-    });
+    const { token, name } = await signInByVouchedMobile(k, phone, ttlDays);
     return { result: { code: 0, token, username: name, mobile: phone, message: '登录成功' } };
   }
 

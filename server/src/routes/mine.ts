@@ -3,14 +3,12 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import type { Database } from '../db/schema.js';
-import { takeMobileProof } from '../auth/sms.js';
+import { changeMobile } from '../auth/accounts.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, id, runHandler, token } from '../http/route.js';
 import { avatarAddress, issuedAvatarName, shownAvatar, storeAvatar } from '../uploads/avatar.js';
 
-/** Numbers a profile may change to: mainland mobile numbers of the usual ranges. */
-const NEW_MOBILE = /^1[3-8]\d{9}$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const chars = (s: string): number => [...s].length;
@@ -77,7 +75,8 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
           .execute();
         return ok('', '头像修改成功');
       }
-      return changeMobile(k, userId, value);
+      await changeMobile(k, userId, value);
+      return ok('', '手机号修改成功');
     },
   );
 
@@ -187,21 +186,4 @@ async function limitPosts(k: Kysely<Database>, table: 'user_message' | 'question
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   if (Number(row.n) >= max) throw new Refusal('提交过于频繁，请稍后再试');
-}
-
-/**
- * A new number is taken only with a fresh, unused code check of that very
- * number, and only when no other account holds it; the check is used up.
- */
-async function changeMobile(k: Kysely<Database>, userId: number, mobile: string) {
-  if (!NEW_MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号');
-  return k.transaction().execute(async (trx) => {
-    const me = await trx.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
-    if (me.mobile === mobile) throw new Refusal('新旧手机号一致无需更换');
-    const other = await trx.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    if (other) throw new Refusal('该手机号已被其他账号使用');
-    if (!(await takeMobileProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
-    await trx.updateTable('app_user').set({ mobile }).where('id', '=', userId).execute();
-    return ok('', '手机号修改成功');
-  });
 }

@@ -1,0 +1,203 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/reply.js';
+import { issueToken } from './tokens.js';
+import { takeMobileProof, useCode, type SmsRules } from './sms.js';
+
+/**
+ * Accounts: creating a user, signing in by phone or by an external account, and
+ * binding an external account to a number. Every change that spans tables runs
+ * in one transaction; the routes only validate and reply.
+ */
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** External account kinds by the number the app sends (`login_type`, `loginWay`). */
+export const KIND_NAME: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
+
+export const defaultName = (mobile: string): string => `用户${mobile.slice(-4)}`;
+
+/** A name an external account brings, made fit to show; a number's default name when nothing is left. */
+export function cleanName(name: string, mobile: string, maxChars: number): string {
+  const cleaned = [...name.replace(CONTROL_CHARS, '').trim()].slice(0, maxChars).join('');
+  return cleaned || defaultName(mobile);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+async function createUser(trx: Kysely<Database>, mobile: string, name: string, companyId: number | null): Promise<number> {
+  try {
+    const row = await trx
+      .insertInto('app_user')
+      .values({ mobile, user_name: name, company_id: companyId, avatar: '', course_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal('该手机号已注册，请直接登录');
+    throw err;
+  }
+}
+
+const userByMobile = (trx: Kysely<Database>, mobile: string) =>
+  trx.selectFrom('app_user').select(['id', 'user_name']).where('mobile', '=', mobile).executeTakeFirst();
+
+/** Signs an existing account in with the number's SMS code, using the code up. */
+export function signInByCode(k: Kysely<Database>, rules: SmsRules, mobile: string, code: string, ttlDays: number) {
+  return useCode(k, rules, mobile, code, async (trx) => {
+    const user = await userByMobile(trx, mobile);
+    if (!user) throw new Refusal('该手机号尚未注册，请先注册账号');
+    return issueToken(trx, user.id, ttlDays);
+  });
+}
+
+/** Signs in with the number's SMS code, creating an account without company for a new number. */
+export function signInOrCreateByCode(k: Kysely<Database>, rules: SmsRules, mobile: string, code: string, ttlDays: number) {
+  return useCode(k, rules, mobile, code, async (trx) => {
+    const user = await userByMobile(trx, mobile);
+    const userId = user ? user.id : await createUser(trx, mobile, defaultName(mobile), null);
+    return issueToken(trx, userId, ttlDays);
+  });
+}
+
+/** Registers a new number under the company of that name, with its SMS code, and signs it in. */
+export function registerByCode(
+  k: Kysely<Database>,
+  rules: SmsRules,
+  mobile: string,
+  code: string,
+  companyName: string,
+  ttlDays: number,
+) {
+  return useCode(k, rules, mobile, code, async (trx) => {
+    // Names are not unique: the first company of that name in display order is meant.
+    const company = await trx
+      .selectFrom('company')
+      .select('id')
+      .where('company', '=', companyName)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!company) throw new Refusal('所选单位不存在');
+    if (await userByMobile(trx, mobile)) throw new Refusal('该手机号已注册，请直接登录');
+    const userId = await createUser(trx, mobile, defaultName(mobile), company.id);
+    return issueToken(trx, userId, ttlDays);
+  });
+}
+
+/** Signs in (creating the account of a new number) with a number a provider vouched for. */
+export function signInByVouchedMobile(k: Kysely<Database>, mobile: string, ttlDays: number) {
+  return k.transaction().execute(async (trx) => {
+    const user = await userByMobile(trx, mobile);
+    const userId = user ? user.id : await createUser(trx, mobile, defaultName(mobile), null);
+    return { token: await issueToken(trx, userId, ttlDays), name: user?.user_name ?? defaultName(mobile) };
+  });
+}
+
+/** The user an external account is bound to, if any. */
+export async function boundUser(k: Kysely<Database>, kind: number, openId: string): Promise<number | undefined> {
+  const row = await k
+    .selectFrom('user_external')
+    .select(['user_id'])
+    .where('kind', '=', kind)
+    .where('open_id', '=', openId)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Signs in the user a verified external account is bound to, keeping the avatar the provider gave. */
+export async function signInExternal(k: Kysely<Database>, kind: number, openId: string, avatarUrl: string, ttlDays: number) {
+  const userId = await boundUser(k, kind, openId);
+  if (userId === undefined) throw new Refusal(`该${KIND_NAME[kind]}账号尚未绑定手机号`);
+  if (avatarUrl && /^https?:\/\//i.test(avatarUrl)) {
+    await k
+      .updateTable('user_external')
+      .set({ avatar_url: avatarUrl })
+      .where('kind', '=', kind)
+      .where('open_id', '=', openId)
+      .execute();
+  }
+  return issueToken(k, userId, ttlDays);
+}
+
+export async function companyExists(k: Kysely<Database>, companyId: number): Promise<boolean> {
+  return !!(await k.selectFrom('company').select('id').where('id', '=', companyId).executeTakeFirst());
+}
+
+export interface Binding {
+  kind: number;
+  /** The open id the provider's credential verified to. */
+  openId: string;
+  mobile: string;
+  companyId: number;
+  /** The external account's name as the provider gave it. */
+  name: string;
+  avatar: string;
+  maxNameChars: number;
+}
+
+/**
+ * Binds a verified external account to a phone number, creating the account of
+ * a new number. It carries no code: it is accepted only with the proof of a
+ * fresh, unused code check of that number, which the binding uses up.
+ */
+export async function bindExternal(k: Kysely<Database>, b: Binding): Promise<void> {
+  const name = cleanName(b.name, b.mobile, b.maxNameChars);
+  const avatar = /^https?:\/\//i.test(b.avatar) ? b.avatar : '';
+  try {
+    await k.transaction().execute(async (trx) => {
+      if (!(await takeMobileProof(trx, b.mobile))) throw new Refusal('请先获取验证码并完成手机号验证');
+      const taken = await trx
+        .selectFrom('user_external')
+        .select('user_id')
+        .where('kind', '=', b.kind)
+        .where('open_id', '=', b.openId)
+        .executeTakeFirst();
+      if (taken) throw new Refusal(`该${KIND_NAME[b.kind]}账号已绑定手机号，请直接登录`);
+      const user = await userByMobile(trx, b.mobile);
+      let userId: number;
+      if (user) {
+        const other = await trx
+          .selectFrom('user_external')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('kind', '=', b.kind)
+          .executeTakeFirst();
+        if (other) throw new Refusal(`该手机号已绑定其他${KIND_NAME[b.kind]}账号`);
+        userId = user.id;
+      } else {
+        userId = await createUser(trx, b.mobile, name, b.companyId);
+      }
+      await trx
+        .insertInto('user_external')
+        .values({ user_id: userId, kind: b.kind, open_id: b.openId, nick_name: name, avatar_url: avatar, created_at: Date.now() })
+        .execute();
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(`该${KIND_NAME[b.kind]}账号已绑定手机号，请直接登录`);
+    throw err;
+  }
+}
+
+/** Numbers a profile may change to: mainland mobile numbers of the usual ranges. */
+const NEW_MOBILE = /^1[3-8]\d{9}$/;
+
+/**
+ * A new number is taken only with a fresh, unused code check of that very
+ * number, and only when no other account holds it; the check is used up.
+ */
+export async function changeMobile(k: Kysely<Database>, userId: number, mobile: string): Promise<void> {
+  if (!NEW_MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号');
+  await k.transaction().execute(async (trx) => {
+    const me = await trx.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+    if (me.mobile === mobile) throw new Refusal('新旧手机号一致无需更换');
+    const other = await trx.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (other) throw new Refusal('该手机号已被其他账号使用');
+    if (!(await takeMobileProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
+    await trx.updateTable('app_user').set({ mobile }).where('id', '=', userId).execute();
+  });
+}
