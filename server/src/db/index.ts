@@ -11,8 +11,20 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** Connections of the pool in use and requests waiting for one (PostgreSQL only). */
+  poolUse?(): { inUse: number; waiting: number };
   close(): Promise<void>;
 }
+
+/** Where the database layer reports a lost connection. */
+export interface DbLog {
+  warn(obj: object, msg: string): void;
+}
+
+const stderrLog: DbLog = { warn: (obj, msg) => console.warn(`${msg}: ${(obj as { err?: Error }).err?.message ?? ''}`) };
+
+/** Longest wait for a new PostgreSQL connection: while the server is down, requests are refused quickly instead. */
+const CONNECT_TIMEOUT_MS = 3000;
 
 // COUNT(*) and BIGINT columns arrive as text from pg; every such value here fits a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -26,14 +38,22 @@ export function sqliteFileOf(url: string): string {
   return url.replace(/^sqlite:(\/\/)?/i, '');
 }
 
-export function openDb(url: string): Db {
+export function openDb(url: string, log: DbLog = stderrLog): Db {
   if (dialectOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection the server cuts (a restart, an administrator's command) reports an error on
+    // its client; without a listener that error ends the process. The pool drops such a client
+    // and opens a new one on the next request, so logging it is all that is left to do.
+    pool.on('error', (err) => log.warn({ err }, 'lost a database connection; it will be replaced'));
     // The pool reports its end before its connections have closed; close() waits for them,
     // so a database dropped or a server stopped right after sees no connection cut short.
     const open = new Set<unknown>();
     let allClosed: (() => void) | undefined;
-    pool.on('connect', (client) => open.add(client));
+    pool.on('connect', (client) => {
+      open.add(client);
+      // A client checked out (inside a transaction) has no pool listener: its query fails instead.
+      client.on('error', () => {});
+    });
     pool.on('remove', (client) => {
       open.delete(client);
       if (open.size === 0) allClosed?.();
@@ -47,7 +67,8 @@ export function openDb(url: string): Db {
       await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
       clearTimeout(timer);
     };
-    return { kysely, dialect: 'postgres', close };
+    const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
+    return { kysely, dialect: 'postgres', poolUse, close };
   }
   const file = sqliteFileOf(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -22,13 +22,28 @@ function pgBin(): string | undefined {
   return bin;
 }
 
+/** A throwaway cluster of our own, which a test may also stop and start again. */
+export interface Cluster extends Postgres {
+  /** Stops the server as an administrator's fast shutdown does (every connection cut); the data stays. */
+  halt(): void;
+  /** Starts the halted server again. */
+  resume(): void;
+}
+
 /**
  * The PostgreSQL to test against: TEST_DATABASE_URL when set, else a throwaway
- * cluster on a socket in a temp folder (as a plain user when we are root), else
- * undefined when PostgreSQL is not installed.
+ * cluster of our own, else undefined when PostgreSQL is not installed.
  */
 export async function usePostgres(port: number): Promise<Postgres | undefined> {
   if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, stop: async () => {} };
+  return startCluster(port);
+}
+
+/**
+ * A throwaway cluster on a socket in a temp folder (as a plain user when we are root,
+ * since PostgreSQL refuses to run as root), or undefined when PostgreSQL is not installed.
+ */
+export function startCluster(port: number): Cluster | undefined {
   const bin = pgBin();
   if (!bin) return undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-pg-'));
@@ -48,22 +63,30 @@ export async function usePostgres(port: number): Promise<Postgres | undefined> {
     asRoot
       ? execFileSync('runuser', ['-u', user, '--', path.join(bin, prog), ...args], { stdio: 'pipe' })
       : execFileSync(path.join(bin, prog), args, { stdio: 'pipe' });
-  run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  run('pg_ctl', [
-    '-D',
-    path.join(dir, 'data'),
-    '-l',
-    path.join(dir, 'log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=200`,
-    '-w',
-    'start',
-  ]);
+  const data = path.join(dir, 'data');
+  const resume = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=200`,
+      '-w',
+      'start',
+    ]);
+  const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  resume();
   return {
     url: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    halt,
+    resume,
     async stop() {
       try {
-        run('pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'fast', '-w', 'stop']);
+        halt();
+      } catch {
+        // Already stopped by the test.
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
