@@ -256,7 +256,8 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
       ask_id: number;
       num_person: number;
     }>;
-    expect(ranked.length).toBeGreaterThan(0);
+    const best = ranked[0];
+    if (!best) throw new Error(`${path} ranked nothing`);
     await openAt(`${route}?cate_id=${COURSE}`);
     await waitForTop(page, route);
     const rows = top().locator('.rv-row');
@@ -264,7 +265,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     expect(await visibleText(top().locator('.qv-title'))).toBe(title);
     await expect(rows.count()).resolves.toBe(ranked.length);
     expect(await visibleText(rows.first())).toContain(`TOP1`);
-    expect(await visibleText(rows.first())).toContain(`${ranked[0].num_person}${suffix}`);
+    expect(await visibleText(rows.first())).toContain(`${best.num_person}${suffix}`);
     await screenshot(page, `review-${route.split('/').pop()}`);
 
     await rows.first().click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, netFail, rawBody, replies, settle } from '../platform/fake';
+import { createFakePlatform, netFail, rawBody, replies, settle, itemAt } from '../platform/fake';
 import { buildUrl, callServer, currentToken, describeFailure, uploadFile } from './request';
 import { fakeFile } from '../platform/fake';
 
@@ -94,7 +94,7 @@ describe('NetFailAlert', () => {
       netFail('request:fail GET https://quiz.example/Portal/Common/validateMobileCode?token=SECRET-TOKEN&code=123456 timeout'),
     );
     await callServer(p, 'Portal/Common/validateMobileCode', { token: currentToken(p), code: '123456' }, { netFailAlert: true });
-    const text = p.dialogs.alerts[0].content;
+    const text = itemAt(p.dialogs.alerts, 0).content;
     expect(JSON.parse(text)).toHaveProperty('errMsg');
     for (const secret of ['SECRET-TOKEN', '123456', 'quiz.example', 'validateMobileCode', '?'])
       expect(text).not.toContain(secret);

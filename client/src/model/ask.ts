@@ -231,8 +231,8 @@ export function normaliseQuestion(
   const idsText = asText(raw.options_idx);
   if (idsText.trim() !== '') {
     const idTexts = idsText.split(',');
-    for (let p = 0; p < idTexts.length; p++) {
-      const id = integerId(idTexts[p]);
+    for (const [p, idText] of idTexts.entries()) {
+      const id = integerId(idText);
       // An option without a usable id cannot be answered or recorded: leave it out.
       if (id === null) continue;
       const content = contents[p] ?? '';

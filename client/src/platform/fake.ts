@@ -49,6 +49,14 @@ export async function settle(rounds = 60): Promise<void> {
 }
 export const flushPromises = settle;
 
+/** The item at `index` of a list; a test fails here, naming the index, when the list is shorter. */
+export function itemAt<T>(list: readonly T[], index: number): T {
+  if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+    throw new Error(`no item ${index} in a list of ${list.length}`);
+  }
+  return list[index] as T;
+}
+
 /** A promise the test resolves itself: for replies that must arrive in a chosen order. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
@@ -498,7 +506,7 @@ export class FakePageControls implements PageControls {
   }
   /** The title last set, or null when the page never set one. */
   get title(): string | null {
-    return this.titles.length ? this.titles[this.titles.length - 1] : null;
+    return this.titles.at(-1) ?? null;
   }
   stopPullDownRefresh(): void {
     this.pullDownStops++;

@@ -47,7 +47,7 @@ export function parseQueryText(text: string): PageQuery {
 }
 
 /** The four root pages of the tab bar, in tab order. */
-export const TAB_ROUTES: readonly string[] = [
+export const TAB_ROUTES: readonly [string, string, string, string] = [
   'pages/main/main',
   'pages/category/category',
   'pages/question/question',

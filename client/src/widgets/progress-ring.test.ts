@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, itemAt } from '../platform/fake';
 import { createRingAnimation, drawArc, drawSegments, ringEndAngle, type Ring2D } from './progress-ring';
 
 function recordingContext() {
@@ -31,7 +31,7 @@ describe('progress ring', () => {
     expect(end).toBeCloseTo(Math.PI, 10);
     expect(frames).toHaveLength(95);
     expect(frames[frames.length - 1]).toBe(end);
-    expect(frames.every((a, i) => i === 0 || a > frames[i - 1])).toBe(true);
+    expect(frames.every((a, i) => i === 0 || a > itemAt(frames, i - 1))).toBe(true);
     expect(anim.running).toBe(false);
     expect(p.clock.pending()).toBe(0);
   });

@@ -25,7 +25,7 @@ export function stopwatchDigits(n: number): StopwatchDigits {
   return {
     minutes1: mText.slice(0, -1),
     minutes: mText.slice(-1),
-    second1: s < 10 ? '0' : String(s)[0],
+    second1: String(Math.floor(s / 10)),
     second: String(s % 10),
   };
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, netFail, rawBody, replies, settle, type FakeAnswer } from '../../platform/fake';
+import { createFakePlatform, deferred, netFail, rawBody, replies, settle, type FakeAnswer, itemAt } from '../../platform/fake';
 import { createCardActions, type CardActionOptions } from './actions';
 import { normaliseChapter } from '../../model/ask';
 import { freshCard, rawChapter } from './testing';
@@ -20,14 +20,14 @@ function world(options: Partial<CardActionOptions> = {}, position = 1) {
     askQuestionList,
     ask_sort: position,
     subjectIndex: position - 1,
-    id: askQuestionList[position - 1].id,
+    id: itemAt(askQuestionList, position - 1).id,
     subcate_id: 7,
     user_name: '小明',
     swiperHeight: '800px',
     ...initialDialogState(),
   }) as CardScreenState;
   const actions = createCardActions(p, state, { group: 'practice', noteRefreshIndicator: false, ...options });
-  const q = () => state.askQuestionList[state.ask_sort - 1];
+  const q = () => itemAt(state.askQuestionList, state.ask_sort - 1);
   return { p, state, actions, q };
 }
 
@@ -65,7 +65,7 @@ describe('favourite', () => {
     const w = world({}, 2); // question 2 is a favourite
     w.p.http.on('Portal/Ask/collectionAsk', replies.second('', '已取消收藏'));
     await w.actions.FavorSubject();
-    expect(w.p.dialogs.confirms[0].content).toBe('取消收藏？');
+    expect(itemAt(w.p.dialogs.confirms, 0).content).toBe('取消收藏？');
     expect(w.q().is_collection).toBe(false);
   });
 
@@ -228,7 +228,7 @@ describe('likes and notes refresh', () => {
       await w.actions[op](note);
       await settle();
       expect(w.p.http.paths()).toEqual([path, 'Portal/Ask/getAskAnalysis', 'Portal/Ask/getAskNoteList']);
-      expect(w.p.http.requestsTo(path)[0].params).toEqual([
+      expect(itemAt(w.p.http.requestsTo(path), 0).params).toEqual([
         ['token', 't1'],
         ['cate_id', '7'],
         ['note_id', '1'],

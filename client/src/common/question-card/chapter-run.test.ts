@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, netFail, replies, settle, type FakeAnswer, type FakePlatform } from '../../platform/fake';
+import {
+  createFakePlatform,
+  deferred,
+  netFail,
+  replies,
+  settle,
+  type FakeAnswer,
+  type FakePlatform,
+  itemAt,
+} from '../../platform/fake';
 import { createChapterRun } from './chapter-run';
 import { freshCard, rawChapter, recordingStopwatch } from './testing';
 import type { CardEntry, CardQuestion } from './types';
@@ -113,10 +122,10 @@ describe('loading a run', () => {
     expect(w.state.askQuestionList).toHaveLength(0);
     expect(w.p.dialogs.loading).toBe('题目加载中');
     const answered = freshCard();
-    answered[0] = { ...answered[0], status: 2, user_option_id: 12, userQuizTime: 9 };
+    answered[0] = { ...itemAt(answered, 0), status: 2, user_option_id: 12, userQuizTime: 9 };
     card.resolve(replies.ok({ data: answered }));
     await done;
-    const q = w.state.askQuestionList[0];
+    const q = itemAt(w.state.askQuestionList, 0);
     expect([q.do_status, q.is_do, q.showAnswer, q.userOption_id, q.userQuizTime]).toEqual([2, true, true, 12, 9]);
     expect(w.p.dialogs.loading).toBeNull();
   });
@@ -165,7 +174,7 @@ describe('answering', () => {
     ['second single-choice kind (8), wrong', 5, 53, 2],
   ])('single choice, %s: judged at once and recorded with the seconds measured', async (_n, sort, chosenId, status) => {
     const w = await loaded({ start: { id: 100 + sort, sort } });
-    const q = w.state.askQuestionList[sort - 1];
+    const q = itemAt(w.state.askQuestionList, sort - 1);
     w.run.onTiming(17);
     await w.run.RadioboxChange(
       q.option.find((o) => o.option_id === chosenId)!,
@@ -184,7 +193,7 @@ describe('answering', () => {
     // The server adds a wrong single-choice answer to the wrong questions itself.
     expect(w.p.http.requestsTo('Portal/Ask/mistakeAddAsk')).toHaveLength(0);
     // An answered question takes no second tap.
-    await w.run.RadioboxChange(q.option[0], q);
+    await w.run.RadioboxChange(itemAt(q.option, 0), q);
     expect(w.p.http.requestsTo('Portal/Ask/recordAsk')).toHaveLength(1);
   });
 
@@ -195,7 +204,7 @@ describe('answering', () => {
     'multiple choice, %s: the pattern is sent joined by commas; a wrong one goes to the wrong questions after',
     async (_n, ticks, status, pattern, added) => {
       const w = await loaded({ start: { id: 103, sort: 3 } });
-      const q = w.state.askQuestionList[2];
+      const q = itemAt(w.state.askQuestionList, 2);
       for (const id of ticks)
         w.run.CheckboxChange(
           q.option.find((o) => o.option_id === id)!,
@@ -227,10 +236,10 @@ describe('answering', () => {
 
   it('multiple choice with one tick: "请至少选中两个答案!", nothing sent, the stopwatch keeps counting', async () => {
     const w = await loaded({ start: { id: 103, sort: 3 } });
-    const q = w.state.askQuestionList[2];
-    w.run.CheckboxChange(q.option[0], q);
-    w.run.CheckboxChange(q.option[1], q);
-    w.run.CheckboxChange(q.option[1], q); // untick
+    const q = itemAt(w.state.askQuestionList, 2);
+    w.run.CheckboxChange(itemAt(q.option, 0), q);
+    w.run.CheckboxChange(itemAt(q.option, 1), q);
+    w.run.CheckboxChange(itemAt(q.option, 1), q); // untick
     await w.run.SubmitAnswerFunArray(q);
     expect(w.p.dialogs.toastTexts).toEqual(['请至少选中两个答案!']);
     expect(w.p.http.requestsTo('Portal/Ask/recordAsk')).toHaveLength(0);
@@ -240,7 +249,7 @@ describe('answering', () => {
 
   it('open question: recorded with -1 twice and the seconds; no verdict, and the stopwatch runs again on return', async () => {
     const w = await loaded({ start: { id: 104, sort: 4 } });
-    const q = w.state.askQuestionList[3];
+    const q = itemAt(w.state.askQuestionList, 3);
     w.run.onTiming(65);
     await w.run.SubmitAnswerFunArray(q);
     expect([q.do_status, q.is_do, q.showAnswer]).toEqual([0, true, true]);
@@ -258,7 +267,12 @@ describe('answering', () => {
 
   // An answer whose request got no reply was never recorded: the card must not claim it was.
   it.each([
-    { kind: 'single choice', sort: 1, alert: 1, answer: (w: World, q: CardQuestion) => w.run.RadioboxChange(q.option[1], q) },
+    {
+      kind: 'single choice',
+      sort: 1,
+      alert: 1,
+      answer: (w: World, q: CardQuestion) => w.run.RadioboxChange(itemAt(q.option, 1), q),
+    },
     {
       kind: 'multiple choice',
       sort: 3,
@@ -273,12 +287,12 @@ describe('answering', () => {
   ])('a network failure of a $kind answer puts the question back to unanswered', async ({ sort, alert, answer }) => {
     const w = await loaded({ start: { id: 100 + sort, sort } });
     w.p.http.on('Portal/Ask/recordAsk', netFail('request:fail timeout'));
-    const q = w.state.askQuestionList[sort - 1];
+    const q = itemAt(w.state.askQuestionList, sort - 1);
     const before = { do_status: q.do_status, is_do: q.is_do, showAnswer: q.showAnswer, userOption_id: q.userOption_id };
     await answer(w, q);
     await settle();
     expect(w.p.dialogs.alerts).toHaveLength(alert);
-    if (alert) expect(JSON.parse(w.p.dialogs.alerts[0].content)).toEqual({ errMsg: 'request:fail timeout' });
+    if (alert) expect(JSON.parse(itemAt(w.p.dialogs.alerts, 0).content)).toEqual({ errMsg: 'request:fail timeout' });
     expect({ do_status: q.do_status, is_do: q.is_do, showAnswer: q.showAnswer, userOption_id: q.userOption_id }).toEqual(before);
     // The stopwatch counts on towards the next try.
     expect(w.watch.last()).toBe('start');
@@ -290,17 +304,17 @@ describe('answering', () => {
   it('a refused answer shows the message', async () => {
     const w = await loaded();
     w.p.http.on('Portal/Ask/recordAsk', replies.refuse('题目不属于本章'));
-    const q = w.state.askQuestionList[0];
-    await w.run.RadioboxChange(q.option[0], q);
+    const q = itemAt(w.state.askQuestionList, 0);
+    await w.run.RadioboxChange(itemAt(q.option, 0), q);
     expect(w.p.dialogs.toastTexts).toEqual(['题目不属于本章']);
   });
 
   it('"解答" reveals the result before answering; the options still take a tap afterwards', async () => {
     const w = await loaded();
-    const q = w.state.askQuestionList[0];
+    const q = itemAt(w.state.askQuestionList, 0);
     w.run.ShowAnswerChange();
     expect(q.showAnswer).toBe(true);
-    await w.run.RadioboxChange(q.option[0], q);
+    await w.run.RadioboxChange(itemAt(q.option, 0), q);
     expect(q.do_status).toBe(1);
     w.run.ShowAnswerChange();
     expect(q.showAnswer).toBe(false);
@@ -308,8 +322,8 @@ describe('answering', () => {
 
   it('a tap on a question that is not the one shown is ignored', async () => {
     const w = await loaded();
-    const other = w.state.askQuestionList[4];
-    await w.run.RadioboxChange(other.option[0], other);
+    const other = itemAt(w.state.askQuestionList, 4);
+    await w.run.RadioboxChange(itemAt(other.option, 0), other);
     expect(other.is_do).toBe(false);
     expect(w.p.http.requestsTo('Portal/Ask/recordAsk')).toHaveLength(0);
   });
@@ -326,8 +340,8 @@ describe('moving', () => {
 
   it('at the ends nothing moves but the stopwatch restarts from 0; on an answered question it then stops', async () => {
     const card = freshCard();
-    card[0].status = 1;
-    card[4].status = 0;
+    itemAt(card, 0).status = 1;
+    itemAt(card, 4).status = 0;
     const w = await loaded({ card });
     w.watch.calls.length = 0;
     w.run.MoveSubject(-1);
@@ -342,7 +356,7 @@ describe('moving', () => {
 
   it('moving onto a question answered on the card asks for its analysis record; an unanswered one does not', async () => {
     const card = freshCard();
-    card[1] = { ...card[1], status: 2, user_option_id: 21 };
+    card[1] = { ...itemAt(card, 1), status: 2, user_option_id: 21 };
     const w = await loaded({ card });
     w.run.MoveSubject(1);
     await settle();
@@ -359,7 +373,7 @@ describe('moving', () => {
 
   it('a late analysis reply never moves the position nor redirects the next action', async () => {
     const card = freshCard();
-    card[1].status = 1;
+    itemAt(card, 1).status = 1;
     const w = await loaded({ card });
     const late = deferred<FakeAnswer>();
     w.p.http.on('Portal/Ask/getAskAnalysis', () => late.promise);
@@ -375,7 +389,7 @@ describe('moving', () => {
   it('the answer card: opening asks for it again at once; a button closes the dialog and jumps there', async () => {
     const w = await loaded();
     const card = freshCard();
-    card[3].status = 1;
+    itemAt(card, 3).status = 1;
     w.p.http.on('Portal/Ask/lookAskCardFast', replies.ok({ data: card }));
     const opened = w.run.openCard();
     expect(w.state.modalCard).toBe('card');
@@ -383,7 +397,7 @@ describe('moving', () => {
     expect(w.p.http.requestsTo('Portal/Ask/lookAskCardFast')).toHaveLength(2);
     expect(w.run.cardButtons().map((b) => b.status)).toEqual([0, 0, 0, 1, 0]);
     w.watch.calls.length = 0;
-    w.run.AppointedSubject(w.run.cardButtons()[3]);
+    w.run.AppointedSubject(itemAt(w.run.cardButtons(), 3));
     await settle();
     expect(w.state.modalCard).toBe('');
     expect([w.state.ask_sort, w.state.subjectIndex, w.state.id]).toEqual([4, 3, 104]);
@@ -401,7 +415,7 @@ describe('moving', () => {
 
   it('card entries of an unknown status show no button', async () => {
     const card = freshCard();
-    card[2].status = 5;
+    itemAt(card, 2).status = 5;
     const w = await loaded({ card });
     expect(w.run.cardButtons().map((b) => b.ask_num)).toEqual([1, 2, 4, 5]);
   });
@@ -427,7 +441,7 @@ describe('stopwatch and rest dialog', () => {
 
   it('on an answered question a tap on the stopwatch does nothing', async () => {
     const card = freshCard();
-    card[0].status = 1;
+    itemAt(card, 0).status = 1;
     const w = await loaded({ card });
     await w.run.RestModal();
     expect(w.p.dialogs.confirms).toHaveLength(0);
@@ -463,8 +477,8 @@ describe('notes on show', () => {
       ['ask_id', '101'],
       ['count', '2'],
     ]);
-    expect(w.state.askQuestionList[0].NoteDataList).toEqual([note]);
-    expect(w.state.askQuestionList[3].NoteDataList).toEqual([]);
+    expect(itemAt(w.state.askQuestionList, 0).NoteDataList).toEqual([note]);
+    expect(itemAt(w.state.askQuestionList, 3).NoteDataList).toEqual([]);
     expect(w.p.dialogs.log.some((d) => d.kind === 'showLoading' && d.title === '加载中...')).toBe(false);
   });
 
@@ -473,7 +487,7 @@ describe('notes on show', () => {
     ['answer record', 'record', 2],
   ] as const)('on the %s the own note written, changed or deleted on the notes list is read again', async (_, mode, modetype) => {
     const w = await loaded({ mode, modetype });
-    const q = w.state.askQuestionList[0];
+    const q = itemAt(w.state.askQuestionList, 0);
     w.p.http.on(
       'Portal/Ask/getMyAskNote',
       replies.ok({ myNoteInfo: [{ note_id: 9, note_content: '列表里写的', create_time: '2026-12-23 06:40' }] }),
@@ -519,8 +533,8 @@ describe('answer record', () => {
     expect(w.p.http.paths()).toEqual(['Portal/Ask/getAskStatus', 'Portal/Ask/getAskData', 'Portal/Ask/lookAskCardFast']);
     expect([w.state.ask_sort, w.state.id]).toEqual([1, 101]);
     expect(w.state.askQuestionList.map((q) => q.do_status)).toEqual([1, 2, 2, 1, 1]);
-    expect(w.state.askQuestionList[0].userQuizTime).toBeUndefined();
-    const multi = w.state.askQuestionList[2];
+    expect(itemAt(w.state.askQuestionList, 0).userQuizTime).toBeUndefined();
+    const multi = itemAt(w.state.askQuestionList, 2);
     expect(multi.option.map((o) => o.is_select)).toEqual([true, true, false, false]);
     w.run.actions.openErrorModal();
     w.state.askErrMsg = '答案不正确';
@@ -531,9 +545,9 @@ describe('answer record', () => {
   it('options take no taps; a resubmission after "解答" records with time 0 and a wrong one is added again', async () => {
     const w = await loaded({ mode: 'record', modetype: 2, card: answeredCard() });
     w.run.SwiperChange(2);
-    const q = w.state.askQuestionList[2];
-    w.run.CheckboxChange(q.option[3], q);
-    expect(q.option[3].is_select).toBe(false);
+    const q = itemAt(w.state.askQuestionList, 2);
+    w.run.CheckboxChange(itemAt(q.option, 3), q);
+    expect(itemAt(q.option, 3).is_select).toBe(false);
     w.run.ShowAnswerChange();
     expect(q.showAnswer).toBe(false);
     await w.run.SubmitAnswerFunArray(q);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, netFail, replies, settle, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, netFail, replies, settle, type FakePlatform, itemAt } from '../../platform/fake';
 import { createReviewCard, type ReviewPageConfig } from './controller';
 
 const ROUTE = 'pages/question/question_my_mistakes_detail';
@@ -155,7 +155,7 @@ describe('recorded answers of the wrong questions', () => {
     const q = page.actions.current()!;
     expect(q).toMatchObject({ ...expected, status: 0 });
     expect(q.option.filter((o) => o.is_select).map((o) => o.option_id)).toEqual(ticked);
-    expect(page.cardButtons()[0].status).toBe(expected.do_status);
+    expect(itemAt(page.cardButtons(), 0).status).toBe(expected.do_status);
   });
 
   it('right options of a multiple choice question are marked with or without an answer', async () => {
@@ -178,7 +178,7 @@ describe('recorded answers of the wrong questions', () => {
     const { page } = open([raw(3, 1, { userOption_id: 31 })], { recordedAnswers: true });
     await page.onLoad();
     const q = page.actions.current()!;
-    page.RadioboxChange(q.option[1], q);
+    page.RadioboxChange(itemAt(q.option, 1), q);
     expect(q).toMatchObject({ userOption_id: 31, do_status: 2 });
     page.ShowAnswerChange();
     expect(q.showAnswer).toBe(false);
@@ -197,11 +197,16 @@ describe('judging on the device', () => {
     const { p, page } = open([raw(3, 1, { option_type: type })]);
     await page.onLoad();
     const q = page.actions.current()!;
-    page.RadioboxChange(q.option[tapped], q);
-    expect(q).toMatchObject({ userOption_id: q.option[tapped].option_id, do_status: verdict, showAnswer: true, is_do: true });
-    page.RadioboxChange(q.option[tapped === 1 ? 0 : 1], q);
-    expect(q.userOption_id).toBe(q.option[tapped].option_id);
-    expect(page.cardButtons()[0].status).toBe(verdict);
+    page.RadioboxChange(itemAt(q.option, tapped), q);
+    expect(q).toMatchObject({
+      userOption_id: itemAt(q.option, tapped).option_id,
+      do_status: verdict,
+      showAnswer: true,
+      is_do: true,
+    });
+    page.RadioboxChange(itemAt(q.option, tapped === 1 ? 0 : 1), q);
+    expect(q.userOption_id).toBe(itemAt(q.option, tapped).option_id);
+    expect(itemAt(page.cardButtons(), 0).status).toBe(verdict);
     expect(sentAfterLoad(p)).toEqual([]);
   });
 
@@ -213,11 +218,11 @@ describe('judging on the device', () => {
     const { p, page } = open([multiple(3, 1)]);
     await page.onLoad();
     const q = page.actions.current()!;
-    for (const i of ticks) page.CheckboxChange(q.option[i], q);
+    for (const i of ticks) page.CheckboxChange(itemAt(q.option, i), q);
     page.SubmitAnswerFunArray(q);
     expect(q).toMatchObject({ do_status: verdict, showAnswer: true, is_do: true });
-    page.CheckboxChange(q.option[3], q);
-    expect(q.option[3].is_select).toBe(false);
+    page.CheckboxChange(itemAt(q.option, 3), q);
+    expect(itemAt(q.option, 3).is_select).toBe(false);
     expect(sentAfterLoad(p)).toEqual([]);
   });
 
@@ -225,9 +230,9 @@ describe('judging on the device', () => {
     const { p, page } = open([multiple(3, 1)]);
     await page.onLoad();
     const q = page.actions.current()!;
-    page.CheckboxChange(q.option[0], q);
-    page.CheckboxChange(q.option[1], q);
-    page.CheckboxChange(q.option[1], q);
+    page.CheckboxChange(itemAt(q.option, 0), q);
+    page.CheckboxChange(itemAt(q.option, 1), q);
+    page.CheckboxChange(itemAt(q.option, 1), q);
     page.SubmitAnswerFunArray(q);
     expect(p.dialogs.toasts).toEqual([{ kind: 'toast', title: '请至少选中两个答案!', icon: 'none', duration: 2000 }]);
     expect(q).toMatchObject({ do_status: 0, showAnswer: false, is_do: false });
@@ -251,8 +256,8 @@ describe('judging on the device', () => {
   it('a tap on a neighbouring page is not taken for the question shown', async () => {
     const { page } = open([raw(3, 1), raw(4, 2)]);
     await page.onLoad();
-    const neighbour = page.state.askQuestionList[1];
-    page.RadioboxChange(neighbour.option[0], neighbour);
+    const neighbour = itemAt(page.state.askQuestionList, 1);
+    page.RadioboxChange(itemAt(neighbour.option, 0), neighbour);
     expect(neighbour.is_do).toBe(false);
   });
 });
@@ -269,7 +274,7 @@ describe('moving', () => {
     expect(page.state).toMatchObject({ subjectIndex: 2, ask_sort: 3, id: 5 });
     page.openCard();
     expect(page.state.modalCard).toBe('card');
-    page.AppointedSubject(page.cardButtons()[0]);
+    page.AppointedSubject(itemAt(page.cardButtons(), 0));
     expect(page.state).toMatchObject({ modalCard: '', subjectIndex: 0, id: 3 });
     page.MoveSubject(-1);
     expect(page.state.subjectIndex).toBe(0);
@@ -280,7 +285,7 @@ describe('moving', () => {
     const { page } = open([raw(3, 9), raw(4, 9)], { numbering: 'position' });
     await page.onLoad();
     expect(page.cardButtons().map((b) => b.ask_num)).toEqual([1, 2]);
-    expect(page.numberOf(page.state.askQuestionList[1], 1)).toBe(2);
+    expect(page.numberOf(itemAt(page.state.askQuestionList, 1), 1)).toBe(2);
   });
 });
 
@@ -318,7 +323,7 @@ describe('card actions on a review page', () => {
     page.MoveSubject(1);
     release();
     await shown;
-    const [first, second] = page.state.askQuestionList;
+    const [first, second] = [itemAt(page.state.askQuestionList, 0), itemAt(page.state.askQuestionList, 1)];
     expect(p.http.last('Portal/Ask/getAskNoteList')?.params).toEqual([
       ['token', 'tk'],
       ['ask_id', '3'],

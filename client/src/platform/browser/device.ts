@@ -4,10 +4,11 @@ import type { Device, Push, SystemInfo } from '../types';
 const DEVICE_ID_KEY = 'qv-device-id';
 
 function guessSystem(ua: string): { model: string; system: string } {
-  const ios = /iPhone OS ([\d_]+)/.exec(ua) || /iPad; CPU OS ([\d_]+)/.exec(ua);
-  if (ios) return { model: /iPad/.test(ua) ? 'iPad' : 'iPhone', system: `iOS ${ios[1].replace(/_/g, '.')}` };
-  const android = /Android ([\d.]+);\s*([^;)]+)/.exec(ua);
-  if (android) return { model: android[2].trim(), system: `Android ${android[1]}` };
+  const ios = /iPhone OS (?<version>[\d_]+)/.exec(ua) || /iPad; CPU OS (?<version>[\d_]+)/.exec(ua);
+  const iosVersion = ios?.groups?.version;
+  if (iosVersion) return { model: /iPad/.test(ua) ? 'iPad' : 'iPhone', system: `iOS ${iosVersion.replace(/_/g, '.')}` };
+  const android = /Android (?<version>[\d.]+);\s*(?<model>[^;)]+)/.exec(ua)?.groups;
+  if (android?.version && android.model) return { model: android.model.trim(), system: `Android ${android.version}` };
   return { model: 'browser', system: navigator.platform || 'web' };
 }
 

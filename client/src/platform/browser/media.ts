@@ -45,7 +45,8 @@ function preview(urls: string[], current: number): void {
   const overlay = document.createElement('div');
   overlay.className = 'qv-preview';
   const img = document.createElement('img');
-  const show = () => (img.src = urls[index]);
+  // index is clamped into the list above and only ever moves modulo its length.
+  const show = () => (img.src = urls[index]!);
   show();
   overlay.appendChild(img);
   overlay.addEventListener('click', (e) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, replies, settle } from '../../platform/fake';
+import { createFakePlatform, replies, settle, itemAt } from '../../platform/fake';
 import { createExampleList } from './controller';
 
 describe('example list page', () => {
@@ -19,7 +19,7 @@ describe('example list page', () => {
     await settle();
     expect(page.state.items.map((i) => i.id)).toEqual([10]);
     expect(p.page.pullDownStops).toBe(1);
-    page.open(page.state.items[0]);
+    page.open(itemAt(page.state.items, 0));
     expect(p.nav.topRoute()).toBe('pages/main/news_detail');
     expect(p.nav.topQuery()).toEqual({ id: '10' });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, replies } from '../../../platform/fake';
+import { createFakePlatform, replies, itemAt } from '../../../platform/fake';
 import { createQuestionChapter, type Chapter } from './controller';
 
 const chapters: Chapter[] = [
@@ -37,9 +37,9 @@ describe('chapter list', () => {
   });
 
   it.each([
-    [chapters[0], 30, 40],
-    [chapters[1], 0, 0],
-    [{ ...chapters[0], sub_ask_total_num: 8, sub_done_num: 1, sub_right_num: 1 }, 13, 13], // 12.5 rounds up
+    [itemAt(chapters, 0), 30, 40],
+    [itemAt(chapters, 1), 0, 0],
+    [{ ...itemAt(chapters, 0), sub_ask_total_num: 8, sub_done_num: 1, sub_right_num: 1 }, 13, 13], // 12.5 rounds up
   ])('%o shows %i%% right and %i%% done', (c, right, done) => {
     const { page } = world();
     expect(page.chapterPercents(c)).toEqual({ right, done });
@@ -80,7 +80,7 @@ describe('chapter list', () => {
     const { p, page } = world();
     await page.onShow();
     p.dialogs.confirmAnswers.push(confirm);
-    const c = chapters[index];
+    const c = itemAt(chapters, index);
     await page.startChapter(c);
     expect(p.dialogs.confirms[0]).toMatchObject({ title: '提示', content: text, confirmText, cancelText: '重新答题' });
     expect(p.store.snapshot()).toMatchObject({ subcate_name: c.name, modetype, subcate_id: c.cate_id });
@@ -90,7 +90,7 @@ describe('chapter list', () => {
   it('after "查看已做" the chapter list is no longer on the stack', async () => {
     const { p, page } = world();
     p.dialogs.confirmAnswers.push(true);
-    await page.startChapter(chapters[2]);
+    await page.startChapter(itemAt(chapters, 2));
     expect(p.nav.stackRoutes()).toEqual(['pages/question/question', 'pages/question/question_record']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, replies } from '../../../platform/fake';
+import { createFakePlatform, replies, itemAt } from '../../../platform/fake';
 import { createMyMistakesList } from '../question_my_mistakes_list/controller';
 import { createMyCollectionDetail } from '../question_my_collection_detail/controller';
 import { createCollectTopDetail } from '../question_collect_topDetail/controller';
@@ -97,7 +97,7 @@ describe('wrong questions: list, detail and back', () => {
     await listPage.onShow();
     expect(listPage.rows().map((r) => r.ask_id)).toEqual([5]);
     // The chapter tab is loaded once per opening of the list.
-    expect(listPage.state.askNumDataCatogory[0].total_ask_num).toBe(2);
+    expect(itemAt(listPage.state.askNumDataCatogory, 0).total_ask_num).toBe(2);
   });
 });
 

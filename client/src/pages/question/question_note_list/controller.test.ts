@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, deferred, replies, settle } from '../../../platform/fake';
+import { createFakePlatform, deferred, replies, settle, itemAt } from '../../../platform/fake';
 import { authorName, createNoteList, type ListNote } from './controller';
 
 const ROUTE = 'pages/question/question_note_list';
@@ -33,11 +33,11 @@ describe('notes list loading', () => {
   it('asks for the own note and for all notes of the question at once', async () => {
     const { p, page } = open([note(5, { note_content: '我的' })], [note(1), note(2)]);
     await page.onLoad({ ask_id: '9' });
-    expect(p.http.requestsTo('Portal/Ask/getMyAskNote')[0].params).toEqual([
+    expect(itemAt(p.http.requestsTo('Portal/Ask/getMyAskNote'), 0).params).toEqual([
       ['token', 'tk'],
       ['ask_id', '9'],
     ]);
-    expect(p.http.requestsTo('Portal/Ask/getAskNoteList')[0].params).toEqual([
+    expect(itemAt(p.http.requestsTo('Portal/Ask/getAskNoteList'), 0).params).toEqual([
       ['token', 'tk'],
       ['ask_id', '9'],
       ['count', '0'],
@@ -171,13 +171,13 @@ describe('other notes', () => {
     await page.onLoad({ ask_id: '9' });
     p.http.on('Portal/Ask/AddNoteBookMark', replies.ok('', '点赞成功'));
     p.http.on('Portal/Ask/getAskNoteList', replies.ok({ noteInfo: [note(1, { isMarked: 1 })] }));
-    await page.addmarkNote(page.state.askNoteDataList[0]);
+    await page.addmarkNote(itemAt(page.state.askNoteDataList, 0));
     expect(p.http.last('Portal/Ask/AddNoteBookMark')?.params).toEqual([
       ['token', 'tk'],
       ['cate_id', ''],
       ['note_id', '1'],
     ]);
-    expect(page.isLiked(page.state.askNoteDataList[0])).toBe(true);
+    expect(page.isLiked(itemAt(page.state.askNoteDataList, 0))).toBe(true);
     expect(p.http.requestsTo('Portal/Ask/getAskAnalysis')).toHaveLength(0);
     expect(p.dialogs.toastTexts).toEqual(['点赞成功']);
   });
@@ -189,7 +189,7 @@ describe('other notes', () => {
     const { p, page } = open([], [note(1, { isMarked: 1 })]);
     await page.onLoad({ ask_id: '9' });
     p.http.on('Portal/Ask/deleteNoteBookMark', answer);
-    await page.deletemarkNote(page.state.askNoteDataList[0]);
+    await page.deletemarkNote(itemAt(page.state.askNoteDataList, 0));
     expect(p.dialogs.toastTexts).toEqual([answer.msg]);
     expect(p.http.requestsTo('Portal/Ask/getAskNoteList')).toHaveLength(1);
     expect(p.nav.topRoute()).toBe(ROUTE);
@@ -203,7 +203,7 @@ describe('other notes', () => {
     const { p, page } = open([], [note(3)]);
     await page.onLoad({ ask_id: '9' });
     p.http.on('Portal/Ask/reportAskNote', replies.ok('', '举报成功'));
-    await page.showReportModal(page.state.askNoteDataList[0]);
+    await page.showReportModal(itemAt(page.state.askNoteDataList, 0));
     expect(page.state).toMatchObject({ modalReport: 'report', userNote_id: 3 });
     if (reason) page.chooseReport(reason);
     page.state.askOtherReportContent = extra;
@@ -221,9 +221,9 @@ describe('other notes', () => {
     const { p, page } = open([], [note(3)]);
     await page.onLoad({ ask_id: '9' });
     p.dialogs.confirmAnswers.push(false);
-    await page.showReportModal(page.state.askNoteDataList[0]);
+    await page.showReportModal(itemAt(page.state.askNoteDataList, 0));
     expect(page.state).toMatchObject({ modalReport: '', userNote_id: -1 });
-    await page.showReportModal(page.state.askNoteDataList[0]);
+    await page.showReportModal(itemAt(page.state.askNoteDataList, 0));
     page.chooseReport('其他');
     await page.SubmitReport();
     expect(p.dialogs.alerts).toEqual([{ kind: 'alert', title: '提示', content: '举报不能为空！' }]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, replies, settle } from '../../../platform/fake';
+import { createFakePlatform, replies, settle, itemAt } from '../../../platform/fake';
 import { freshCard, rawChapter } from '../../../common/question-card/testing';
 import { createQuestionStart } from './controller';
 
@@ -30,8 +30,8 @@ describe('the stopwatch of the practice screen', () => {
     await settle();
     p.clock.advance(12_000);
     expect(page.stopwatch.state.Number).toBe(12);
-    const q = page.state.askQuestionList[0];
-    await page.RadioboxChange(q.option[0], q);
+    const q = itemAt(page.state.askQuestionList, 0);
+    await page.RadioboxChange(itemAt(q.option, 0), q);
     expect(sentSeconds(p)).toBe('12');
     expect(q.userQuizTime).toBe(12);
     // Stopped on the answered question.
@@ -43,8 +43,8 @@ describe('the stopwatch of the practice screen', () => {
     const { p, page } = world();
     await page.onLoad();
     await settle();
-    const q = page.state.askQuestionList[0];
-    await page.RadioboxChange(q.option[0], q);
+    const q = itemAt(page.state.askQuestionList, 0);
+    await page.RadioboxChange(itemAt(q.option, 0), q);
     page.MoveSubject(1);
     p.clock.advance(4000);
     expect(page.state.time_second).toBe(4);
@@ -60,12 +60,12 @@ describe('the stopwatch of the practice screen', () => {
     const { p, page } = world({ id: 103, sort: 3 });
     await page.onLoad();
     await settle();
-    const q = page.state.askQuestionList[2];
+    const q = itemAt(page.state.askQuestionList, 2);
     p.clock.advance(4000);
-    page.CheckboxChange(q.option[0], q);
+    page.CheckboxChange(itemAt(q.option, 0), q);
     await page.SubmitAnswerFunArray(q);
     p.clock.advance(3000);
-    page.CheckboxChange(q.option[2], q);
+    page.CheckboxChange(itemAt(q.option, 2), q);
     await page.SubmitAnswerFunArray(q);
     expect(sentSeconds(p)).toBe('7');
   });
