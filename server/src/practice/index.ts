@@ -8,7 +8,7 @@ export {
   type LoadSettings,
 } from './questions.js';
 export { judgeAnswer, cardAnswer } from './judge.js';
-export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './recorder.js';
+export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './answers/index.js';
 export { percent, shownTime, shownDay } from './format.js';
 export * from './chapter.js';
 export * from './runs.js';

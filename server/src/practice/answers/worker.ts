@@ -2,18 +2,12 @@
 // checkpoints of the embedded database never hold up the thread that serves requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import type { ServerReply } from '../http/reply.js';
-import type { AnswerJob } from './recorder.js';
-import { SqliteAnswerWriter } from './sqlite-answers.js';
+import type { ServerReply } from '../../http/reply.js';
+import { BUSY, type AnswerJob } from './job.js';
+import { SqliteAnswerWriter } from './sqlite-writer.js';
+import type { AnswerThreadSetup } from './thread-start.js';
 
-interface Setup {
-  file: string;
-  maxBatch: number;
-  /** A checkpoint thread runs beside this one. */
-  checkpointed: boolean;
-}
-
-const { file, maxBatch, checkpointed } = workerData as Setup;
+const { file, maxBatch, checkpointed } = workerData as AnswerThreadSetup;
 const database = new SQLite(file);
 // As the request thread's connection: committed answers survive a killed process.
 database.pragma('journal_mode = WAL');
@@ -37,7 +31,7 @@ function flush(): void {
       replies = writer.writeBatch(batch.map(([, job]) => job));
     } catch (err) {
       parentPort!.postMessage({ log: 'writing answers failed', detail: String(err) });
-      replies = batch.map(() => ({ code: 0, msg: '服务器繁忙，请稍后再试', data: '' }));
+      replies = batch.map(() => ({ code: 0, msg: BUSY, data: '' }));
     }
     // Sent only now: the transaction holding these answers has committed.
     parentPort!.postMessage({ replies: batch.map(([id], i) => [id, replies[i]]) });

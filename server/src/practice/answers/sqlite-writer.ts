@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { hashToken } from '../auth/tokens.js';
-import { expired, ok, refuse, type ServerReply } from '../http/reply.js';
-import { judgeAnswer } from './judge.js';
-import type { AnswerJob } from './recorder.js';
+import { hashToken } from '../../auth/tokens.js';
+import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
+import { judgeAnswer } from '../judge.js';
+import { BUSY, type AnswerJob } from './job.js';
 
 /**
  * The answer writer of the embedded database: the same rules as the batch writer, with
@@ -94,7 +94,7 @@ export class SqliteAnswerWriter {
         try {
           return all.immediate([job])[0]!;
         } catch {
-          return refuse('服务器繁忙，请稍后再试');
+          return refuse(BUSY);
         }
       });
     }
