@@ -154,7 +154,13 @@ describe('the log of a run', () => {
         systemType: '',
         deviceModel: '',
       });
-      await call('Portal/Common/validateMobileCode', { mobile, mobile_code: code, systemType: '', deviceModel: '' });
+      const checked = await call('Portal/Common/validateMobileCode', {
+        mobile,
+        mobile_code: code,
+        systemType: '',
+        deviceModel: '',
+      });
+      secrets.push(checked.data);
       const reply = await call('Portal/Login/register', {
         mobile,
         mobile_code: code,
@@ -167,7 +173,7 @@ describe('the log of a run', () => {
       const token = reply.data as string;
       await call('Portal/Mine/getmyMessage', { token });
       await call('Portal/Mine/compareMobile', { token, user_mobile: mobile });
-      await call('Portal/Mine/editmyMessage', { token, mobile: '13955550009' });
+      await call('Portal/Mine/editmyMessage', { token, mobile: '13955550009', mobile_proof: checked.data });
       await send('13955550009');
       secrets.push(lastCode('13955550009'));
       await signIn(mobile, '000000');

@@ -52,6 +52,13 @@ async function devCredential(provider: 'weixin' | 'qq' | 'apple' | 'univerify', 
   return res.json() as { credential: string; subject: string };
 }
 
+/** Checks a fresh code of the number and answers the proof the check gave. */
+async function checkedProof(mobile: string): Promise<string> {
+  const checked = await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: await codeFor(mobile), ...device });
+  expect(checked.code).toBe(1);
+  return checked.data;
+}
+
 const profile = async (token: string) => server.get('Portal/Mine/getmyMessage', { token });
 
 describe('phone registration and sign-in', () => {
@@ -131,8 +138,6 @@ describe('external accounts', () => {
   /** The hand-over road of a new external account, up to a successful binding. */
   async function bind(kind: 1 | 2 | 3, provider: 'weixin' | 'qq' | 'apple', mobile: string, companyId = companyA) {
     const { credential, subject } = await devCredential(provider);
-    const code = await codeFor(mobile);
-    expect((await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: code, ...device })).code).toBe(1);
     const params = {
       company_id: companyId,
       login_type: kind,
@@ -140,6 +145,7 @@ describe('external accounts', () => {
       name: '小王',
       avatar: 'https://wx.example/a.png',
       mobile,
+      mobile_proof: await checkedProof(mobile),
       credential,
     };
     return { reply: await server.get('Portal/Login/bindRegister', params), credential, subject, params };
@@ -154,8 +160,6 @@ describe('external accounts', () => {
     expect((await server.get(path, { openid: subject, credential })).code).toBe(0);
 
     const mobile = freshMobile();
-    const code = await codeFor(mobile);
-    await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: code, ...device });
     const bound = await server.get('Portal/Login/bindRegister', {
       company_id: companyB,
       login_type: kind,
@@ -163,6 +167,7 @@ describe('external accounts', () => {
       name: '小王',
       avatar: '',
       mobile,
+      mobile_proof: await checkedProof(mobile),
       credential,
     });
     expect(bound).toMatchObject({ code: 1, msg: '绑定成功' });
@@ -209,9 +214,85 @@ describe('external accounts', () => {
     // Checked, but the check has expired with the code.
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now());
-    await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: lastCode(mobile), ...device });
+    const checked = await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: lastCode(mobile), ...device });
     vi.setSystemTime(Date.now() + server.config.SMS_CODE_TTL_SECONDS * 1000 + 1000);
-    expect((await server.get('Portal/Login/bindRegister', params)).code).toBe(0);
+    expect((await server.get('Portal/Login/bindRegister', { ...params, mobile_proof: checked.data })).code).toBe(0);
+  });
+
+  it('a checked code proves the number to the caller who checked it, not to whoever knows the number', async () => {
+    // The victim checks a code of their registered number (a refused registration, a lost reply…).
+    const victim = freshMobile();
+    await server.get('Portal/Login/secondRegister', { mobile: victim, mobile_code: await codeFor(victim), ...device });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 61_000);
+    const proof = await checkedProof(victim);
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await server.db.kysely.selectFrom('sms_code').select('proof_hash').where('mobile', '=', victim).execute();
+    expect(stored.some((r) => r.proof_hash === proof)).toBe(false);
+
+    // The attacker binds their own WeChat account to the number without the proof.
+    const attacker = await devCredential('weixin');
+    const attack = {
+      company_id: companyA,
+      login_type: 1,
+      openid: attacker.subject,
+      name: '攻击者',
+      avatar: '',
+      mobile: victim,
+      credential: attacker.credential,
+    };
+    const forgeries: Record<string, string>[] = [
+      {},
+      { mobile_proof: '' },
+      { mobile_proof: 'A'.repeat(43) },
+      { mobile_proof: proof.slice(1) },
+    ];
+    for (const forged of forgeries) {
+      expect(await server.get('Portal/Login/bindRegister', { ...attack, ...forged })).toMatchObject({
+        code: 0,
+        msg: '请先获取验证码并完成手机号验证',
+      });
+    }
+    expect(
+      await server.get('Portal/Login/loginByWechat', { openid: attacker.subject, credential: attacker.credential }),
+    ).toMatchObject({
+      code: 0,
+    });
+    const bound = await server.db.kysely
+      .selectFrom('user_external')
+      .select('id')
+      .where('open_id', '=', attacker.subject)
+      .execute();
+    expect(bound).toEqual([]);
+    // The proof is the victim's to use.
+    const own = await devCredential('weixin');
+    expect(
+      (
+        await server.get('Portal/Login/bindRegister', {
+          ...attack,
+          openid: own.subject,
+          credential: own.credential,
+          mobile_proof: proof,
+        })
+      ).code,
+    ).toBe(1);
+  });
+
+  it('a proof of one number does not bind another', async () => {
+    const mobile = freshMobile();
+    const other = freshMobile();
+    const { credential, subject } = await devCredential('weixin');
+    const reply = await server.get('Portal/Login/bindRegister', {
+      company_id: companyA,
+      login_type: 1,
+      openid: subject,
+      name: 'x',
+      avatar: '',
+      mobile: other,
+      mobile_proof: await checkedProof(mobile),
+      credential,
+    });
+    expect(reply.code).toBe(0);
   });
 
   it('uses the proof up: one check allows one binding', async () => {
@@ -249,9 +330,9 @@ describe('external accounts', () => {
   it('refuses an account that is bound already, and a company that does not exist', async () => {
     const first = await bind(1, 'weixin', freshMobile());
     const mobile = freshMobile();
-    await server.get('Portal/Common/validateMobileCode', { mobile, mobile_code: await codeFor(mobile), ...device });
-    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile })).code).toBe(0);
-    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, company_id: 0 })).msg).toBe(
+    const mobile_proof = await checkedProof(mobile);
+    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, mobile_proof })).code).toBe(0);
+    expect((await server.get('Portal/Login/bindRegister', { ...first.params, mobile, mobile_proof, company_id: 0 })).msg).toBe(
       '请选择所属单位',
     );
     const fresh = await devCredential('weixin');
@@ -260,6 +341,7 @@ describe('external accounts', () => {
         await server.get('Portal/Login/bindRegister', {
           ...first.params,
           mobile,
+          mobile_proof,
           openid: fresh.subject,
           credential: fresh.credential,
         })

@@ -170,7 +170,8 @@ describe('phone change', () => {
     return delivered;
   }
   const checked = async (mobile: string) => checkCode(server.db.kysely, smsRules(server.config), mobile, await codeFor(mobile));
-  const change = (token: string, mobile: string) => server.get('Portal/Mine/editmyMessage', { mobile, token });
+  const change = (token: string, mobile: string, proof = '') =>
+    server.get('Portal/Mine/editmyMessage', { mobile, token, mobile_proof: proof });
   const mobileOf = async (token: string) => (await server.get('Portal/Mine/getmyMessage', { token })).data.mobile;
 
   it('takes a new number only after its code was checked, and only once', async () => {
@@ -182,27 +183,52 @@ describe('phone change', () => {
     expect((await change(u.token, target)).code).toBe(0);
     expect(await mobileOf(u.token)).toBe(u.mobile);
 
-    await checked(target);
-    expect(await change(u.token, target)).toMatchObject({ code: 1 });
+    const proof = await checked(target);
+    expect(await change(u.token, target, proof)).toMatchObject({ code: 1, msg: '手机号修改成功' });
     expect(await mobileOf(u.token)).toBe(target);
     // The proof is used up: it cannot move another account onto a number either.
     const v = await signInTestUser(server);
-    const again = await change(v.token, target);
-    expect(again.code).toBe(0);
+    expect((await change(v.token, target, proof)).code).toBe(0);
+    expect(await mobileOf(v.token)).toBe(v.mobile);
+  });
+
+  it('a check proves the number to its caller only: another user cannot take the number after it', async () => {
+    const victim = await signInTestUser(server);
+    const attacker = await signInTestUser(server);
+    const target = '13712345007';
+    const proof = await checked(target);
+    for (const forged of ['', 'x'.repeat(43), proof.slice(0, -1)]) {
+      expect(await change(attacker.token, target, forged)).toMatchObject({ code: 0, msg: '请先获取验证码并完成新手机号验证' });
+    }
+    expect(await mobileOf(attacker.token)).toBe(attacker.mobile);
+    // The victim's own proof still works after the attempts.
+    expect((await change(victim.token, target, proof)).code).toBe(1);
   });
 
   it('a check of one number does not allow another', async () => {
     const u = await signInTestUser(server);
-    await checked('13712345002');
-    expect((await change(u.token, '13712345003')).code).toBe(0);
+    const proof = await checked('13712345002');
+    expect((await change(u.token, '13712345003', proof)).code).toBe(0);
     expect(await mobileOf(u.token)).toBe(u.mobile);
+  });
+
+  it('a newer check of the same code replaces the older proof', async () => {
+    const u = await signInTestUser(server);
+    const target = '13712345008';
+    const code = await codeFor(target);
+    const rules = smsRules(server.config);
+    const older = await checkCode(server.db.kysely, rules, target, code);
+    const newer = await checkCode(server.db.kysely, rules, target, code);
+    expect(newer).not.toBe(older);
+    expect((await change(u.token, target, older)).code).toBe(0);
+    expect((await change(u.token, target, newer)).code).toBe(1);
   });
 
   it('refuses a number that belongs to another account, keeping the proof', async () => {
     const owner = await signInTestUser(server, '13712345004');
     const u = await signInTestUser(server);
-    await checked(owner.mobile);
-    expect(await change(u.token, owner.mobile)).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' });
+    const proof = await checked(owner.mobile);
+    expect(await change(u.token, owner.mobile, proof)).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' });
     expect(await mobileOf(u.token)).toBe(u.mobile);
     expect(await mobileOf(owner.token)).toBe(owner.mobile);
   });
@@ -210,13 +236,13 @@ describe('phone change', () => {
   it('refuses a proof whose code has expired', async () => {
     const u = await signInTestUser(server);
     const target = '13712345005';
-    await checked(target);
+    const proof = await checked(target);
     await server.db.kysely
       .updateTable('sms_code')
       .set({ expires_at: Date.now() - 1 })
       .where('mobile', '=', target)
       .execute();
-    expect((await change(u.token, target)).code).toBe(0);
+    expect((await change(u.token, target, proof)).code).toBe(0);
   });
 
   it.each([['12812345678'], ['1371234500'], ['']])('refuses the malformed number %j', async (mobile) => {

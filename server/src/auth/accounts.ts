@@ -133,6 +133,8 @@ export interface Binding {
   /** The open id the provider's credential verified to. */
   openId: string;
   mobile: string;
+  /** The proof the caller's check of the number's code answered. */
+  proof: string;
   companyId: number;
   /** The external account's name as the provider gave it. */
   name: string;
@@ -142,15 +144,15 @@ export interface Binding {
 
 /**
  * Binds a verified external account to a phone number, creating the account of
- * a new number. It carries no code: it is accepted only with the proof of a
- * fresh, unused code check of that number, which the binding uses up.
+ * a new number. It carries no code: it is accepted only with the proof that the
+ * caller's own check of that number's code answered, which the binding uses up.
  */
 export async function bindExternal(k: Kysely<Database>, b: Binding): Promise<void> {
   const name = cleanName(b.name, b.mobile, b.maxNameChars);
   const avatar = /^https?:\/\//i.test(b.avatar) ? b.avatar : '';
   try {
     await k.transaction().execute(async (trx) => {
-      if (!(await takeMobileProof(trx, b.mobile))) throw new Refusal('请先获取验证码并完成手机号验证');
+      if (!(await takeMobileProof(trx, b.mobile, b.proof))) throw new Refusal('请先获取验证码并完成手机号验证');
       const taken = await trx
         .selectFrom('user_external')
         .select('user_id')
@@ -187,17 +189,17 @@ export async function bindExternal(k: Kysely<Database>, b: Binding): Promise<voi
 const NEW_MOBILE = /^1[3-8]\d{9}$/;
 
 /**
- * A new number is taken only with a fresh, unused code check of that very
- * number, and only when no other account holds it; the check is used up.
+ * A new number is taken only with the proof of the caller's own check of that
+ * very number's code, and only when no other account holds it; the proof is used up.
  */
-export async function changeMobile(k: Kysely<Database>, userId: number, mobile: string): Promise<void> {
+export async function changeMobile(k: Kysely<Database>, userId: number, mobile: string, proof: string): Promise<void> {
   if (!NEW_MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号');
   await k.transaction().execute(async (trx) => {
     const me = await trx.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
     if (me.mobile === mobile) throw new Refusal('新旧手机号一致无需更换');
     const other = await trx.selectFrom('app_user').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (other) throw new Refusal('该手机号已被其他账号使用');
-    if (!(await takeMobileProof(trx, mobile))) throw new Refusal('请先获取验证码并完成新手机号验证');
+    if (!(await takeMobileProof(trx, mobile, proof))) throw new Refusal('请先获取验证码并完成新手机号验证');
     await trx.updateTable('app_user').set({ mobile }).where('id', '=', userId).execute();
   });
 }

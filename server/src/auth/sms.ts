@@ -200,9 +200,13 @@ async function wrongTry(k: Kysely<Database>, rules: SmsRules, mobile: string, co
   throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
 }
 
+const hashProof = (proof: string): string => createHash('sha256').update(proof, 'utf8').digest('hex');
+
 /**
- * Checks a code without using it up. A success is remembered as proof that the
- * number was just verified; a binding may take that proof once (takeMobileProof).
+ * Checks a code without using it up, and answers a random proof of the check
+ * for the caller alone: a later binding or number change of that number must
+ * bring it back (takeMobileProof). Only its hash is stored; it lives as long as
+ * the code, and a new check of the same code replaces it.
  */
 export async function checkCode(
   k: Kysely<Database>,
@@ -210,9 +214,15 @@ export async function checkCode(
   mobile: string,
   code: string,
   now = Date.now(),
-): Promise<void> {
+): Promise<string> {
   const row = await liveCode(k, rules, mobile, code, now);
-  await k.updateTable('sms_code').set({ verified_at: now }).where('id', '=', row.id).where('verified_at', 'is', null).execute();
+  const proof = randomBytes(32).toString('base64url');
+  await k
+    .updateTable('sms_code')
+    .set({ verified_at: now, proof_hash: hashProof(proof) })
+    .where('id', '=', row.id)
+    .execute();
+  return proof;
 }
 
 /**
@@ -245,25 +255,17 @@ export async function useCode<T>(
 }
 
 /**
- * Uses up the proof left by a successful check of the number's current code
- * within the code's lifetime. Answers false when there is none. Run it inside the
+ * Uses up the proof a check of the number's live code answered, within the
+ * code's lifetime. Answers false for any other text. Run it inside the
  * transaction of the change it allows, so a refused change keeps the proof.
  */
-export async function takeMobileProof(trx: Kysely<Database>, mobile: string, now = Date.now()): Promise<boolean> {
+export async function takeMobileProof(trx: Kysely<Database>, mobile: string, proof: string, now = Date.now()): Promise<boolean> {
+  if (!proof) return false;
   const taken = await trx
     .updateTable('sms_code')
     .set({ used_at: now })
-    .where('id', '=', (eb) =>
-      eb
-        .selectFrom('sms_code as c')
-        .select('c.id')
-        .where('c.mobile', '=', mobile)
-        .where('c.dead', '=', 0)
-        .where('c.used_at', 'is', null)
-        .orderBy('c.id', 'desc')
-        .limit(1),
-    )
-    .where('verified_at', 'is not', null)
+    .where('mobile', '=', mobile)
+    .where('proof_hash', '=', hashProof(proof))
     .where('used_at', 'is', null)
     .where('dead', '=', 0)
     .where('expires_at', '>', now)

@@ -88,8 +88,8 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     phoneSignIn.extend({ company: text(200) }),
     async ({ query, request }) => {
       await takeCheckSlot(request);
-      await checkCode(k, rules, query.mobile, query.mobile_code);
-      return ok('', '验证成功');
+      // The proof is for this caller alone: a binding or number change must bring it back.
+      return ok(await checkCode(k, rules, query.mobile, query.mobile_code), '验证成功');
     },
     attempts,
   );
@@ -194,6 +194,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
       name: text(200),
       avatar: text(1000),
       mobile: text(40),
+      mobile_proof: text(100),
       credential: credential(),
     }),
     async ({ query }) => {
@@ -207,6 +208,7 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
         kind,
         openId,
         mobile: query.mobile,
+        proof: query.mobile_proof,
         companyId,
         name: query.name,
         avatar: query.avatar,

@@ -44,6 +44,8 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
       username: profileField.optional(),
       mobile: profileField.optional(),
       company: profileField.optional(),
+      // What the check of the new number's code answered; only a number change reads it.
+      mobile_proof: z.string().max(100).default(''),
     }),
     async ({ query }) => {
       const userId = await requireUser(k, query.token);
@@ -75,7 +77,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
           .execute();
         return ok('', '头像修改成功');
       }
-      await changeMobile(k, userId, value);
+      await changeMobile(k, userId, value, query.mobile_proof);
       return ok('', '手机号修改成功');
     },
   );

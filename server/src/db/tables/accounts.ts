@@ -42,8 +42,10 @@ export interface AccountTables {
     wrong_tries: Generated<number>;
     /** 1 after too many wrong tries, when superseded by a newer code, or when it could not be sent. */
     dead: Generated<number>;
-    /** When a check that does not use the code up succeeded (the proof a binding takes). */
+    /** When a check that does not use the code up last succeeded. */
     verified_at: number | null;
+    /** SHA-256 of the proof that check answered; a binding or number change must bring the proof back. */
+    proof_hash: string | null;
     used_at: number | null;
   };
   /** A number's counters of the day `day` ("YYYY-MM-DD" in the operator's time zone). */

@@ -23,7 +23,7 @@ async function setup(loginWay = 1) {
   page.state.mobile = '13700003333';
   page.state.code = '112233';
   page.agreementChange(['ck']);
-  p.http.on('Portal/Common/validateMobileCode', replies.ok());
+  p.http.on('Portal/Common/validateMobileCode', replies.ok('proof-1'));
   return { p, page };
 }
 
@@ -34,6 +34,7 @@ const bindParams = (companyId: number, kind = 1) => [
   ['name', '微信小王'],
   ['avatar', 'https://wx.example/a.png'],
   ['mobile', '13700003333'],
+  ['mobile_proof', 'proof-1'],
   ['credential', 'cred-1'],
 ];
 

@@ -54,7 +54,8 @@ export function createBind(p: Platform, _query: PageQuery) {
   const bindLogin = oneRoadAtATime(async (): Promise<void> => {
     if (!phoneFormReady(p, state)) return;
     const codeParams = { mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) };
-    if (!(await confirmMobileCode(p, codeParams, 'PurgeAndRelaunch'))) return;
+    const checked = await confirmMobileCode(p, codeParams, 'PurgeAndRelaunch');
+    if (!checked) return;
 
     const kind = Number(p.store.get('loginWay'));
     const openId = String(p.store.get('openId'));
@@ -70,6 +71,8 @@ export function createBind(p: Platform, _query: PageQuery) {
         name: nickName,
         avatar: p.store.get('avatarUrl'),
         mobile: state.mobile,
+        // The server binds the number only for the caller whose check it answered this proof.
+        mobile_proof: String(checked.data ?? ''),
         credential,
       },
       { expiry: 'PurgeAndRelaunch', netFailAlert: true },

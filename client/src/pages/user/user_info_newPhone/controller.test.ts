@@ -80,7 +80,7 @@ describe('new number', () => {
     expect(p.http.requests).toEqual([]);
 
     p.http.on('Portal/Common/validateMobileCode', (q) =>
-      q.mobile_code === '123456' ? replies.ok('', '验证通过') : replies.refuse('验证码错误'),
+      q.mobile_code === '123456' ? replies.ok('proof-9', '验证通过') : replies.refuse('验证码错误'),
     );
     p.http.on('Portal/Mine/editmyMessage', replies.ok('', '手机号修改成功'));
     page.state.phone = '13900000000';
@@ -96,6 +96,7 @@ describe('new number', () => {
     expect(p.http.last('Portal/Mine/editmyMessage')?.params).toEqual([
       ['mobile', '13900000000'],
       ['token', 't1'],
+      ['mobile_proof', 'proof-9'],
     ]);
     expect(p.dialogs.toastTexts).toEqual(['验证码错误', '验证通过', '手机号修改成功']);
     expect(p.nav.topRoute()).toBe('pages/user/user_info_newPhone');

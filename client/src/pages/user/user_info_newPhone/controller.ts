@@ -76,7 +76,8 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
     const saved = await callServer(
       p,
       'Portal/Mine/editmyMessage',
-      { mobile: phone, token: currentToken(p) },
+      // The server takes the number only with the proof its check answered.
+      { mobile: phone, token: currentToken(p), mobile_proof: String(checked.data ?? '') },
       {
         expiry: 'none',
         netFailAlert: true,
