@@ -6,7 +6,9 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyCors from '@fastify/cors';
-import pino from 'pino';
+import { randomBytes } from 'node:crypto';
+import pino, { type Logger } from 'pino';
+import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
@@ -45,6 +47,30 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       err: serializeError,
     },
   };
+}
+
+/**
+ * The server's logger: JSON lines, one object per line, for a log collector; on a
+ * terminal in development the same lines drawn readable. `stream` replaces the output
+ * (tests read the JSON lines).
+ */
+export function createLogger(config: Config, stream?: { write(line: string): void }): Logger {
+  const options = loggerOptions(config) as pino.LoggerOptions;
+  if (stream) return pino(options, stream);
+  if (config.NODE_ENV === 'development' && process.stdout.isTTY) {
+    return pino(options, pretty({ colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }));
+  }
+  return pino(options);
+}
+
+/**
+ * Request ids unique across processes and restarts: a random prefix per process and a
+ * counter, so the lines of one request can be found among those of several servers.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(5).toString('hex');
+  let n = 0;
+  return () => `${prefix}-${(++n).toString(36)}`;
 }
 
 /** Observers of the built app: tools (the input fuzzer) see every route as it is registered. */
@@ -111,8 +137,12 @@ export async function buildApp(
   hooks: AppHooks = {},
 ): Promise<FastifyInstance> {
   const { config } = deps;
+  const { loggerInstance, ...serverOptions } = options;
   const app = Fastify({
-    logger: loggerOptions(config),
+    loggerInstance: loggerInstance ?? createLogger(config),
+    // One line per request, written when its reply has gone (below), instead of two.
+    disableRequestLogging: true,
+    genReqId: requestIds(),
     // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
@@ -120,7 +150,7 @@ export async function buildApp(
     // (the database is open until close ends); the connection is closed after its reply.
     return503OnClosing: false,
     clientErrorHandler: clientErrorReply,
-    ...options,
+    ...serverOptions,
   });
 
   // The security headers are the same on every reply: worked out once by helmet, then
@@ -141,6 +171,20 @@ export async function buildApp(
   });
 
   if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
+
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+    done();
+  });
 
   // One hook for what every request needs first: the headers, then the query length.
   // The envelope replies of the app's paths are JSON, never a document: the content

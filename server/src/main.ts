@@ -1,6 +1,6 @@
-import { buildApp } from './app.js';
+import { buildApp, createLogger } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDb } from './db/index.js';
+import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 
 async function main(): Promise<void> {
@@ -14,10 +14,25 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = openDb(config.DATABASE_URL);
-  await migrateToLatest(db);
-  if (config.SEED_DEMO && (await seedDemoIfEmpty(db, config))) console.log('Quelvane: the empty database got the demo content');
-  const app = await buildApp({ db, config });
+  const log = createLogger(config);
+  const database = describeDatabase(config.DATABASE_URL);
+  let db: Db;
+  let applied: string[];
+  try {
+    db = openDb(config.DATABASE_URL, log);
+    applied = await migrateToLatest(db);
+  } catch (err) {
+    // Name the setting: a message such as "getaddrinfo ENOTFOUND" alone does not say where to look.
+    console.error(`Quelvane: cannot use the database of DATABASE_URL (${database}): ${(err as Error).message}`);
+    process.exit(1);
+  }
+  log.info({ database }, `database opened: ${database}`);
+  log.info(
+    { migrations: applied },
+    applied.length > 0 ? `migrations applied: ${applied.join(', ')}` : 'migrations: the schema is up to date',
+  );
+  if (config.SEED_DEMO && (await seedDemoIfEmpty(db, config))) log.info('the empty database got the demo content');
+  const app = await buildApp({ db, config }, { loggerInstance: log });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { buildApp, loggerOptions, redactUrl } from '../src/app.js';
+import { buildApp, createLogger, redactUrl } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDb } from '../src/db/index.js';
 import { Refusal, SignInExpired, ok } from '../src/http/reply.js';
@@ -30,7 +30,7 @@ describe(`the reply envelope (${testDialect})`, () => {
     });
     const app = await buildApp(
       { db: server.db, config: server.config },
-      { logger: { ...(loggerOptions({ ...server.config, LOG_LEVEL: 'info' }) as object), stream } },
+      { loggerInstance: createLogger({ ...server.config, LOG_LEVEL: 'info' }, stream) },
     );
     getRoute(app, '/Test/echo', z.object({ id: id('题目编号'), name: text(5), token: token() }), ({ query }) => ok(query));
     getRoute(app, '/Test/refuse', z.object({}), () => {

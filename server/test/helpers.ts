@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, RouteOptions } from 'fastify';
-import { buildApp, loggerOptions } from '../src/app.js';
+import { buildApp, createLogger } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
@@ -76,7 +76,7 @@ export async function createTestServer(
   await migrateToLatest(db);
   if (options.seed ?? true) await seedDemoIfEmpty(db, config);
   const routes: RouteOptions[] = [];
-  const serverOptions = options.logStream ? { logger: { ...(loggerOptions(config) as object), stream: options.logStream } } : {};
+  const serverOptions = options.logStream ? { loggerInstance: createLogger(config, options.logStream) } : {};
   const app = await buildApp({ db, config }, serverOptions, { onRoute: (r) => routes.push(r) });
   await app.ready();
   return {

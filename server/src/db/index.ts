@@ -83,15 +83,32 @@ export function openDb(url: string, log: DbLog = stderrLog): Db {
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** Applies the migrations not yet applied; answers their names, oldest first. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+  if (failed) throw new Error(`migration ${failed.migrationName} failed: ${String((error as Error)?.message ?? error)}`);
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** The database a URL names, fit for a log line: the SQLite file's full path, or the URL with its password masked. */
+export function describeDatabase(url: string): string {
+  if (dialectOf(url) === 'sqlite') {
+    const file = sqliteFileOf(url);
+    return `SQLite ${file === ':memory:' ? file : path.resolve(file)}`;
+  }
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return `PostgreSQL ${parsed.toString()}`;
+  } catch {
+    // Not a URL the parser takes: mask whatever sits between the user name and the host.
+    return `PostgreSQL ${url.replace(/:\/\/([^:/@]*):[^@]*@/, '://$1:***@')}`;
   }
 }
 
