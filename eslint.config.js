@@ -16,8 +16,6 @@ export default tseslint.config(
       'e2e/.output/**',
       'bench/.output/**',
       '**/coverage/**',
-      // Scratch files of a working session.
-      '**/*.tmp.ts',
     ],
   },
   js.configs.recommended,
