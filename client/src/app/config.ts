@@ -31,36 +31,6 @@ export const TIMEOUTS = {
   downloadFile: 60000,
 } as const;
 
-/**
- * Pictures are drawn by us as SVG. Screens name them by the file names the
- * app has always used ("static/img/home.png"); `staticImg` maps such a name to
- * the file that is shipped.
- */
-const SHIPPED_IMAGES = new Set([
-  'home',
-  'homeHL',
-  'catelog',
-  'catelogHL',
-  'circle',
-  'circleHL',
-  'user',
-  'userHL',
-  'logo',
-  'bang',
-  'collect',
-  'error',
-  'hot',
-  'empty',
-  'qidong',
-]);
-
-export function staticImg(name: string): string {
-  const file = name.replace(/^\/?(static\/img\/)?/, '');
-  const base = file.replace(/\.(png|jpe?g|svg)$/, '');
-  const shipped = SHIPPED_IMAGES.has(base) ? `${base}.svg` : file;
-  return `static/img/${shipped}`;
-}
-
 export interface TabSpec {
   text: string;
   route: string;
@@ -69,10 +39,10 @@ export interface TabSpec {
 }
 
 export const TABS: readonly TabSpec[] = [
-  { text: '首页', route: TAB_ROUTES[0], icon: 'static/img/home.png', selectedIcon: 'static/img/homeHL.png' },
-  { text: '分类', route: TAB_ROUTES[1], icon: 'static/img/catelog.png', selectedIcon: 'static/img/catelogHL.png' },
-  { text: '做题', route: TAB_ROUTES[2], icon: 'static/img/circle.png', selectedIcon: 'static/img/circleHL.png' },
-  { text: '我的', route: TAB_ROUTES[3], icon: 'static/img/user.png', selectedIcon: 'static/img/userHL.png' },
+  { text: '首页', route: TAB_ROUTES[0], icon: 'static/img/home.svg', selectedIcon: 'static/img/homeHL.svg' },
+  { text: '分类', route: TAB_ROUTES[1], icon: 'static/img/catelog.svg', selectedIcon: 'static/img/catelogHL.svg' },
+  { text: '做题', route: TAB_ROUTES[2], icon: 'static/img/circle.svg', selectedIcon: 'static/img/circleHL.svg' },
+  { text: '我的', route: TAB_ROUTES[3], icon: 'static/img/user.svg', selectedIcon: 'static/img/userHL.svg' },
 ];
 
 /** A title-bar button; buttons are numbered from 0 in the order of the page's list. */

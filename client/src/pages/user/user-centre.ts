@@ -3,12 +3,11 @@
  * number pattern of the phone change, page-query texts that survive "&", and
  * how their calls react.
  */
-import { staticImg } from '../../app/config';
 import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions, type ParamValue } from '../../app/request';
 import { placeholderCompanies } from '../../common/sign-in/roads';
 import type { Platform } from '../../platform/types';
 
-export const DEFAULT_AVATAR = staticImg('logo');
+export const DEFAULT_AVATAR = 'static/img/logo.svg';
 
 /** An avatar picture that fails to load shows the default picture instead (once: no loop if that fails too). */
 export function avatarFallback(e: Event): void {
