@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import prettier from 'prettier';
 import { loadConfig, repoRoot } from '../server/src/config.js';
 
 const BUILT_IN: Record<string, string> = {
@@ -68,11 +67,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const a = text.indexOf(BEGIN);
   const b = text.indexOf(END);
   if (a < 0 || b < a) throw new Error('README.md has no settings markers');
-  // Formatted as `./test lint` checks it, so that a rewritten table passes that check.
-  const next = await prettier.format(`${text.slice(0, a + BEGIN.length)}\n${settingsTable()}\n${text.slice(b)}`, {
-    ...(await prettier.resolveConfig(readme)),
-    filepath: readme,
-  });
+  const next = `${text.slice(0, a + BEGIN.length)}\n${settingsTable()}\n${text.slice(b)}`;
   if (process.argv.includes('--check')) {
     if (next !== text) {
       console.error('README.md settings table is out of date: run npx tsx scripts/settings-doc.ts');
