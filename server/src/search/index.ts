@@ -6,15 +6,15 @@ import {
   courseTag,
   chars,
   ftsPhrase,
-  htmlToText,
   likeAnywhere,
   normalise,
   pairKey,
   pairKeys,
   pairRange,
 } from './normalise.js';
+import { htmlToText } from '../text/html.js';
 
-export { htmlToText, normalise } from './normalise.js';
+export { normalise } from './normalise.js';
 
 /** Option type whose option contents are picture file names, not text. */
 const PICTURE_OPTIONS = 1;

@@ -3,22 +3,6 @@
 // are one (NFKC), letters are lower case, and whitespace does not count — the app removes
 // it from search texts and the recognition of photos drops it.
 
-const entities: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', amp: '&', quot: '"', apos: "'", ldquo: '“', rdquo: '”' };
-
-/** Plain text of an HTML fragment: tags removed, common entities decoded. */
-export function htmlToText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      if (name[0] === '#') {
-        const cp = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-        return Number.isFinite(cp) && cp > 0 && cp <= 0x10ffff ? String.fromCodePoint(cp) : ' ';
-      }
-      return entities[name.toLowerCase()] ?? whole;
-    });
-}
-
 /** Separates the question text from the option texts in a document; never part of a search text. */
 export const FIELD_SEPARATOR = '\u0001';
 

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { escapeHtml } from '../search-mark';
 
 /**
  * Server HTML (open questions, analyses) made safe to draw: scripts, event
@@ -15,7 +16,7 @@ export function safeHtml(fragment: unknown): string {
   const hit = cache.get(text);
   if (hit !== undefined) return hit;
   // Without a sanitiser the fragment is shown as text, never as markup.
-  if (!DOMPurify.isSupported) return escapeText(text);
+  if (!DOMPurify.isSupported) return escapeHtml(text);
   const clean = DOMPurify.sanitize(text, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     FORBID_ATTR: ['style'],
@@ -23,8 +24,4 @@ export function safeHtml(fragment: unknown): string {
   if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   cache.set(text, clean);
   return clean;
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }

@@ -3,6 +3,7 @@ import type { Command } from 'commander';
 import { CliError, parseId, type CliContext } from '../context.js';
 import { group } from '../program.js';
 import { printRows } from '../table-print.js';
+import { escapeHtml } from '../../text/html.js';
 
 /**
  * `proposals list | publish | reject`: questions that users proposed wait here until the
@@ -109,5 +110,3 @@ export default function register(program: Command, ctx: CliContext): void {
       ctx.out(`已拒绝新题 #${id}`);
     });
 }
-
-const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
