@@ -20,6 +20,15 @@ describe('GIFT parser', () => {
     ['escaped specials stay text', '1\\{2\\} 是？{=a\\=b ~c\\~d ~e\\#f}', 'single', ['a=b', 'c~d', 'e#f'], [0]],
     ['multi-line block', '题？{\n  =甲\n  ~乙\n}', 'single', ['甲', '乙'], [0]],
     ['html format tags stripped from choices', '[html]<b>题</b>？{=<i>甲</i> ~乙}', 'single', ['甲', '乙'], [0]],
+    ['one = beside partial credit is a single choice', '题？{=甲 ~%50%乙 ~%-50%丙}', 'single', ['甲', '乙', '丙'], [0]],
+    ['weights without = make a multiple choice', '题？{~%100%甲 ~%0%乙 ~%-50%丙}', 'multiple', ['甲', '乙', '丙'], [0]],
+    [
+      'entities decoded, format marker of an option read',
+      '题？{=[html]<b>A&amp;B</b> ~&quot;C&quot;&nbsp;D}',
+      'single',
+      ['A&B', '"C" D'],
+      [0],
+    ],
   ])('%s', (_name, source, kind, options, answers) => {
     const r = gift(source);
     expect(r.problems).toEqual([]);
@@ -51,10 +60,37 @@ describe('GIFT parser', () => {
     expect(r.problems[0]!.place.line).toBe(3);
   });
 
-  it('takes title as key, general feedback as analysis, categories as course and chapter', () => {
+  it('takes general feedback as analysis and categories as course and chapter; a title is no key', () => {
     const r = parseGift('$CATEGORY: $course$/top/安全/第一章\n\n::k1:: 题？{=甲 ~乙 ####因为甲}\n', { file: 'x.gift' });
     const q = r.questions[0]!.question;
-    expect([q.course, q.chapter, q.key, q.analysis, q.text]).toEqual(['安全', '第一章', 'k1', '因为甲', '题？']);
+    expect([q.course, q.chapter, q.key, q.name, q.analysis, q.text]).toEqual([
+      '安全',
+      '第一章',
+      undefined,
+      'k1',
+      '因为甲',
+      '题？',
+    ]);
+  });
+
+  it.each([
+    ['[html]<p>第一行</p><p>A &lt;&gt; B&#65281;</p>', '第一行\nA <> B！'],
+    ['[markdown]**加粗** 与 &amp;', '**加粗** 与 &'],
+    ['[plain]a<b>c', 'a<b>c'],
+    ['无标记<br>换行 &hellip;', '无标记\n换行 …'],
+    ['[html]见<a href="https://example.org/r">规程</a>', '见规程（https://example.org/r）'],
+  ])('reads the stem %j as plain text %j', (stem, text) => {
+    expect(gift(`${stem}{=甲 ~乙}`).questions[0]!.question.text).toBe(text);
+  });
+
+  it('says once per file which HTML formatting became plain text and what the app will not show', () => {
+    const r = gift(
+      '[html]<b>题</b><table><tr><td>一</td></tr></table>{=<b>甲</b> ~乙}\n\n[html]<p onclick="x()">述</p><script>1</script>{}',
+    );
+    expect(r.notes.map((n) => n.reason)).toEqual([
+      '选择题以纯文本显示，去掉了 HTML 格式：<b> 2 处、<table> 1 处、<td> 1 处',
+      'App 不显示 HTML 中的这些部分：<script> 1 处、事件属性 1 处',
+    ]);
   });
 
   it('turns a missing-word question into a stem with a blank', () => {
@@ -84,15 +120,33 @@ describe('GIFT parser', () => {
   });
 });
 
+describe('categories of any depth', () => {
+  it.each([
+    ['$course$/top/安全/第一章', {}, ['安全', '第一章']],
+    ['$course$/top/安全/第一章/第一节/要点', {}, ['安全', '第一章 / 第一节 / 要点']],
+    ['$course$/top/Default for 安全/第一章/第一节', { course: '安全生产' }, ['安全生产', '第一章 / 第一节']],
+    ['$course$/top/安全', {}, ['安全', '安全']],
+    ['$course$/top/安全', { chapter: '综合' }, ['安全', '综合']],
+    ['', { course: '课', chapter: '章' }, ['课', '章']],
+  ])('%j with %j → %j', (category, defaults, [course, chapter]) => {
+    const r = parseGift(`$CATEGORY: ${category}\n\n题？{=甲 ~乙}`, { file: 'c.gift', ...defaults });
+    expect([r.questions[0]!.question.course, r.questions[0]!.question.chapter]).toEqual([course, chapter]);
+    const xml = `<quiz><question type="category"><category><text>${category}</text></category></question>
+      <question type="truefalse"><questiontext><text>对吗</text></questiontext><answer fraction="100"><text>true</text></answer></question></quiz>`;
+    const m = parseMoodleXml(xml, { file: 'c.xml', ...defaults }).questions[0]!.question;
+    expect([m.course, m.chapter]).toEqual([course, chapter]);
+  });
+});
+
 describe('Moodle XML parser', () => {
   it('reads multiple choice, true/false and essay, and skips other kinds', () => {
     const r = parseBankFile(new URL('./fixtures/bank/electric.xml', import.meta.url).pathname);
     expect(r.problems).toEqual([]);
     expect(r.questions.map((q) => [q.question.kind, q.question.options, q.question.answers, q.question.key])).toEqual([
       ['single', ['5 Ω', '20 Ω', '12 Ω'], [0], 'ohm-law'],
-      ['multiple', ['36 V', '24 V', '220 V'], [0, 1], 'safe-voltage'],
-      ['truefalse', ['正确', '错误'], [0], 'ground'],
-      ['open', [], [], 'first-aid'],
+      ['multiple', ['36 V', '24 V', '220 V'], [0, 1], undefined],
+      ['truefalse', ['正确', '错误'], [0], undefined],
+      ['open', [], [], undefined],
     ]);
     expect(r.questions[0]!.question.text).toBe('电阻两端电压为 10 V，电流为 2 A，电阻是多少？');
     expect(r.questions[0]!.question.course).toBe('电工作业');
@@ -109,6 +163,37 @@ describe('Moodle XML parser', () => {
     const q = r.questions[0]!.question;
     expect([q.kind, q.options, q.pictures, q.text]).toEqual(['picture', ['a.png', 'b.png'], ['q.png'], '选图']);
     expect([...r.embedded.keys()].sort()).toEqual(['a.png', 'q.png']);
+  });
+
+  it('reads texts by their format, keeps partial credit out of a single choice and takes the id number as identity', () => {
+    const xml = `<quiz><question type="multichoice"><name><text>同名</text></name><idnumber>q-7</idnumber>
+      <questiontext format="html"><text><![CDATA[<p>&ldquo;三&rdquo;&amp;四</p><p>第二行</p>]]></text></questiontext>
+      <generalfeedback format="plain_text"><text>a &lt; b</text></generalfeedback>
+      <single>true</single>
+      <answer fraction="100" format="html"><text><![CDATA[<p>甲&nbsp;乙</p>]]></text></answer>
+      <answer fraction="50" format="plain_text"><text>&lt;b&gt;</text></answer>
+      <answer fraction="0"><text>丙</text></answer></question></quiz>`;
+    const q = parseMoodleXml(xml, { file: 'f.xml', course: '课', chapter: '章' }).questions[0]!.question;
+    expect([q.kind, q.text, q.options, q.answers, q.analysis, q.key]).toEqual([
+      'single',
+      '“三”&四\n第二行',
+      ['甲 乙', '<b>', '丙'],
+      [0],
+      'a &lt; b',
+      'q-7',
+    ]);
+  });
+
+  it('takes the older <image>/<image_base64> picture of a question', () => {
+    const png = Buffer.from('89504e47', 'hex');
+    const xml = `<quiz><question type="truefalse"><questiontext><text>看图</text></questiontext>
+      <image>pics/a.png</image><image_base64>${png.toString('base64')}</image_base64>
+      <answer fraction="100"><text>false</text></answer></question>
+      <question type="truefalse"><questiontext><text>旁边的图</text></questiontext><image>b.png</image>
+      <answer fraction="100"><text>true</text></answer></question></quiz>`;
+    const r = parseMoodleXml(xml, { file: 'i.xml', course: '课', chapter: '章' });
+    expect(r.questions.map((x) => x.question.pictures)).toEqual([['pics/a.png'], ['b.png']]);
+    expect(r.embedded.get('pics/a.png')).toEqual(png);
   });
 
   it.each([

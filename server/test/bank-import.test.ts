@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { exportCourse, loadCourse } from '../src/bank/exporter.js';
 import { parseBankFile, importParsed } from '../src/bank/index.js';
 import type { ImportOptions } from '../src/bank/importer.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 const fixture = (name: string) => new URL(`./fixtures/bank/${name}`, import.meta.url).pathname;
 
@@ -102,14 +104,41 @@ describe('question bank import and export', () => {
     ]);
   });
 
-  it('reports a duplicate question within one file', async () => {
-    const file = write(
-      'd.csv',
-      'course,chapter,kind,question,options,answers\n课,章,single,同一题,a|b,A\n课,章,single,同一题,a|b,B\n',
+  it('knows questions by content, not by title: shared titles import, repeats import once, contradictions are refused', async () => {
+    const titles = write(
+      't.gift',
+      '$CATEGORY: 课/章\n\n::第1题:: 甲题？{=对 ~错}\n\n::第1题:: 乙题？{=对 ~错}\n\n::第2题:: 甲题？{=对 ~错}\n',
     );
-    const summary = await importFile(file);
-    expect(summary.written).toBe(false);
-    expect(summary.problems[0]!.reason).toMatch(/重复/);
+    const first = await importFile(titles);
+    expect(first).toMatchObject({ written: true, added: 2 });
+    expect(first.notes.map((n) => [n.place.line, n.reason])).toEqual([[7, '与第 1 题相同，只导入一次']]);
+    expect(await importFile(titles)).toMatchObject({ added: 0, unchanged: 2 });
+
+    const header = 'course,chapter,kind,question,options,answers\n';
+    const contradiction = await importFile(write('d.csv', `${header}课,章,single,同一题,a|b,A\n课,章,single,同一题,b|a,B\n`));
+    expect(contradiction.written).toBe(false);
+    expect(contradiction.problems.map((p) => [p.place.line, p.reason])).toEqual([
+      [3, '与第 1 题是同一道题，但答案、解析或用时不同'],
+    ]);
+  });
+
+  it('a corrected answer updates a question known by its content; a question stored by an earlier import is found by its title', async () => {
+    const file = write('c.gift', '$CATEGORY: 课/章\n\n::旧标题:: 题？{=甲 ~乙}\n');
+    // Earlier imports keyed a titled question by course, chapter and title.
+    const chapterId = await insertChapter(db(), await insertCourse(db(), '课', 1), '章', 1);
+    const stored = await insertQuestion(db(), { chapterId, sort: 1, title: '题？', options: ['甲', '乙'], now: 1 });
+    const earlierKey = createHash('sha256').update('课\n章\n旧标题').digest('hex');
+    await db().updateTable('question').set({ source_key: earlierKey }).where('id', '=', stored).execute();
+
+    expect(await importFile(file)).toMatchObject({ added: 0, unchanged: 1 });
+    write('c.gift', '$CATEGORY: 课/章\n\n::旧标题:: 题？{~甲 =乙}\n');
+    expect(await importFile(file)).toMatchObject({ added: 0, updated: 1 });
+    const rows = await db().selectFrom('question_option').select(['content', 'is_right']).orderBy('sort').execute();
+    expect(rows).toEqual([
+      { content: '甲', is_right: 0 },
+      { content: '乙', is_right: 1 },
+    ]);
+    expect(await countQuestions()).toBe(1);
   });
 
   it('copies pictures under generated names and refuses a file that is not a picture', async () => {
@@ -128,6 +157,20 @@ describe('question bank import and export', () => {
     const refused = await importFile(bad);
     expect(refused.written).toBe(false);
     expect(refused.problems[0]!.reason).toMatch(/fake\.png.*图片/);
+
+    // Only pictures beside the file: a bank must not publish other pictures of the machine.
+    const outside = path.join(path.dirname(work), `${path.basename(work)}-outside.png`);
+    fs.copyFileSync(path.join(work, '图一.png'), outside);
+    try {
+      for (const ref of [`../${path.basename(outside)}`, outside, 'file:///etc/passwd', 'https://example.org/a.png']) {
+        const escaped = await importFile(
+          write('o.csv', `course,chapter,kind,question,options,answers,pictures\n课,章,single,外图,a|b,A,${ref}\n`),
+        );
+        expect(escaped.problems.map((p) => p.reason)).toEqual([`图片 ${ref} 不在题库文件所在的文件夹里`]);
+      }
+    } finally {
+      fs.rmSync(outside);
+    }
   });
 
   it.each(['csv', 'json', 'xml'])(

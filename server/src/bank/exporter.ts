@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { kindOfOptionType, type BankQuestion } from './model.js';
 import { TABLE_COLUMNS } from './table.js';
 import { QUIZ_TIME_TAG } from './moodle-xml.js';
+import { escapeHtml, htmlToText } from '../text/html.js';
 
 export type ExportFormat = 'csv' | 'json' | 'xml';
 
@@ -109,8 +110,8 @@ export function toJson(questions: BankQuestion[]): string {
 }
 
 const cdata = (s: string) => `<![CDATA[${s.split(']]>').join(']]]]><![CDATA[>')}]]>`;
-const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const escapeHtml = xmlText;
+/** XML escapes are HTML's: the same function serves text inside either. */
+const xmlText = escapeHtml;
 
 function fileNodes(names: string[], uploadDir: string): string {
   return names
@@ -140,7 +141,9 @@ export function toMoodleXml(questions: BankQuestion[], uploadDir: string): strin
     const analysisFiles = [...q.analysis.matchAll(UPLOAD_SRC)].map((m) => m[1]!);
     const type = q.kind === 'open' ? 'essay' : q.kind === 'truefalse' ? 'truefalse' : 'multichoice';
     out.push(`  <question type="${type}">`);
-    if (q.key) out.push(`    <name><text>${xmlText(q.key)}</text></name>`);
+    // The name is for people reading the file; the id number carries the identity back.
+    out.push(`    <name><text>${xmlText(htmlToText(q.text).slice(0, 40))}</text></name>`);
+    if (q.key) out.push(`    <idnumber>${xmlText(q.key)}</idnumber>`);
     // Moodle has no suggested time; a tag carries it and other importers keep it as a tag.
     out.push(`    <tags><tag><text>${QUIZ_TIME_TAG}${q.quizTime}</text></tag></tags>`);
     out.push(`    <questiontext format="html"><text>${cdata(titleHtml)}</text>${fileNodes(textFiles, uploadDir)}</questiontext>`);

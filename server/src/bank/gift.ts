@@ -1,10 +1,17 @@
-import { categoryPath, DEFAULT_QUIZ_TIME, emptyResult, type BankQuestion, type ParseResult, type SourcePlace } from './model.js';
+import { decodeEntities, textToHtml } from '../text/html.js';
+import {
+  DEFAULT_QUIZ_TIME,
+  emptyResult,
+  placeOfCategory,
+  type BankQuestion,
+  type ParseResult,
+  type PlaceDefaults,
+  type SourcePlace,
+} from './model.js';
+import { HtmlReport } from './rich-text.js';
 
-export interface GiftOptions {
+export interface GiftOptions extends PlaceDefaults {
   file: string;
-  /** Course and chapter for questions before any $CATEGORY line (or a category of one level). */
-  course?: string;
-  chapter?: string;
 }
 
 interface Block {
@@ -83,51 +90,51 @@ function blocksOf(source: string): Block[] {
   return blocks;
 }
 
-type Format = 'html' | 'plain';
+/**
+ * How a text is written: [html] is HTML; [plain] and [markdown] are text; [moodle] and
+ * texts without a marker are text in which HTML may appear.
+ */
+type Format = 'html' | 'auto' | 'text';
 
-function formatOf(text: string): { format: Format; rest: string } {
+function formatOf(text: string, fallback: Format = 'auto'): { format: Format; rest: string } {
   const m = /^\s*\[(html|moodle|plain|markdown)\]/i.exec(text);
-  if (!m) return { format: 'plain', rest: text };
-  return { format: m[1]!.toLowerCase() === 'html' ? 'html' : 'plain', rest: text.slice(m[0].length) };
+  if (!m) return { format: fallback, rest: text };
+  const name = m[1]!.toLowerCase();
+  return { format: name === 'html' ? 'html' : name === 'moodle' ? 'auto' : 'text', rest: text.slice(m[0].length) };
 }
 
-const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-const stripTags = (s: string) =>
-  s
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .trim();
+const looksLikeHtml = (s: string) => /<\/?[a-z][a-z0-9]*\b[^>]*>/i.test(s);
+const isHtml = (s: string, format: Format) => format === 'html' || (format === 'auto' && looksLikeHtml(s));
 
 /** Reads GIFT text into questions; kinds the app cannot practise are listed as skipped. */
 export function parseGift(source: string, options: GiftOptions): ParseResult {
   const result = emptyResult();
-  let course = options.course ?? '';
-  let chapter = options.chapter ?? '';
+  const report = new HtmlReport();
+  let { course, chapter } = placeOfCategory('', options);
   let number = 0;
+  /** Question and option texts of choice questions are plain text in the app. */
+  const plain = (s: string, format: Format) => (isHtml(s, format) ? report.plain(s) : decodeEntities(s).trim());
+  /** Open questions and analyses are HTML in the app. */
+  const html = (s: string, format: Format) => (isHtml(s, format) ? report.kept(s.trim()) : textToHtml(decodeEntities(s).trim()));
 
   for (const block of blocksOf(source)) {
     if (/^\$CATEGORY:/i.test(block.text)) {
-      const path = categoryPath(block.text.replace(/^\$CATEGORY:/i, ''));
-      if (path.length >= 2) {
-        course = path[path.length - 2]!;
-        chapter = path[path.length - 1]!;
-      } else if (path.length === 1) {
-        chapter = path[0]!;
-      }
+      ({ course, chapter } = placeOfCategory(block.text.replace(/^\$CATEGORY:/i, ''), options));
       continue;
     }
     number++;
     const place: SourcePlace = { file: options.file, line: block.line, question: number };
     let text = block.text.trim();
 
-    let key: string | undefined;
+    // A title only names the question: published banks give one title to several questions.
+    let name: string | undefined;
     if (text.startsWith('::')) {
       const end = findUnescaped(text, '::', 2);
       if (end < 0) {
         result.problems.push({ place, reason: '题目标题缺少结尾的 ::' });
         continue;
       }
-      key = unescapeGift(text.slice(2, end)).trim() || undefined;
+      name = unescapeGift(text.slice(2, end)).trim() || undefined;
       text = text.slice(end + 2).trim();
     }
 
@@ -150,14 +157,14 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
     let analysis = '';
     const general = findUnescaped(body, '####');
     if (general >= 0) {
-      analysis = unescapeGift(formatOf(body.slice(general + 4)).rest).trim();
+      const feedback = formatOf(body.slice(general + 4), format);
+      analysis = html(unescapeGift(feedback.rest), feedback.format);
       body = body.slice(0, general).trim();
     }
-    const base = { course, chapter, analysis, quizTime: DEFAULT_QUIZ_TIME, pictures: [] as string[], key };
+    const base = { course, chapter, analysis, quizTime: DEFAULT_QUIZ_TIME, pictures: [] as string[], name };
 
     if (body === '') {
-      const html = format === 'html' ? stem : escapeHtml(stem).replace(/\n/g, '<br>');
-      result.questions.push({ place, question: { ...base, kind: 'open', text: html, options: [], answers: [] } });
+      result.questions.push({ place, question: { ...base, kind: 'open', text: html(stem, format), options: [], answers: [] } });
       continue;
     }
     if (body.startsWith('#')) {
@@ -192,34 +199,30 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
       continue;
     }
     const optionTexts: string[] = [];
-    const answers: number[] = [];
-    let weighted = false;
+    // One "=" answer is the right one of a single choice, whatever partial credit the "~%n%"
+    // answers beside it carry; without any "=", the answers of positive weight are right.
+    const marked: number[] = [];
+    const weighted: number[] = [];
     let bad = '';
     items.forEach((item, i) => {
       let content = withoutFeedback(item.slice(1)).trim();
-      let right = item[0] === '=';
       const weight = /^%(-?\d+(?:\.\d+)?)%/.exec(content);
-      if (weight) {
-        weighted = true;
-        right = Number(weight[1]) > 0;
-        content = content.slice(weight[0].length).trim();
-      }
-      const value = plain(unescapeGift(content), format);
+      if (weight) content = content.slice(weight[0].length).trim();
+      if (item[0] === '=') marked.push(i);
+      else if (weight && Number(weight[1]) > 0) weighted.push(i);
+      const option = formatOf(unescapeGift(content), format);
+      const value = plain(option.rest, option.format);
       if (!value) bad = `第 ${i + 1} 个选项为空`;
       optionTexts.push(value);
-      if (right) answers.push(i);
     });
     if (bad) {
       result.problems.push({ place, reason: bad });
       continue;
     }
-    const kind = answers.length > 1 || (weighted && answers.length !== 1) ? 'multiple' : 'single';
+    const answers = marked.length > 0 ? marked : weighted;
+    const kind = marked.length === 1 ? 'single' : 'multiple';
     result.questions.push({ place, question: { ...base, kind, text: plain(stem, format), options: optionTexts, answers } });
   }
+  result.notes.push(...report.notes(options.file));
   return result;
-}
-
-/** Question and option texts of choice questions are plain text in the app. */
-function plain(s: string, format: Format): string {
-  return format === 'html' ? stripTags(s) : s.trim();
 }

@@ -5,8 +5,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { checkImage, type ImageLimits } from '../uploads/image-check.js';
 import { Refusal } from '../http/reply.js';
-import { kindInfo, type BankProblem, type BankQuestion, type ParseResult, type ParsedQuestion } from './model.js';
-import { duplicateKeys, validateQuestion } from './validate.js';
+import { kindInfo, STORED_KEY, type BankProblem, type BankQuestion, type ParseResult, type ParsedQuestion } from './model.js';
+import { repeatedQuestions, validateQuestion } from './validate.js';
 
 export interface ImportOptions {
   /** Folder that relative picture references are read from (the imported file's folder). */
@@ -31,17 +31,24 @@ export interface ImportSummary {
   notes: BankProblem[];
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
 /**
- * The key that makes a repeated import update in place instead of adding a copy. A key
- * that is already a stored key (exports carry them) is kept, so an exported course
- * imports back onto its own questions.
+ * The key that makes a repeated import update in place instead of adding a copy: the
+ * file's own identity of the question where it gives one, else the question's content
+ * (kind, text and options, in any order), so that a corrected answer or analysis updates
+ * the question and a changed text makes a new one. A key that is already a stored key
+ * (exports carry them) is kept, so an exported course imports back onto its own questions.
  */
 export function sourceKeyOf(q: BankQuestion): string {
-  if (q.key && /^[0-9a-f]{64}$/.test(q.key)) return q.key;
-  return createHash('sha256')
-    .update(`${q.course}\n${q.chapter}\n${q.key ?? q.text}`)
-    .digest('hex');
+  if (q.key && STORED_KEY.test(q.key)) return q.key;
+  if (q.key) return sha256(`${q.course}\n${q.chapter}\n${q.key}`);
+  return sha256(JSON.stringify([q.course, q.chapter, q.kind, q.text, [...q.options].sort()]));
 }
+
+/** The key earlier imports gave a question without an identity of its own: its title, else its text. */
+const earlierKeyOf = (q: BankQuestion): string | null =>
+  q.key ? null : sha256(`${q.course}\n${q.chapter}\n${q.name ?? q.text}`);
 
 interface Prepared {
   parsed: ParsedQuestion;
@@ -85,7 +92,12 @@ class PictureStore {
   }
 
   private readFile(ref: string): Buffer {
+    // A file written elsewhere must not make the tool publish other files of this machine.
     const full = path.resolve(this.options.baseDir, ref);
+    const inside = path.relative(this.options.baseDir, full);
+    if (/^[a-z][a-z0-9+.-]*:/i.test(ref) || path.isAbsolute(ref) || inside.startsWith('..') || path.isAbsolute(inside)) {
+      throw new Refusal(`图片 ${ref} 不在题库文件所在的文件夹里`);
+    }
     try {
       return fs.readFileSync(full);
     } catch {
@@ -140,10 +152,10 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
   }
   const pictures = new PictureStore(result, options);
   let prepared = await prepare(valid, pictures, problems);
-  const dupes = duplicateKeys(prepared);
-  problems.push(...dupes);
-  const dupePlaces = new Set(dupes.map((d) => d.place));
-  prepared = prepared.filter((p) => !dupePlaces.has(p.parsed.place));
+  const repeated = repeatedQuestions(prepared);
+  problems.push(...repeated.problems);
+  notes.push(...repeated.notes);
+  prepared = prepared.filter((p) => !repeated.places.has(p.parsed.place));
 
   const summary: ImportSummary = {
     written: false,
@@ -238,6 +250,15 @@ async function chapterIdOf(
   return id;
 }
 
+async function findStored(trx: Transaction<Database>, item: Prepared) {
+  const byKey = await trx.selectFrom('question').selectAll().where('source_key', '=', item.key).executeTakeFirst();
+  const earlier = earlierKeyOf(item.parsed.question);
+  if (byKey || !earlier) return byKey;
+  const found = await trx.selectFrom('question').selectAll().where('source_key', '=', earlier).executeTakeFirst();
+  if (found) await trx.updateTable('question').set({ source_key: item.key }).where('id', '=', found.id).execute();
+  return found ? { ...found, source_key: item.key } : undefined;
+}
+
 async function upsertQuestion(
   trx: Transaction<Database>,
   chapterId: number,
@@ -254,7 +275,7 @@ async function upsertQuestion(
     analysis: item.analysis,
     quiz_time: q.quizTime,
   };
-  const existing = await trx.selectFrom('question').selectAll().where('source_key', '=', item.key).executeTakeFirst();
+  const existing = await findStored(trx, item);
   if (!existing) {
     const max = await trx
       .selectFrom('question')

@@ -49,16 +49,29 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
   };
 }
 
-/** Same question twice in one file (same key) is a problem: the second would silently win. */
-export function duplicateKeys(items: Array<{ parsed: ParsedQuestion; key: string }>): BankProblem[] {
-  const seen = new Map<string, number>();
-  const out: BankProblem[] = [];
+/**
+ * The same question twice in one file (same key): imported once. Written the same way twice,
+ * the repeat is only noted; with another answer, analysis or time the file contradicts itself.
+ * Answers both lists and the places of the repeats, which are not imported.
+ */
+export function repeatedQuestions(items: Array<{ parsed: ParsedQuestion; key: string }>) {
+  const seen = new Map<string, { question: number; rest: string }>();
+  const problems: BankProblem[] = [];
+  const notes: BankProblem[] = [];
+  const places = new Set<ParsedQuestion['place']>();
   for (const { parsed, key } of items) {
+    const { answers, analysis, quizTime, pictures } = parsed.question;
+    const rest = JSON.stringify([answers, analysis, quizTime, pictures]);
     const first = seen.get(key);
-    if (first !== undefined) out.push({ place: parsed.place, reason: `与第 ${first} 题重复` });
-    else seen.set(key, parsed.place.question);
+    if (!first) {
+      seen.set(key, { question: parsed.place.question, rest });
+      continue;
+    }
+    places.add(parsed.place);
+    if (first.rest === rest) notes.push({ place: parsed.place, reason: `与第 ${first.question} 题相同，只导入一次` });
+    else problems.push({ place: parsed.place, reason: `与第 ${first.question} 题是同一道题，但答案、解析或用时不同` });
   }
-  return out;
+  return { problems, notes, places };
 }
 
 export type { BankQuestion };
