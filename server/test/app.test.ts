@@ -187,7 +187,7 @@ describe('settings', () => {
     const keys = [...source.matchAll(/^ {2}([A-Z][A-Z0-9_]*):/gm)].map((m) => m[1]!);
     expect(keys.length).toBeGreaterThan(5);
     const readme = fs.readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
-    const missing = keys.filter((k) => !readme.includes(`| \`${k}\` |`));
+    const missing = keys.filter((k) => !new RegExp(`^\\| \`${k}\` +\\|`, 'm').test(readme));
     // Run `npx tsx scripts/settings-doc.ts` after adding a setting.
     expect(missing).toEqual([]);
   });
