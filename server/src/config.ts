@@ -125,7 +125,7 @@ const schema = z.object({
         .filter(Boolean),
     )
     .refine((list) => list.every((o) => /^https?:\/\/[^/\s]+$/.test(o)), 'each origin is http(s)://host[:port]'),
-  /** Built-in development sign-in provider; unset means on outside production. */
+  /** Built-in development sign-in provider, answering this machine only; unset means on when HOST is loopback. Never on in production. */
   DEV_AUTH_PROVIDER: boolFromEnv.optional(),
   /** Lifetime of a credential issued by the development provider. */
   DEV_AUTH_CREDENTIAL_SECONDS: z.coerce.number().int().positive().default(600),

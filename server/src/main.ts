@@ -2,11 +2,13 @@ import { buildApp, createLogger } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty } from './db/seed.js';
+import { assertSafeToServe } from './start-checks.js';
 
 async function main(): Promise<void> {
   let config: Config;
   try {
     config = loadConfig();
+    assertSafeToServe(config);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(err.message);

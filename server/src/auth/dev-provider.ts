@@ -17,8 +17,29 @@ export type DevProvider = (typeof DEV_PROVIDERS)[number];
 
 export const devAudience = (provider: string): string => `quelvane-dev:${provider}`;
 
+/** A loopback address or host name: 127.0.0.0/8, ::1 (also as an IPv4-mapped address), localhost. */
+export function isLoopback(address: string): boolean {
+  const a = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return a === 'localhost' || a === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(a);
+}
+
+/**
+ * The provider signs anyone in as anyone, so it runs only on a development
+ * machine: never in production, and unless set explicitly only when the
+ * server listens on loopback. (A start with it on and another HOST is refused.)
+ */
 export function devAuthEnabled(config: Config): boolean {
-  return config.DEV_AUTH_PROVIDER ?? config.NODE_ENV !== 'production';
+  if (config.NODE_ENV === 'production') return false;
+  return config.DEV_AUTH_PROVIDER ?? isLoopback(config.HOST);
+}
+
+/**
+ * Only a request made on this machine, not one relayed by a proxy on it, may
+ * use the provider: the socket's own peer, never a forwarded address.
+ */
+export function isLocalCaller(remoteAddress: string | undefined, headers: Record<string, unknown>): boolean {
+  if (!remoteAddress || !isLoopback(remoteAddress)) return false;
+  return !['x-forwarded-for', 'forwarded', 'x-real-ip'].some((h) => headers[h] !== undefined);
 }
 
 interface DevKey {

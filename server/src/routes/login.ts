@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import {
@@ -16,7 +16,14 @@ import {
 import { assertMobile, checkCode, MOBILE_PATTERN, requestCode, smsRules } from '../auth/sms.js';
 import { createSmsSender } from '../auth/sms-sender.js';
 import { createExternalVerifier, KIND_PROVIDER, type Provider } from '../auth/external.js';
-import { DEV_PROVIDERS, devAuthEnabled, devPublicKeys, issueDevCredential, type DevProvider } from '../auth/dev-provider.js';
+import {
+  DEV_PROVIDERS,
+  devAuthEnabled,
+  devPublicKeys,
+  isLocalCaller,
+  issueDevCredential,
+  type DevProvider,
+} from '../auth/dev-provider.js';
 import { createCaptcha, checkCaptcha } from '../auth/captcha.js';
 import { takeAddressSlot } from '../auth/address-limit.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
@@ -46,9 +53,6 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
   const devAuth = devAuthEnabled(config);
   if (config.SMS_SENDER === 'outbox' && config.NODE_ENV === 'production') {
     app.log.warn('SMS_SENDER is "outbox" in production: codes are written to SMS_OUTBOX, no phone receives them');
-  }
-  if (devAuth && config.NODE_ENV === 'production') {
-    app.log.warn('DEV_AUTH_PROVIDER is on in production: anyone can sign in as any external account');
   }
 
   /** The verified open id of the kind, or a refusal when the credential does not verify to `openid`. */
@@ -293,8 +297,16 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     givenName: z.string().max(32).default(''),
   });
 
+  const localOnly = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isLocalCaller(request.socket.remoteAddress, request.headers)) {
+        return reply.code(403).send({ error: 'the development sign-in provider answers this machine only' });
+      }
+    },
+  };
+
   // Plays the provider's consent screen: signs a credential for the named (or a new) account.
-  app.post('/dev-auth/authorize', async (request, reply) => {
+  app.post('/dev-auth/authorize', localOnly, async (request, reply) => {
     const parsed = authorizeBody.safeParse(request.body ?? {});
     if (!parsed.success) return reply.code(400).send({ error: 'bad request' });
     const { provider, nickName, avatarUrl, familyName, givenName } = parsed.data;
@@ -309,5 +321,5 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     return { credential: cred, subject, nickName, avatarUrl, familyName, givenName };
   });
 
-  app.get('/dev-auth/keys', async () => devPublicKeys(k));
+  app.get('/dev-auth/keys', localOnly, async () => devPublicKeys(k));
 }
