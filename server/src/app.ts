@@ -89,6 +89,15 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:strea
   );
 }
 
+/**
+ * A request the router gave up on before any route (a path that is not valid
+ * percent-encoding): Fastify's own reply quotes the whole URL back, query and
+ * token included, so it gets the envelope instead, echoing nothing.
+ */
+const frameworkErrorReply: NonNullable<FastifyServerOptions['frameworkErrors']> = (_err, _request, reply) => {
+  void reply.code(400).header('x-content-type-options', 'nosniff').send({ code: 0, msg: '请求不正确', data: '' });
+};
+
 /** Paths of the app's protocol ("Portal/…", and the uploads' "portal/…"). */
 const isEnvelopePath = (url: string): boolean => url.startsWith('/Portal/') || url.startsWith('/portal/');
 
@@ -150,6 +159,7 @@ export async function buildApp(
     // (the database is open until close ends); the connection is closed after its reply.
     return503OnClosing: false,
     clientErrorHandler: clientErrorReply,
+    frameworkErrors: frameworkErrorReply,
     ...serverOptions,
   });
 

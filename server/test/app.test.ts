@@ -108,6 +108,18 @@ describe(`the reply envelope (${testDialect})`, () => {
   });
 
   it.each([
+    ['a protocol path', '/Portal/Mine/getmyMessage%c0?token=abc123secret'],
+    ['an upload', '/upload/avatar/%ff.jpg?token=abc123secret'],
+    ['the root', '/%c0%c0?token=abc123secret&mobile=13900001111'],
+  ])('answers a path the router cannot decode (%s) with the envelope, echoing nothing', async (_label, url) => {
+    const res = await hit(url);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.json()).toEqual({ code: 0, msg: '请求不正确', data: '' });
+    expect(res.body).not.toMatch(/abc123secret|13900001111|%c0|%ff|getmyMessage/i);
+  });
+
+  it.each([
     ['an envelope path', '/Portal/Onepage/regart', false],
     ['an envelope path refused for its length', `/Portal/Onepage/regart?x=${'z'.repeat(20_000)}`, false],
     ['the health check', '/healthz', true],
