@@ -23,24 +23,25 @@ export function settingsTable(): string {
   const defaults = loadConfig({}) as Record<string, unknown>;
   const rows: string[] = [];
   let comment = '';
-  let pending = '';
+  // Text of a comment still open (null when none is), so a comment may start on a bare "/**" line.
+  let pending: string | null = null;
   for (const line of body.split('\n')) {
     const start = line.match(/^\s*\/\*\*\s?(.*)$/);
     if (start) {
       pending = start[1]!.replace(/\s*\*\/\s*$/, '');
       if (line.includes('*/')) {
         comment = pending;
-        pending = '';
+        pending = null;
       }
       continue;
     }
-    if (pending !== '' && !line.includes('*/') && /^\s*\*/.test(line)) {
-      pending += ` ${line.replace(/^\s*\*\s?/, '')}`;
-      continue;
-    }
-    if (pending !== '' && line.includes('*/')) {
-      comment = `${pending} ${line.replace(/^\s*\*?\s?/, '').replace(/\s*\*\/\s*$/, '')}`.trim();
-      pending = '';
+    if (pending !== null) {
+      const rest = line.replace(/\s*\*\/\s*$/, '').replace(/^\s*\*?\s?/, '');
+      pending = `${pending} ${rest}`.trim();
+      if (line.includes('*/')) {
+        comment = pending;
+        pending = null;
+      }
       continue;
     }
     const key = line.match(/^ {2}([A-Z][A-Z0-9_]*):/)?.[1];

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -94,9 +100,9 @@ function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:strea
  * percent-encoding): Fastify's own reply quotes the whole URL back, query and
  * token included, so it gets the envelope instead, echoing nothing.
  */
-const frameworkErrorReply: NonNullable<FastifyServerOptions['frameworkErrors']> = (_err, _request, reply) => {
+function frameworkErrorReply(_err: Error, _request: FastifyRequest, reply: FastifyReply): void {
   void reply.code(400).header('x-content-type-options', 'nosniff').send({ code: 0, msg: '请求不正确', data: '' });
-};
+}
 
 /** Paths of the app's protocol ("Portal/…", and the uploads' "portal/…"). */
 const isEnvelopePath = (url: string): boolean => url.startsWith('/Portal/') || url.startsWith('/portal/');
@@ -155,6 +161,8 @@ export async function buildApp(
     // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 200 },
     bodyLimit: 1024 * 1024,
+    // Forwarding headers count only from the proxies the operator named.
+    trustProxy: config.TRUST_PROXY,
     // A request that reaches a stopping server on a kept-alive connection is still served
     // (the database is open until close ends); the connection is closed after its reply.
     return503OnClosing: false,
@@ -181,6 +189,9 @@ export async function buildApp(
   });
 
   if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
+  if (config.NODE_ENV === 'production' && !config.PUBLIC_URL) {
+    app.log.warn('PUBLIC_URL is not set: picture addresses follow the Host header of each request');
+  }
 
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -6,6 +7,17 @@ import { IANAZone } from 'luxon';
 /** The repository's own data folder: the default home of the embedded database, outbox and uploads. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = path.join(repoRoot, 'data');
+
+/** Names of address ranges that a proxy list may use besides addresses and CIDR ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const isProxyAddress = (entry: string): boolean => {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || !address || !net.isIP(address)) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(address) ? 32 : 128);
+};
 
 const boolFromEnv = z.enum(['true', 'false', '1', '0', 'yes', 'no']).transform((v) => v === 'true' || v === '1' || v === 'yes');
 
@@ -148,6 +160,33 @@ const schema = z.object({
   /** Lifetime of a captcha, and captchas one client address may request in an hour. */
   CAPTCHA_TTL_SECONDS: z.coerce.number().int().positive().default(300),
   CAPTCHA_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(120),
+  /**
+   * The reverse proxy in front: its addresses (comma-separated addresses, CIDR ranges or loopback, linklocal,
+   * uniquelocal), or true to trust any peer (only when nothing but the proxy can reach the server). Requests
+   * from a trusted peer are counted by the client address in X-Forwarded-For, and picture addresses take the
+   * scheme of X-Forwarded-Proto; false ignores forwarding headers, whoever sends them.
+   */
+  TRUST_PROXY: z
+    .string()
+    .default('false')
+    .transform((v): boolean | string[] => {
+      const t = v.trim();
+      if (t === 'true' || t === 'false') return t === 'true';
+      return t
+        .split(',')
+        .map((e) => e.trim())
+        .filter(Boolean);
+    })
+    .refine((v) => typeof v === 'boolean' || (v.length > 0 && v.every(isProxyAddress)), 'true, false, or proxy addresses'),
+  /**
+   * The address users reach the server by (http(s)://host[:port][/path]): picture addresses in replies are
+   * built on it. Empty: on the host and scheme each request came by (the Host header).
+   */
+  PUBLIC_URL: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || /^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(v), 'http(s)://host[:port][/path], no query')
+    .transform((v) => v.replace(/\/+$/, '')),
 });
 
 export type Config = z.infer<typeof schema>;

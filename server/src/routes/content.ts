@@ -1,28 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok } from '../http/reply.js';
+import { absoluteAddress } from '../http/public-address.js';
 import { getRoute, token } from '../http/route.js';
 
 const noParams = z.object({});
-
-/** Host header values we are willing to echo into an address: name or address, optional port. */
-const SANE_HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/i;
-
-/**
- * The app shows catalogue and slide pictures with the address exactly as sent,
- * so a stored relative reference ("upload/x.svg") becomes an absolute address on
- * the host the app reached us by. Absolute, protocol-relative and data: addresses
- * stay as they are.
- */
-export function absoluteAddress(request: FastifyRequest, ref: string): string {
-  if (!ref || /^[a-z][a-z0-9+.-]*:/i.test(ref) || ref.startsWith('//')) return ref;
-  const host = request.host;
-  const rel = ref.replace(/^\/+/, '');
-  if (!host || !SANE_HOST.test(host)) return `/${rel}`;
-  return `${request.protocol}://${host}/${rel}`;
-}
 
 /**
  * Keeps what a loader answered for `ttlMs`, so that content every screen asks for
@@ -80,7 +64,7 @@ export default async function contentRoutes(app: FastifyInstance, { db, config }
     k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute(),
   );
   getRoute(app, '/Portal/Slide/index', noParams, async ({ request }) =>
-    ok((await slides()).map((s) => ({ ...s, image: absoluteAddress(request, s.image) }))),
+    ok((await slides()).map((s) => ({ ...s, image: absoluteAddress(config.PUBLIC_URL, request, s.image) }))),
   );
 
   const catalogue = memo(ttl, async () => {
@@ -110,7 +94,7 @@ export default async function contentRoutes(app: FastifyInstance, { db, config }
         data: (byCourse.get(c.id) ?? []).map((ch) => ({
           cate_id: ch.id,
           name: ch.name,
-          thumb: absoluteAddress(request, ch.thumb),
+          thumb: absoluteAddress(config.PUBLIC_URL, request, ch.thumb),
         })),
       })),
     );
