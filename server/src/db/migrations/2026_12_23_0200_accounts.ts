@@ -1,11 +1,13 @@
-import type { Kysely } from 'kysely';
-import { idColumn, isPostgres } from './helpers.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement aborts the migration.
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  // An auto-numbered key: SERIAL on PostgreSQL, the rowid alias on SQLite.
+  const idType = pg ? 'serial' : 'integer';
   await db.schema
     .createTable('app_user')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('mobile', 'text', (c) => c.notNull().unique())
     .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('company_id', 'integer', (c) => c.references('company.id').onDelete('set null'))

@@ -1,14 +1,16 @@
-import type { Kysely } from 'kysely';
-import { idColumn, isPostgres } from './helpers.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement aborts the migration.
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  // An auto-numbered key: SERIAL on PostgreSQL, the rowid alias on SQLite.
+  const idType = pg ? 'serial' : 'integer';
 
   // An external account (1 WeChat, 2 QQ, 3 Apple) bound to one user; a user holds
   // at most one account of each kind, and an account belongs to one user only.
   await db.schema
     .createTable('user_external')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('open_id', 'text', (c) => c.notNull())
@@ -22,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One row per SMS code sent. The code itself is kept only as a salted hash.
   await db.schema
     .createTable('sms_code')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('mobile', 'text', (c) => c.notNull())
     .addColumn('code_salt', 'text', (c) => c.notNull())
     .addColumn('code_hash', 'text', (c) => c.notNull())

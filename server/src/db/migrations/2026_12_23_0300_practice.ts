@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
-import { idColumn, isPostgres } from './helpers.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement aborts the migration.
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  // An auto-numbered key: SERIAL on PostgreSQL, the rowid alias on SQLite.
+  const idType = pg ? 'serial' : 'integer';
   const user = (c: any) => c.notNull().references('app_user.id').onDelete('cascade');
   const question = (c: any) => c.notNull().references('question.id').onDelete('cascade');
   // On SQLite a table keyed by its primary key is stored in that key's order alone, so a
@@ -13,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A run of a chapter: a new run starts over; earlier runs stay for the record.
   await db.schema
     .createTable('practice_run')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', user)
     .addColumn('chapter_id', 'integer', (c) => c.notNull().references('chapter.id').onDelete('cascade'))
     .addColumn('is_current', 'integer', (c) => c.notNull().defaultTo(1))
@@ -92,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Reports of errors in questions, kept for the operator.
   await db.schema
     .createTable('error_report')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', user)
     .addColumn('question_id', 'integer', question)
     .addColumn('content', 'text', (c) => c.notNull())
@@ -104,7 +105,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One note per user and question; likes and reports are counted on the note.
   await db.schema
     .createTable('ask_note')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', user)
     .addColumn('question_id', 'integer', question)
     .addColumn('content', 'text', (c) => c.notNull())

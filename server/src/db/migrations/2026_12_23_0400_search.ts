@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './helpers.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // The question search keeps one document per question (question text and option texts,
 // normalised) with two indexes: character trigrams for texts of three characters or more,
@@ -8,7 +7,8 @@ import { isPostgres } from './helpers.js';
 // marked documents, so every writer (import, seed, admin) is covered without knowing the index.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement aborts the migration.
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   // doc_id = course_id × 2^31 + question_id: the documents of one course are one range of
   // keys. tag is a three-character mark of the course that no text contains (private-use
   // characters): as one trigram it lets the full-text index find one course's matches at once.
@@ -97,7 +97,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   if (pg) {
     await sql`drop trigger if exists search_question on question`.execute(db);
     await sql`drop trigger if exists search_option on question_option`.execute(db);

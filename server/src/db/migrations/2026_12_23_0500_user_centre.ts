@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
-import { idColumn, isPostgres } from './helpers.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  // Asked of the adapter, not by a failing query: on PostgreSQL a failed statement aborts the migration.
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  // An auto-numbered key: SERIAL on PostgreSQL, the rowid alias on SQLite.
+  const idType = pg ? 'serial' : 'integer';
   // One row per user and operator-day; the unique key makes a repeated check-in a no-op.
   await db.schema
     .createTable('check_in')
@@ -14,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A user's message and the operator's one reply to it.
   await db.schema
     .createTable('user_message')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -28,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Proposed questions wait here until the operator places and publishes them.
   await db.schema
     .createTable('question_proposal')
-    .addColumn('id', idColumn(pg), (c) => c.primaryKey())
+    .addColumn('id', idType, (c) => c.primaryKey())
     .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
     .addColumn('picked_position', 'integer', (c) => c.notNull())
     .addColumn('ask_content', 'text', (c) => c.notNull())
