@@ -9,13 +9,7 @@ import { signInGuard } from '../../../app/sign-in';
 import { initLogin } from '../../../common/init-login';
 import { applyCourseStats, rightPercent } from '../../../common/course-stats/figures';
 import type { PageQuery, Platform } from '../../../platform/types';
-
-export interface NewsRow {
-  id: number | string;
-  title: string;
-  update_time: string;
-  read_count: number | string;
-}
+import type { NewsRow } from '../../../common/news/news';
 
 export function createMain(p: Platform, _query: PageQuery = {}) {
   const state = reactive({

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { callServer, nonEmpty, toastMsg } from '../../../app/request';
 import { initLogin } from '../../../common/init-login';
 import type { PageQuery, Platform } from '../../../platform/types';
-import type { NewsRow } from '../main/controller';
+import type { NewsRow } from '../../../common/news/news';
 
 export function createNewsList(p: Platform, _query: PageQuery = {}) {
   const state = reactive({ news_list: [] as NewsRow[], loaded: false });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { logout, signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { avatarSrc, DEFAULT_AVATAR } from '../user-centre';
+import { avatarSrc, DEFAULT_AVATAR } from '../../../common/user-centre/user-centre';
 
 export function createUser(p: Platform, _query: PageQuery) {
   const state = reactive({ avatarUrl: DEFAULT_AVATAR, name: '未登录' });

@@ -2,7 +2,12 @@ import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { companyEntries, PLACEHOLDER_COMPANIES, type CompanyEntry, callAndShowMsg } from '../user-centre';
+import {
+  companyEntries,
+  PLACEHOLDER_COMPANIES,
+  type CompanyEntry,
+  callAndShowMsg,
+} from '../../../common/user-centre/user-centre';
 
 export const ANALYSIS_MAX = 500;
 

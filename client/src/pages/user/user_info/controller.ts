@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, react, toastMsg, uploadFile } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
-import { avatarSrc, DEFAULT_AVATAR, toQuery, USER_CALL } from '../user-centre';
+import { avatarSrc, DEFAULT_AVATAR, toQuery, USER_CALL } from '../../../common/user-centre/user-centre';
 
 export function createUserInfo(p: Platform, _query: PageQuery) {
   const state = reactive({

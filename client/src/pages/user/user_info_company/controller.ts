@@ -2,7 +2,13 @@ import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { companyEntries, fromQuery, PLACEHOLDER_COMPANIES, type CompanyEntry, callAndShowMsg } from '../user-centre';
+import {
+  companyEntries,
+  fromQuery,
+  PLACEHOLDER_COMPANIES,
+  type CompanyEntry,
+  callAndShowMsg,
+} from '../../../common/user-centre/user-centre';
 
 export function createUserInfoCompany(p: Platform, query: PageQuery) {
   const state = reactive({

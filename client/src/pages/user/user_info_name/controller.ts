@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { fromQuery, USER_CALL } from '../user-centre';
+import { fromQuery, USER_CALL } from '../../../common/user-centre/user-centre';
 
 export function createUserInfoName(p: Platform, query: PageQuery) {
   const state = reactive({ name: fromQuery(query.name) });

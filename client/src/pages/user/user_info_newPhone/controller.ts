@@ -4,7 +4,7 @@ import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
 import { COUNTDOWN_SECONDS } from '../../../common/sign-in/sms-code';
 import { confirmMobileCode } from '../../../common/sign-in/phone-form';
-import { CHANGE_MOBILE, fromQuery, SMS_CODE, callAndShowMsg } from '../user-centre';
+import { CHANGE_MOBILE, fromQuery, SMS_CODE, callAndShowMsg } from '../../../common/user-centre/user-centre';
 
 const IDLE = '获取验证码';
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { CHANGE_MOBILE, toQuery, USER_CALL } from '../user-centre';
+import { CHANGE_MOBILE, toQuery, USER_CALL } from '../../../common/user-centre/user-centre';
 
 export function createUserInfoPhone(p: Platform, _query: PageQuery) {
   // The number shown on the account page is not filled in: the user proves knowing it.

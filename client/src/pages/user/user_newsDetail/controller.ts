@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { fromQuery } from '../user-centre';
+import { fromQuery } from '../../../common/user-centre/user-centre';
 
 export function createUserNewsDetail(p: Platform, query: PageQuery) {
   const state = reactive({ reply_title: '', reply_content: '' });

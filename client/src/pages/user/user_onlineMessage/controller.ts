@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { currentToken } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
-import { callAndShowMsg } from '../user-centre';
+import { callAndShowMsg } from '../../../common/user-centre/user-centre';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export const MESSAGE_MAX = 500;

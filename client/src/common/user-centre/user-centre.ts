@@ -4,7 +4,7 @@
  * how their calls react.
  */
 import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions, type ParamValue } from '../../app/request';
-import { placeholderCompanies } from '../../common/sign-in/roads';
+import { placeholderCompanies } from '../sign-in/roads';
 import type { Platform } from '../../platform/types';
 
 export const DEFAULT_AVATAR = 'static/img/logo.svg';
@@ -49,7 +49,7 @@ export function fromQuery(value: string | undefined): string {
 }
 
 // The company list is the one the sign-in screens use.
-export { companyListFrom as companyEntries, type CompanyEntry } from '../../common/sign-in/roads';
+export { companyListFrom as companyEntries, type CompanyEntry } from '../sign-in/roads';
 export const PLACEHOLDER_COMPANIES = placeholderCompanies();
 
 /** How the user centre's calls react: a lapsed sign-in is purged with the expiry text, a lost call is alerted. */
