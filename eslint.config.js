@@ -62,4 +62,23 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
     },
   },
+  {
+    // A page is read and tested alone: what two pages share lives in common/ or app/.
+    files: ['client/src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // From pages/<area>/<page>/, "../" is the area and "../../" the other areas.
+              regex: '^\\.\\./(\\.\\./)?(?!\\.\\./)|/pages/',
+              message: 'A page imports no other page: move what they share to client/src/common/ or client/src/app/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
