@@ -76,7 +76,7 @@ newer_than() {
 ensure_built() {
   if newer_than client/dist/index.html client/src client/static client/index.html client/vite.config.ts client/package.json package-lock.json; then
     say "building the app (client/dist)"
-    npm run -s build -w client -- --logLevel warn
+    npm run -s build -w client -- --logLevel warn || return 1
   fi
   if newer_than server/dist/main.js server/src server/tsconfig.json server/tsconfig.build.json server/package.json; then
     say "building the server (server/dist)"
