@@ -493,6 +493,8 @@ export class FakeNavigation implements Navigation {
 export class FakePageControls implements PageControls {
   readonly titles: string[] = [];
   readonly searchTexts: string[] = [];
+  /** Every set of parameters the page asked to be reopened with, oldest first. */
+  readonly queries: PageQuery[] = [];
   pullDownStops = 0;
   height: number;
   /** Drawn heights answered by measureHeights, per selector; [] when not set. */
@@ -513,6 +515,9 @@ export class FakePageControls implements PageControls {
   }
   setSearchText(text: string): void {
     this.searchTexts.push(text);
+  }
+  setQuery(query: PageQuery): void {
+    this.queries.push({ ...query });
   }
   windowHeight(): number {
     return this.height;

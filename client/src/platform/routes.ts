@@ -58,6 +58,20 @@ export function isTabRoute(route: string): boolean {
   return TAB_ROUTES.includes(route);
 }
 
+const SIGN_IN_ROUTE = 'pages/login/login';
+
+/**
+ * The page that lies beneath a page opened straight from an address (a reload
+ * without history, a shared link): its area's tab, or the login page for the
+ * sign-in screens. Null for the pages that stand alone (the tabs, the login page).
+ */
+export function rootBeneath(route: string): string | null {
+  if (isTabRoute(route) || route === SIGN_IN_ROUTE) return null;
+  const area = route.split('/')[1];
+  if (area === 'login' || area === 'reg' || area === 'pwd') return SIGN_IN_ROUTE;
+  return TAB_ROUTES.find((tab) => tab.split('/')[1] === area) ?? null;
+}
+
 /** Splits a full request address into its path (after the base address) and its ordered, decoded parameters. */
 export function parseRequestUrl(url: string, websiteUrl: string): { path: string; params: Array<[string, string]> } {
   const rest = url.startsWith(websiteUrl) ? url.slice(websiteUrl.length) : url;

@@ -164,6 +164,11 @@ export interface PageControls {
   setTitle(title: string): void;
   stopPullDownRefresh(): void;
   setSearchText(text: string): void;
+  /**
+   * Replaces the page's parameters with those that bring it back as it is now:
+   * the address names them, and a reload opens the page with them.
+   */
+  setQuery(query: PageQuery): void;
   windowHeight(): number;
   /** Drawn heights, in px, of the page's elements matching a CSS selector, in document order. */
   measureHeights(selector: string): number[];

@@ -129,3 +129,90 @@ describe('addresses set from outside', () => {
     stack.dispose();
   });
 });
+
+describe('a reload', () => {
+  beforeEach(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  afterEach(() => {
+    for (const s of live.splice(0)) s.dispose();
+  });
+
+  it('rebuilds the stack its history entry remembers, with the parameters of the address', () => {
+    history.replaceState(null, '', '#/');
+    const before = shell();
+    before.nav().openPage('../question/question_chapter?cate_id=3');
+    before.nav().openPage('./question_start');
+    before.stack.top()!.ctx.platform.page.setQuery({ modetype: '2', run_id: '41', ask_sort: '4' });
+    expect(location.hash).toBe('#/pages/question/question_start?modetype=2&run_id=41&ask_sort=4');
+    before.stack.dispose();
+
+    const { routes, stack } = shell();
+    expect(routes()).toEqual(['pages/main/main', 'pages/question/question_chapter', 'pages/question/question_start']);
+    expect(stack.state.stack.map((p) => p.ctx.query)).toEqual([
+      {},
+      { cate_id: '3' },
+      { modetype: '2', run_id: '41', ask_sort: '4' },
+    ]);
+    expect(stack.top()!.ctx.view.hasBelow).toBe(true);
+    expect(stack.state.tabs.map((p) => p.ctx.route)).toEqual(['pages/main/main']);
+    // The pages beneath are drawn (and load) only once uncovered.
+    expect(stack.alive().map((p) => p.ctx.route)).toEqual(['pages/question/question_start']);
+    stack.goBack();
+    expect(stack.alive().map((p) => p.ctx.route)).toEqual(['pages/question/question_chapter']);
+    expect(stack.top()!.ctx.view).toMatchObject({ isTop: true, hasBelow: true });
+  });
+
+  it.each([
+    ['#/pages/question/question_note_list?ask_id=9', ['pages/question/question', 'pages/question/question_note_list']],
+    ['#/pages/main/news_detail?id=5', ['pages/main/main', 'pages/main/news_detail']],
+    ['#/pages/user/user_aboutApp', ['pages/user/user', 'pages/user/user_aboutApp']],
+    ['#/pages/reg/reg', ['pages/login/login', 'pages/reg/reg']],
+    ['#/pages/login/login', ['pages/login/login']],
+    ['#/pages/category/category', ['pages/category/category']],
+  ])('an address without a remembered stack (%s) gets its root beneath', (hash, expected) => {
+    history.replaceState(null, '', hash);
+    const { routes } = shell();
+    expect(routes()).toEqual(expected);
+  });
+
+  it('a remembered stack that no longer fits the address is not used', () => {
+    history.replaceState(
+      {
+        qvId: 1,
+        qvDepth: 1,
+        qvStack: [
+          { route: 'pages/main/main', query: {} },
+          { route: 'pages/main/search', query: {} },
+        ],
+      },
+      '',
+      '#/pages/main/news_list',
+    );
+    expect(shell().routes()).toEqual(['pages/main/main', 'pages/main/news_list']);
+    history.replaceState(
+      {
+        qvId: 1,
+        qvDepth: 1,
+        qvStack: [
+          { route: 'pages/main/main', query: {} },
+          { route: 'pages/user/user', query: {} },
+        ],
+      },
+      '',
+      '#/pages/user/user',
+    );
+    expect(shell().routes()).toEqual(['pages/user/user']);
+  });
+
+  it('the back button then closes the rebuilt top page', async () => {
+    history.replaceState(null, '', '#/pages/main/news_detail?id=5');
+    const { routes } = shell();
+    // One history entry per rebuilt page: the root's entry lies below.
+    expect(history.state).toMatchObject({ qvDepth: 1 });
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(routes()).toEqual(['pages/main/main']);
+    expect(location.hash).toBe('#/pages/main/main');
+  });
+});

@@ -2,14 +2,20 @@
  * The page stack of the running app. Behaves like a phone: openPage pushes,
  * replacePage replaces the top, restartAt closes everything and opens one page,
  * showTab switches to a root page (tab pages stay alive while the app runs)
- * and closes every other page, goBack pops. The address hash mirrors the top
- * page and the browser's back button closes the top page.
+ * and closes every other page, goBack pops. The address hash names the top
+ * page and its parameters, each history entry remembers the stack it showed,
+ * and the browser's back button closes the top page. A reload rebuilds the
+ * stack from its history entry, or puts the page's root beneath it when the
+ * entry remembers nothing (an address typed or shared), so there is always a
+ * way back. The pages rebuilt beneath the top stay dormant (not drawn, no
+ * events, no calls) until they are uncovered: a hidden page's sign-in guard or
+ * loading indicator must not act over the page the user is looking at.
  */
 import { defineAsyncComponent, h, markRaw, reactive, shallowReactive, type Component } from 'vue';
 import { pageSpec, ENTRY_ROUTE, APP_NAME, type PageSpec } from '../app/config';
 import { fire, type PageContext } from '../app/page-runtime';
 import { composePlatform, pageClock, type SharedServices } from '../platform/browser';
-import { isTabRoute, resolveTarget } from '../platform/routes';
+import { isTabRoute, resolveTarget, rootBeneath } from '../platform/routes';
 import { Capacitor } from '@capacitor/core';
 import type { Navigation, PageControls, PageQuery } from '../platform/types';
 
@@ -17,11 +23,20 @@ export interface OpenPage {
   ctx: PageContext;
   component: Component;
   clearTimers: () => void;
+  /** Rebuilt beneath the top at a reload and not drawn yet. */
+  dormant: boolean;
+}
+
+interface StackEntry {
+  route: string;
+  query: PageQuery;
 }
 
 interface HistoryMark {
   qvId: number;
   qvDepth: number;
+  /** The pages the entry showed, bottom first. */
+  qvStack?: StackEntry[];
 }
 
 let nextId = 1;
@@ -40,21 +55,36 @@ export class PageStack {
   /** Every page that is alive, in a stable order (tab pages first). */
   alive(): OpenPage[] {
     const rest = this.state.stack.filter((p) => !this.state.tabs.includes(p));
-    return [...this.state.tabs, ...rest];
+    return [...this.state.tabs, ...rest].filter((p) => !p.dormant);
   }
   top(): OpenPage | undefined {
     return this.state.stack[this.state.stack.length - 1];
   }
 
-  /** Opens the first page: the one the address names, else the entry page. */
+  /** Opens the first pages: those the address and its history entry name, else the entry page. */
   start(): void {
     const fromHash = parseHash(location.hash);
     const target = fromHash && pageSpec(fromHash.route) ? fromHash : { route: ENTRY_ROUTE, query: {} };
-    const page = this.create(target.route, target.query);
-    if (isTabRoute(page.ctx.route)) this.state.tabs = [page];
-    this.state.stack = [page];
-    this.depth = 0;
-    history.replaceState(this.mark(page), '', hashOf(page));
+    const saved = savedStack(history.state, target);
+    const entries = saved ?? [...(rootBeneath(target.route) ? [{ route: rootBeneath(target.route)!, query: {} }] : []), target];
+    const pages = entries.map((e) => this.create(e.route, e.query));
+    for (const p of pages.slice(0, -1)) p.dormant = true;
+    this.state.tabs = isTabRoute(pages[0]!.ctx.route) ? [pages[0]!] : [];
+    this.state.stack = pages;
+    const top = pages[pages.length - 1]!;
+    if (saved) {
+      // A reload: the entries below are still in the browser's history.
+      this.depth = Math.max((history.state as HistoryMark).qvDepth, pages.length - 1);
+      history.replaceState(this.mark(top), '', hashOf(top));
+    } else {
+      // One history entry per page, so that the back button walks down the stack.
+      this.depth = 0;
+      history.replaceState(this.mark(pages[0]!, pages.slice(0, 1)), '', hashOf(pages[0]!));
+      for (let i = 1; i < pages.length; i++) {
+        this.depth = i;
+        history.pushState(this.mark(pages[i]!, pages.slice(0, i + 1)), '', hashOf(pages[i]!));
+      }
+    }
     this.refresh(undefined);
     window.addEventListener('popstate', this.popListener);
     if (Capacitor.isNativePlatform()) {
@@ -103,7 +133,7 @@ export class PageStack {
   restartAt(from: string, target: string): void {
     const resolved = this.resolve(from, target);
     if (!resolved) return;
-    this.close(this.alive());
+    this.close([...this.state.tabs, ...this.state.stack]);
     const page = this.create(resolved.route, resolved.query);
     this.state.tabs = isTabRoute(page.ctx.route) ? [page] : [];
     this.state.stack = [page];
@@ -209,6 +239,8 @@ export class PageStack {
   private refresh(before: OpenPage | undefined): void {
     const stack = this.state.stack;
     const top = this.top();
+    // Uncovered for the first time: drawn now, and it receives load and show from its own setup.
+    if (top) top.dormant = false;
     for (const p of this.alive()) {
       const index = stack.indexOf(p);
       p.ctx.view.isTop = p === top;
@@ -219,8 +251,12 @@ export class PageStack {
     if (top && before && top !== before && top.ctx.controller) fire(top.ctx, 'onShow');
   }
 
-  private mark(page: OpenPage): HistoryMark {
-    return { qvId: page.ctx.id, qvDepth: this.depth };
+  private mark(page: OpenPage, pages: OpenPage[] = this.state.stack): HistoryMark {
+    return {
+      qvId: page.ctx.id,
+      qvDepth: this.depth,
+      qvStack: pages.map((p) => ({ route: p.ctx.route, query: p.ctx.query })),
+    };
   }
 
   private create(route: string, query: PageQuery): OpenPage {
@@ -254,6 +290,11 @@ export class PageStack {
       },
       stopPullDownRefresh: () => ctx.endRefresh(),
       setSearchText: (text) => (view.searchText = text),
+      setQuery: (next) => {
+        ctx.query = { ...next };
+        const top = this.top();
+        if (top?.ctx === ctx) history.replaceState(this.mark(top), '', hashOf(top));
+      },
       windowHeight: () => window.innerHeight,
       measureHeights: (selector) =>
         ctx.element ? [...ctx.element.querySelectorAll(selector)].map((el) => el.getBoundingClientRect().height) : [],
@@ -270,8 +311,30 @@ export class PageStack {
         else fail();
       },
     });
-    return markRaw({ ctx: markRaw(ctx), component: markRaw(component), clearTimers: clearAll });
+    return markRaw({ ctx: markRaw(ctx), component: markRaw(component), clearTimers: clearAll, dormant: false });
   }
+}
+
+/**
+ * The stack a history entry remembers, when it still fits the address: every page
+ * known, tab pages only at the bottom, the top page the one the address names.
+ */
+function savedStack(state: unknown, target: StackEntry): StackEntry[] | null {
+  const entries = (state as HistoryMark | null)?.qvStack;
+  if (!Array.isArray(entries) || entries.length === 0 || typeof (state as HistoryMark).qvDepth !== 'number') return null;
+  const valid = entries.every(
+    (e, i) =>
+      e &&
+      typeof e.route === 'string' &&
+      pageSpec(e.route) &&
+      (i === 0 || !isTabRoute(e.route)) &&
+      e.query !== null &&
+      typeof e.query === 'object' &&
+      Object.values(e.query).every((v) => typeof v === 'string'),
+  );
+  if (!valid || entries[entries.length - 1]!.route !== target.route) return null;
+  // The address wins over the entry for the top page's parameters.
+  return [...entries.slice(0, -1), target];
 }
 
 function hashOf(page: OpenPage): string {

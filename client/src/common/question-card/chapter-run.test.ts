@@ -17,7 +17,9 @@ interface Setup {
   modetype?: number;
   mode?: 'practice' | 'record';
   card?: CardEntry[];
-  start?: { id: number; sort: number };
+  start?: { id: number; sort: number; run_id?: number };
+  /** The page's parameters (a reloaded screen keeps its run there). */
+  query?: Record<string, string>;
 }
 
 function world(setup: Setup = {}) {
@@ -38,7 +40,7 @@ function world(setup: Setup = {}) {
     .on('Portal/Ask/getAskAnalysis', (q) => replies.ok({ id: Number(q.id), sort: 1 }))
     .on('Portal/Ask/getAskNoteList', replies.ok({ noteInfo: [] }));
   const watch = recordingStopwatch();
-  const run = createChapterRun(p, { mode: setup.mode ?? 'practice', stopwatch: watch });
+  const run = createChapterRun(p, { mode: setup.mode ?? 'practice', stopwatch: watch, query: setup.query });
   return { p, run, watch, state: run.state };
 }
 
@@ -571,5 +573,53 @@ describe('answer record', () => {
   it('with a mode other than 2 nothing loads', async () => {
     const w = await loaded({ mode: 'record', modetype: 0 });
     expect(w.p.http.paths()).toEqual(['Portal/Ask/getAskStatus']);
+  });
+});
+
+describe('a reload of the practice screen', () => {
+  const partlyAnswered = (): CardEntry[] =>
+    freshCard().map((e) => (e.ask_id === 101 ? { ...e, status: 1, user_option_id: 11, userQuizTime: 5 } : e));
+
+  it('keeps the run and the question shown in the page parameters', async () => {
+    const { p, run } = await loaded({ modetype: 0, start: { id: 101, sort: 1, run_id: 41 } });
+    expect(p.page.queries.at(-1)).toEqual({ modetype: '2', run_id: '41', ask_sort: '1' });
+    run.MoveSubject(1);
+    run.AppointedSubject({ ask_num: 4, status: 0 });
+    expect(p.page.queries.at(-1)).toEqual({ modetype: '2', run_id: '41', ask_sort: '4' });
+  });
+
+  it('comes back on the same run and question, with the answers so far shown as answered', async () => {
+    // The chapter list stored a new run; the address says the screen was already in one.
+    const { p, state } = await loaded({
+      modetype: 0,
+      start: { id: 102, sort: 2, run_id: 41 },
+      card: partlyAnswered(),
+      query: { modetype: '2', run_id: '41', ask_sort: '4' },
+    });
+    expect(p.http.paths()).not.toContain('Portal/Ask/beginAsk');
+    expect(p.http.paths()).toContain('Portal/Ask/againBeginAskFast');
+    expect(state.ask_sort).toBe(4);
+    expect(state.id).toBe(104);
+    expect(state.askQuestionList[0]).toMatchObject({ is_do: true, do_status: 1 });
+    expect(p.dialogs.toasts).toEqual([]);
+  });
+
+  it('follows the newer run when the remembered one was replaced meanwhile, and says so', async () => {
+    const { p, state } = await loaded({
+      start: { id: 102, sort: 2, run_id: 50 },
+      query: { modetype: '2', run_id: '41', ask_sort: '4' },
+    });
+    expect(state.ask_sort).toBe(2);
+    expect(p.dialogs.toasts.map((t) => t.title)).toEqual(['这一轮答题已结束，现继续最新一轮']);
+    expect(p.page.queries.at(-1)).toEqual({ modetype: '2', run_id: '50', ask_sort: '2' });
+  });
+
+  it.each([
+    { modetype: '0', run_id: '41' },
+    { modetype: '2', run_id: 'x' },
+    { modetype: '2', run_id: '-3' },
+  ])('parameters that name no run (%o) leave the stored mode in charge', async (query) => {
+    const { p } = await loaded({ modetype: 0, query });
+    expect(p.http.paths()).toContain('Portal/Ask/beginAsk');
   });
 });

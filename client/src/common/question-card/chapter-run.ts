@@ -8,7 +8,7 @@
 import { markRaw, reactive } from 'vue';
 import { callServer, currentToken, react, send, toastMsg, type ServerReply } from '../../app/request';
 import { readNumber } from '../../app/store-keys';
-import type { Platform } from '../../platform/types';
+import type { PageQuery, Platform } from '../../platform/types';
 import { createCardActions, measurePager, type CardActions } from './actions';
 import { judgeMultiple, normaliseChapter } from '../../model/ask';
 import {
@@ -44,6 +44,16 @@ export interface ChapterRunOptions {
   mode: 'practice' | 'record';
   /** The practice screen's stopwatch; the answer record has none. */
   stopwatch?: StopwatchControl;
+  /** The page's parameters: after a reload they name the run and the question it was on. */
+  query?: PageQuery;
+}
+
+/** The run a reloaded practice screen was on, from the parameters it keeps in the address. */
+function resumedRun(query: PageQuery | undefined): { runId: number; sort: number } | null {
+  const runId = Number(query?.run_id);
+  const sort = Number(query?.ask_sort);
+  if (query?.modetype !== '2' || !Number.isSafeInteger(runId) || runId <= 0) return null;
+  return { runId, sort: Number.isSafeInteger(sort) && sort > 0 ? sort : 1 };
 }
 
 const noStopwatch: StopwatchControl = { reset() {}, start() {}, clear() {} };
@@ -51,6 +61,9 @@ const noStopwatch: StopwatchControl = { reset() {}, start() {}, clear() {} };
 export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   const practice = options.mode === 'practice';
   const watch = (practice && options.stopwatch) || noStopwatch;
+  const resumed = practice ? resumedRun(options.query) : null;
+  // The server's run this screen answers in; kept in the address so that a reload continues it.
+  let runId = 0;
 
   const state: ChapterRunState = reactive({
     askQuestionList: [],
@@ -164,16 +177,31 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
 
   function applyStart(reply: ServerReply | null): boolean {
     if (reply?.code !== 1) return false;
-    const data = (reply.data ?? {}) as { id?: unknown; sort?: unknown };
+    const data = (reply.data ?? {}) as { id?: unknown; sort?: unknown; run_id?: unknown };
+    runId = Number(data.run_id) || 0;
     state.id = Number(data.id);
+    if (resumed && runId === resumed.runId) {
+      setStart(resumed.sort);
+      return true;
+    }
+    // A new run was started elsewhere meanwhile: the old one's answers no longer count.
+    if (resumed) toastMsg(p, '这一轮答题已结束，现继续最新一轮');
     setStart(Number(data.sort));
     return true;
+  }
+
+  /** Keeps the run and the current question in the page's parameters. */
+  function rememberPosition(): void {
+    if (practice && runId > 0) {
+      p.page.setQuery({ modetype: '2', run_id: String(runId), ask_sort: String(state.ask_sort) });
+    }
   }
 
   async function onLoad(): Promise<void> {
     void getAskStatus();
     state.subcate_id = readNumber(p.store, 'subcate_id') ?? 0;
-    state.modetype = readNumber(p.store, 'modetype');
+    // A reloaded screen continues its run whatever the chapter list last stored.
+    state.modetype = resumed ? 2 : readNumber(p.store, 'modetype');
     state.user_name = String(p.store.get('username'));
     p.page.setTitle(String(p.store.get('subcate_name')));
 
@@ -237,6 +265,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
     const q = state.askQuestionList[c];
     state.id = Number(q?.id ?? state.askNumDataList[c]?.ask_id ?? 0);
     if (q && q.do_status !== 0) watch.clear();
+    rememberPosition();
   }
 
   /** The pager reports a page it moved to by a swipe. */
