@@ -168,6 +168,8 @@ describe('practice in the browser', () => {
     await grid.locator('.cd-num', { hasText: /^\s*8\s*$/ }).click();
     await atQuestion(8);
     await expect(grid.count()).resolves.toBe(0);
+    // Answered by the option tap alone: no submit box.
+    expect(await card().locator('.qp-submit').count()).toBe(0);
     await option(1).click();
     expect(await verdict()).toBe('回答错误');
     expect(await result()).not.toContain('你的答案：');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseQuestion } from '../../model/ask';
-import { hasOwnNote, optionMark, rightLettersOf, verdictOf, yourAnswerOf } from './card-view';
+import { hasOwnNote, optionMark, rightLettersOf, submitBoxOf, verdictOf, yourAnswerOf } from './card-view';
 import { rawChapter } from './testing';
 import type { CardQuestion } from './types';
 
@@ -92,5 +92,19 @@ describe('own note', () => {
     ['deleted', { note_id: null, note_content: null, note_create_time: null }, false],
   ])('%s', (_n, note, shown) => {
     expect(hasOwnNote(question(1, note as Partial<CardQuestion>))).toBe(shown);
+  });
+});
+
+describe('the submit box', () => {
+  it.each([
+    ['single choice', question(1), null],
+    ['picture single choice', question(2), null],
+    // A true/false card is answered by its option tap; a box there only stopped the stopwatch.
+    ['second single-choice kind', question(5), null],
+    ['multiple choice', question(3), '提交'],
+    ['open question', question(4), '想好了， 我想查看解析'],
+    ['multiple choice with its result shown', question(3, { showAnswer: true }), null],
+  ])('%s', (_name, q, expected) => {
+    expect(submitBoxOf(q)).toBe(expected);
   });
 });

@@ -38,6 +38,18 @@ export function verdictOf(q: CardQuestion): 'right' | 'wrong' | null {
   return null;
 }
 
+/**
+ * The text of the submit box, or null where it is not shown: only multiple choice and
+ * the open question have a submission; a single choice is answered by its option tap.
+ */
+export function submitBoxOf(q: CardQuestion): string | null {
+  if (q.showAnswer) return null;
+  const type = Number(q.option_type);
+  if (type === 2) return '提交';
+  if (type === 7) return '想好了， 我想查看解析';
+  return null;
+}
+
 /** The letters of a wrong answer, each marked right or not; null when the row is not shown. */
 export function yourAnswerOf(q: CardQuestion): Array<{ abcd: string; right: boolean }> | null {
   if (q.do_status !== 2) return null;
