@@ -47,7 +47,7 @@ process.once('exit', () => {
 function assertBuilt(): void {
   const missing = [
     ['server/dist/main.js', 'npm run build -w server'],
-    ['client/dist/index.html', 'npm run build -w client'],
+    ['client/dist-test/index.html', 'npm run build:test -w client'],
   ].filter(([file]) => !fs.existsSync(path.join(repoRoot, file!)));
   if (missing.length > 0) {
     throw new Error(`end-to-end tests need the built app and server; run: ${missing.map(([, cmd]) => cmd).join(' && ')}`);
@@ -71,7 +71,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     PORT: '0',
     DATABASE_URL: path.join(dataDir, 'quelvane.sqlite'),
     UPLOAD_DIR: path.join(dataDir, 'upload'),
-    CLIENT_DIR: path.join(repoRoot, 'client', 'dist'),
+    // The test build: the production one has no debug handle to read the page stack through.
+    CLIENT_DIR: path.join(repoRoot, 'client', 'dist-test'),
     SMS_OUTBOX: smsOutbox,
     SEED_DEMO: options.seed === false ? 'false' : 'true',
     LOG_LEVEL: 'warn',

@@ -28,13 +28,17 @@ async function main(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
-  // A read-only look at the stack for end-to-end tests and debugging.
-  (window as unknown as Record<string, unknown>).__quelvaneShell = {
-    stackRoutes: () => stack.state.stack.map((p) => p.ctx.route),
-    aliveRoutes: () => stack.alive().map((p) => p.ctx.route),
-    topNav: () => stack.top()?.ctx.platform.nav,
-    topPlatform: () => stack.top()?.ctx.platform,
-  };
+  // A look at the stack and the top page's Platform (its store holds the token) for the
+  // end-to-end tests. Only the test build has it: the mode is fixed at build time, so the
+  // production bundle does not even contain the code.
+  if (import.meta.env.MODE === 'test') {
+    (window as unknown as Record<string, unknown>).__quelvaneShell = {
+      stackRoutes: () => stack.state.stack.map((p) => p.ctx.route),
+      aliveRoutes: () => stack.alive().map((p) => p.ctx.route),
+      topNav: () => stack.top()?.ctx.platform.nav,
+      topPlatform: () => stack.top()?.ctx.platform,
+    };
+  }
 }
 
 void main();

@@ -84,7 +84,7 @@ describe('practice in the browser', () => {
     )[0]!;
 
   beforeAll(async () => {
-    // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist meanwhile.
+    // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist-test meanwhile.
     stack = await startStack({ env: process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {} });
     browser = await launchBrowser();
     user = await createSignedInUser(stack, { name: '练习用户' });

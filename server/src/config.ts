@@ -33,8 +33,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder of the built app that the server serves at its root; empty turns it off. */
   CLIENT_DIR: z.string().default(path.join(repoRoot, 'client', 'dist')),
-  /** Seed demo content into an empty database at start. */
-  SEED_DEMO: boolFromEnv.default(true),
+  /** Seed demo content into an empty database at start; unset means yes, except in production. */
+  SEED_DEMO: boolFromEnv.optional(),
   /** Folder of uploaded and imported pictures, served under /upload/. */
   UPLOAD_DIR: z.string().default(path.join(dataDir, 'upload')),
   /** How long a sign-in token lives. */
@@ -105,6 +105,8 @@ const schema = z.object({
   USER_POSTS_PER_MINUTE: z.coerce.number().int().positive().default(20),
   /** How SMS codes leave the server: "outbox" appends them to SMS_OUTBOX (development), "http" posts them to a gateway. */
   SMS_SENDER: z.enum(['outbox', 'http']).default('outbox'),
+  /** Let a production start write codes to the outbox, where no phone receives them (a trial with no real users). */
+  SMS_OUTBOX_IN_PRODUCTION: boolFromEnv.default(false),
   /** File of the development sender: one JSON line {"phone","code","sent_at"} per message. */
   SMS_OUTBOX: z.string().min(1).default(path.join(dataDir, 'sms-outbox.jsonl')),
   /** Address and key of the SMS gateway used by the "http" sender. */

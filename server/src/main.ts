@@ -1,7 +1,7 @@
 import { buildApp, createLogger } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
-import { seedDemoIfEmpty } from './db/seed.js';
+import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
 import { assertSafeToServe } from './start-checks.js';
 
 async function main(): Promise<void> {
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     { migrations: applied },
     applied.length > 0 ? `migrations applied: ${applied.join(', ')}` : 'migrations: the schema is up to date',
   );
-  if (config.SEED_DEMO && (await seedDemoIfEmpty(db, config))) log.info('the empty database got the demo content');
+  if (seedDemoWanted(config) && (await seedDemoIfEmpty(db, config))) log.info('the empty database got the demo content');
   const app = await buildApp({ db, config }, { loggerInstance: log });
 
   let stopping = false;

@@ -18,5 +18,8 @@ function unsafeCombination(config: Config): string | null {
   if (config.DEV_AUTH_PROVIDER === true && !isLoopback(config.HOST)) {
     return `DEV_AUTH_PROVIDER=true needs a loopback HOST (HOST=${config.HOST}): the development sign-in provider signs anyone in as anyone; unset it or listen on 127.0.0.1`;
   }
+  if (config.SMS_SENDER === 'outbox' && config.NODE_ENV === 'production' && !config.SMS_OUTBOX_IN_PRODUCTION) {
+    return 'SMS_SENDER=outbox in production writes codes to a file, so no user receives one: set SMS_SENDER=http with SMS_GATEWAY_URL, or SMS_OUTBOX_IN_PRODUCTION=true to allow it';
+  }
   return null;
 }

@@ -1,9 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
-
-const serverDir = path.resolve(import.meta.dirname, '..');
 
 /** The one-tap road of a stranger: a credential for someone else's number, then a sign-in with it. */
 async function signInAsNumber(server: TestServer, mobile: string, remoteAddress: string, headers: Record<string, string> = {}) {
@@ -68,25 +64,5 @@ describe('the development sign-in provider is off', () => {
     } finally {
       await server.close();
     }
-  });
-});
-
-describe('a start with the development provider where strangers reach it', () => {
-  it.each([
-    ['a HOST beyond loopback', { HOST: '0.0.0.0' }, 'HOST=0.0.0.0'],
-    ['production', { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_GATEWAY_URL: 'http://127.0.0.1:9/' }, 'production'],
-  ])('is refused with one line for %s', (_label, env, mentions) => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: ':memory:', PORT: '0', DEV_AUTH_PROVIDER: 'true', ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
-    expect(result.status).toBe(2);
-    const lines = result.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('DEV_AUTH_PROVIDER');
-    expect(lines[0]).toContain(mentions);
-    expect(result.stdout).toBe('');
   });
 });

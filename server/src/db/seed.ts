@@ -13,6 +13,9 @@ const DAY_MS = 86_400_000;
 /** Content tables whose rows make a database "not empty" for the seed. */
 const CONTENT_TABLES = ['course', 'news', 'slide', 'service_text', 'company'] as const;
 
+/** Real users' servers get demo content only when the operator asks for it. */
+export const seedDemoWanted = (config: Config): boolean => config.SEED_DEMO ?? config.NODE_ENV !== 'production';
+
 /**
  * Fills an empty database with the demo courses, questions, news, slides, texts and
  * companies, and writes the demo pictures into the upload folder. A database that
