@@ -9,6 +9,25 @@ export interface AnswerThreadSetup {
   checkpointed: boolean;
 }
 
+/** An error as it crosses from the answer thread: what the log needs of it. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+}
+
+export function describeError(err: unknown): ThreadError {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err) };
+  const code = (err as { code?: unknown }).code;
+  return { name: err.name, message: err.message, stack: err.stack, code: typeof code === 'string' ? code : undefined };
+}
+
+/** The thread's error as an Error again, so the log writes its type, message and stack. */
+export function errorOf(e: ThreadError): Error {
+  return Object.assign(new Error(e.message), e);
+}
+
 /**
  * Starts the answer thread and resolves once it has opened its connection; rejects when it
  * fails or stops before that.

@@ -3,7 +3,7 @@ import { refuse, type ServerReply } from '../../http/reply.js';
 import { startCheckpointer } from './checkpointer.js';
 import { BUSY, type AnswerJob, type AnswerWriter, type RecorderLog } from './job.js';
 import { AnswerRecorder } from './recorder.js';
-import { startAnswerThread } from './thread-start.js';
+import { errorOf, startAnswerThread, type ThreadError } from './thread-start.js';
 
 /** Batches handed to the answer thread at a time: one being written, one waiting beside it. */
 const MESSAGES_IN_FLIGHT = 2;
@@ -36,8 +36,8 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     try {
       me.checkpointer = startCheckpointer(Worker, file, log);
       const worker = await startAnswerThread(Worker, { file, maxBatch, checkpointed: me.checkpointer !== null });
-      worker.on('message', (m: { replies?: [number, ServerReply][]; log?: string; detail?: string }) => {
-        if (m.log) log.error({ err: m.detail }, m.log);
+      worker.on('message', (m: { replies?: [number, ServerReply][]; log?: string; error?: ThreadError }) => {
+        if (m.log) log.error({ err: m.error && errorOf(m.error) }, m.log);
         if (m.replies) {
           me.inFlight -= 1;
           for (const [id, reply] of m.replies) me.settle(id, reply);

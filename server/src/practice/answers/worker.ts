@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import type { ServerReply } from '../../http/reply.js';
 import { BUSY, type AnswerJob } from './job.js';
 import { SqliteAnswerWriter } from './sqlite-writer.js';
-import type { AnswerThreadSetup } from './thread-start.js';
+import { describeError, type AnswerThreadSetup } from './thread-start.js';
 
 const { file, maxBatch, checkpointed } = workerData as AnswerThreadSetup;
 const database = new SQLite(file);
@@ -30,7 +30,7 @@ function flush(): void {
     try {
       replies = writer.writeBatch(batch.map(([, job]) => job));
     } catch (err) {
-      parentPort!.postMessage({ log: 'writing answers failed', detail: String(err) });
+      parentPort!.postMessage({ log: 'writing answers failed', error: describeError(err) });
       replies = batch.map(() => ({ code: 0, msg: BUSY, data: '' }));
     }
     // Sent only now: the transaction holding these answers has committed.
