@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import iconv from 'iconv-lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseGift, unescapeGift } from '../src/bank/gift.js';
 import { parseMoodleXml } from '../src/bank/moodle-xml.js';
 import { parseCsv, parseJson } from '../src/bank/table.js';
@@ -224,11 +228,45 @@ describe('CSV and JSON', () => {
     ['missing course', 'course,chapter,kind,question,options,answers\n,章,single,题,a|b,A', /缺少 course/],
     ['unknown kind', 'course,chapter,kind,question,options,answers\n课,章,essayish,题,a|b,A', /题型/],
     ['answer not a letter', 'course,chapter,kind,question,options,answers\n课,章,single,题,a|b,1', /字母/],
-    ['ragged row', 'course,chapter,kind,question\n课,章,single', /CSV/],
+    ['ragged row', 'course,chapter,kind,question\n课,章,single', /列数/],
   ])('CSV: %s', (_n, csv, reason) => {
-    const r = parseCsv(csv, 'b.csv');
+    const r = parseCsv(csv, { file: 'b.csv' });
     expect(r.questions).toEqual([]);
     expect(r.problems[0]!.reason).toMatch(reason);
+  });
+
+  it('lists a syntax error among the other problems, in line order, at the line where its row begins', () => {
+    const csv = [
+      'course,chapter,kind,question,options,answers',
+      '课,章,single,好题,a|b,A',
+      '课,章,single,少了列',
+      '',
+      '课,章,single,"两行',
+      '的题",a|b,1',
+      '课,章,single,坏答案,a|b,C',
+      '课,章,single,"没闭合,a|b,A',
+    ].join('\n');
+    const r = parseCsv(csv, { file: 'b.csv' });
+    expect(r.questions.map((q) => q.place.line)).toEqual([2, 7]);
+    const all = [...r.problems].sort((a, b) => a.place.line! - b.place.line!);
+    expect(all.map((p) => [p.place.line, p.reason])).toEqual([
+      [3, '列数与表头不一致'],
+      [5, '正确答案必须是选项字母，如 A 或 AC'],
+      [8, '引号没有闭合（从这一行起到文件末尾）'],
+    ]);
+  });
+
+  it.each([
+    ['a missing required column', 'course,chapter,question\n课,章,题', {}, '缺少必需的列：kind'],
+    ['a header only', 'course,chapter,kind,question\n', {}, '只有表头，没有题目'],
+    ['no course column without --course', 'chapter,kind,question\n章,open,题', {}, '缺少必需的列：course'],
+  ])('refuses %s', (_n, csv, defaults, reason) => {
+    expect(parseCsv(csv, { file: 'h.csv', ...defaults }).problems.map((p) => p.reason)).toEqual([reason]);
+  });
+
+  it('fills a missing course or chapter from --course and --chapter', () => {
+    const r = parseCsv('kind,question\nopen,题', { file: 'h.csv', course: '课', chapter: '章' });
+    expect(r.questions[0]!.question).toMatchObject({ course: '课', chapter: '章' });
   });
 
   it('JSON takes lists or texts for options and answers', () => {
@@ -236,7 +274,7 @@ describe('CSV and JSON', () => {
       JSON.stringify([
         { course: '课', chapter: '章', kind: '多选', question: '题', options: ['a', 'b', 'c'], answers: ['A', 'C'] },
       ]),
-      'q.json',
+      { file: 'q.json' },
     );
     expect(r.questions[0]!.question).toMatchObject({ kind: 'multiple', options: ['a', 'b', 'c'], answers: [0, 2] });
   });
@@ -246,7 +284,56 @@ describe('CSV and JSON', () => {
     ['not a list', '{"a":1}', /数组/],
     ['item not an object', '[1]', /对象/],
   ])('JSON: %s', (_n, json, reason) => {
-    expect(parseJson(json, 'b.json').problems[0]!.reason).toMatch(reason);
+    expect(parseJson(json, { file: 'b.json' }).problems[0]!.reason).toMatch(reason);
+  });
+});
+
+describe('reading files of any encoding', () => {
+  const csv = 'course,chapter,kind,question,options,answers\n消防,第一章,single,“灭火器”放在哪里？,走廊|楼梯,A\n';
+  const be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-encoding-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const read = (bytes: Buffer, name = 'e.csv') => {
+    fs.writeFileSync(path.join(dir, name), bytes);
+    return parseBankFile(path.join(dir, name));
+  };
+
+  it.each([
+    ['UTF-8', Buffer.from(csv)],
+    ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv)])],
+    ['UTF-16LE with a mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(csv, 'utf16le')])],
+    ['UTF-16BE with a mark', Buffer.concat([Buffer.from([0xfe, 0xff]), be(csv)])],
+    ['UTF-16LE without a mark', Buffer.from(csv, 'utf16le')],
+    ['GB18030 (a spreadsheet on a Chinese system)', iconv.encode(csv, 'gb18030')],
+  ])('%s', (_n, bytes) => {
+    const r = read(bytes);
+    expect(r.problems).toEqual([]);
+    expect(r.questions[0]!.question).toMatchObject({ course: '消防', text: '“灭火器”放在哪里？', options: ['走廊', '楼梯'] });
+  });
+
+  it.each([
+    [
+      'bytes of another encoding',
+      Buffer.from('course,chapter,kind,question\nc,x,open,y\ncaf\xe9 ,x,open,y\n', 'latin1'),
+      3,
+      /第 3 行.*UTF-8/,
+    ],
+    ['a picture', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), undefined, /不是文本文件/],
+    ['nothing', Buffer.alloc(0), undefined, /文件是空的/],
+  ])('refuses %s', (_n, bytes, line, reason) => {
+    const r = read(bytes);
+    expect(r.questions).toEqual([]);
+    expect(r.problems).toHaveLength(1);
+    expect(r.problems[0]!.place.line).toBe(line);
+    expect(r.problems[0]!.reason).toMatch(reason);
+  });
+
+  it('reports a missing file and a file without questions', () => {
+    expect(parseBankFile(path.join(dir, 'none.gift')).problems.map((p) => p.reason)).toEqual(['文件不存在']);
+    expect(read(Buffer.from('// 只有注释\n'), 'c.gift').problems.map((p) => p.reason)).toEqual(['文件中没有题目']);
   });
 });
 

@@ -38,6 +38,49 @@ describe('operator tool', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('checks every file before writing any: a missing or bad file keeps the good ones out, --partial exits 2', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+    try {
+      const good = path.join(dir, 'good.csv');
+      fs.writeFileSync(good, 'course,chapter,kind,question,options,answers\n全跑课,章,single,好题,a|b,A\n');
+      const bad = path.join(dir, 'bad.csv');
+      fs.writeFileSync(bad, 'course,chapter,kind,question,options,answers\n全跑课,章,single,题,a|b,Z\n全跑课,章,open,答,,\n');
+      const loose = path.join(dir, 'loose.gift');
+      fs.writeFileSync(loose, '题一？{=甲 ~乙}\n\n题二？{T}\n');
+      const before = await count('question');
+
+      const refused = await cli('import', good, path.join(dir, 'none.csv'), bad, loose);
+      expect(refused.status).toBe(1);
+      expect(refused.err).toMatch(/^数据库：SQLite |^数据库：PostgreSQL /);
+      expect(refused.out).toContain('none.csv：文件不存在');
+      expect(refused.out).toMatch(/good\.csv：未写入（其他文件有问题）/);
+      expect(refused.out).toContain('loose.gift:1：2 道题没有课程或章节：文件没有写分类时，用 --course 和 --chapter 指定');
+      expect(refused.err).toMatch(/有 3 个问题（见上），没有写入任何文件/);
+      expect(await count('question')).toBe(before);
+
+      const partial = await cli('import', '--partial', good, bad);
+      expect(partial.status).toBe(2);
+      expect(partial.err.split('\n').at(-1)).toBe('已导入没有问题的题目，跳过了 1 个问题（见上）');
+      expect(await count('question')).toBe(before + 2);
+
+      const placed = await cli('import', '--course', '全跑课', '--chapter', '散题', loose);
+      expect(placed.status).toBe(0);
+      expect(placed.out.split('\n').at(-1)).toBe('全部导入完成（1 个文件）');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('speaks its own language: version, help and the argument parser', async () => {
+    const version = await cli('--version');
+    expect([version.status, version.out]).toEqual([0, '2.1.6']);
+    expect((await cli('--help')).out).toMatch(/^用法：[\s\S]*命令：/);
+    const unknown = await cli('import', '--bogus', 'x.csv');
+    expect([unknown.status, unknown.err]).toEqual([1, '错误：不认识的选项 --bogus']);
+    expect((await cli('impot')).err).toBe('错误：不认识的命令 impot\n（是不是 import？）');
+    expect((await cli('import')).err).toBe('错误：缺少参数 files');
+  });
+
   it('ends a user’s sessions, and deletes a user with every record', async () => {
     const a = await signInTestUser(server);
     const b = await signInTestUser(server);

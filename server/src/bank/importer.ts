@@ -50,7 +50,7 @@ export function sourceKeyOf(q: BankQuestion): string {
 const earlierKeyOf = (q: BankQuestion): string | null =>
   q.key ? null : sha256(`${q.course}\n${q.chapter}\n${q.name ?? q.text}`);
 
-interface Prepared {
+export interface Prepared {
   parsed: ParsedQuestion;
   key: string;
   titlePic: string;
@@ -135,16 +135,29 @@ async function prepare(items: ParsedQuestion[], pictures: PictureStore, problems
   return out;
 }
 
+/** One file checked and ready to be written, with the summary its writing completes. */
+export interface CheckedFile {
+  prepared: Prepared[];
+  summary: ImportSummary;
+}
+
 /**
- * Writes the questions of one parsed file in one transaction. Nothing is written when
- * any question has a problem, unless `partial` is set; then the valid ones are written
- * and the others listed.
+ * Checks the questions of one parsed file and stores its pictures (under names made from their
+ * content, so nothing is stored twice). Nothing of it is written to the database yet.
  */
-export async function importParsed(db: Kysely<Database>, result: ParseResult, options: ImportOptions): Promise<ImportSummary> {
+export async function checkParsed(result: ParseResult, options: ImportOptions): Promise<CheckedFile> {
   const problems: BankProblem[] = [...result.problems];
   const notes: BankProblem[] = [...result.notes];
   const valid: ParsedQuestion[] = [];
+  const unplaced = result.questions.filter((q) => !q.question.course.trim() || !q.question.chapter.trim());
+  if (unplaced.length) {
+    problems.push({
+      place: { ...unplaced[0]!.place, question: 0 },
+      reason: `${unplaced.length} 道题没有课程或章节：文件没有写分类时，用 --course 和 --chapter 指定`,
+    });
+  }
   for (const parsed of result.questions) {
+    if (unplaced.includes(parsed)) continue;
     const check = validateQuestion(parsed);
     notes.push(...check.notes);
     if (check.problems.length) problems.push(...check.problems);
@@ -156,7 +169,6 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
   problems.push(...repeated.problems);
   notes.push(...repeated.notes);
   prepared = prepared.filter((p) => !repeated.places.has(p.parsed.place));
-
   const summary: ImportSummary = {
     written: false,
     coursesAdded: 0,
@@ -165,12 +177,31 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
     updated: 0,
     unchanged: 0,
     skipped: result.skipped.length,
-    problems,
+    problems: problems.sort(inLineOrder),
     skippedKinds: result.skipped,
-    notes,
+    notes: notes.sort(inLineOrder),
   };
-  if ((problems.length && !options.partial) || prepared.length === 0) return summary;
+  return { prepared, summary };
+}
 
+const inLineOrder = (a: BankProblem, b: BankProblem) =>
+  (a.place.line ?? 0) - (b.place.line ?? 0) || a.place.question - b.place.question;
+
+/**
+ * Writes the questions of one parsed file in one transaction. Nothing is written when
+ * any question has a problem, unless `partial` is set; then the valid ones are written
+ * and the others listed.
+ */
+export async function importParsed(db: Kysely<Database>, result: ParseResult, options: ImportOptions): Promise<ImportSummary> {
+  const checked = await checkParsed(result, options);
+  if (!checked.summary.problems.length || options.partial) await writeChecked(db, checked, options);
+  return checked.summary;
+}
+
+/** Writes a checked file's questions in one transaction and counts what changed in its summary. */
+export async function writeChecked(db: Kysely<Database>, checked: CheckedFile, options: Pick<ImportOptions, 'onProgress'>) {
+  const { prepared, summary } = checked;
+  if (prepared.length === 0) return;
   await db.transaction().execute(async (trx) => {
     const courses = new Map<string, number>();
     const chapters = new Map<string, number>();
@@ -185,7 +216,6 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
     }
   });
   summary.written = true;
-  return summary;
 }
 
 async function courseIdOf(

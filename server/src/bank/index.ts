@@ -3,31 +3,50 @@ import path from 'node:path';
 import { parseGift } from './gift.js';
 import { parseMoodleXml } from './moodle-xml.js';
 import { parseCsv, parseJson } from './table.js';
-import type { ParseResult } from './model.js';
+import { emptyResult, type ParseResult, type PlaceDefaults } from './model.js';
+import { decodeSource, SourceError } from './source.js';
 
-export interface ParseFileOptions {
-  course?: string;
-  chapter?: string;
-}
+export type ParseFileOptions = PlaceDefaults;
 
-/** Reads a question bank file in the format its extension names (.gift/.txt, .xml, .csv, .json). */
+type Reader = (source: string, options: PlaceDefaults & { file: string }) => ParseResult;
+const readers: Record<string, Reader> = {
+  '.gift': parseGift,
+  '.txt': parseGift,
+  '.xml': parseMoodleXml,
+  '.csv': parseCsv,
+  '.json': parseJson,
+};
+
+/**
+ * Reads a question bank file in the format its extension names (.gift/.txt, .xml, .csv, .json)
+ * and in whichever encoding it was saved. A file that cannot be read is one problem of the result.
+ */
 export function parseBankFile(file: string, options: ParseFileOptions = {}): ParseResult {
-  const source = fs.readFileSync(file, 'utf8');
   const name = path.basename(file);
-  switch (path.extname(file).toLowerCase()) {
-    case '.gift':
-    case '.txt':
-      return parseGift(source, { file: name, ...options });
-    case '.xml':
-      return parseMoodleXml(source, { file: name, ...options });
-    case '.csv':
-      return parseCsv(source, name);
-    case '.json':
-      return parseJson(source, name);
-    default:
-      throw new Error(`不认识的文件格式：${name}（支持 .gift .txt .xml .csv .json）`);
+  const failed = (reason: string, line?: number): ParseResult => ({
+    ...emptyResult(),
+    problems: [{ place: { file: name, line, question: 0 }, reason }],
+  });
+  const reader = readers[path.extname(file).toLowerCase()];
+  if (!reader) return failed('不认识的文件格式（支持 .gift .txt .xml .csv .json）');
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return failed(code === 'ENOENT' ? '文件不存在' : code === 'EISDIR' ? '是文件夹，不是文件' : '无法读取');
   }
+  let text: string;
+  try {
+    ({ text } = decodeSource(bytes));
+  } catch (err) {
+    if (err instanceof SourceError) return failed(err.message, err.line);
+    throw err;
+  }
+  const result = reader(text, { file: name, ...options });
+  if (result.questions.length + result.problems.length + result.skipped.length === 0) return failed('文件中没有题目');
+  return result;
 }
 
-export { importParsed, type ImportSummary } from './importer.js';
+export { checkParsed, importParsed, writeChecked, type CheckedFile, type ImportSummary } from './importer.js';
 export { exportCourse } from './exporter.js';

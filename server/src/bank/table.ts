@@ -1,5 +1,14 @@
 import { parse } from 'csv-parse/sync';
-import { DEFAULT_QUIZ_TIME, emptyResult, type BankKind, type ParseResult, type SourcePlace } from './model.js';
+import {
+  DEFAULT_QUIZ_TIME,
+  emptyResult,
+  type BankKind,
+  type ParseResult,
+  type PlaceDefaults,
+  type SourcePlace,
+} from './model.js';
+
+type TableOptions = PlaceDefaults & { file: string };
 
 /**
  * The table form shared by CSV and JSON: one record per question.
@@ -57,8 +66,13 @@ function letters(v: Cell): number[] | null {
   return [...compact].map((c) => c.charCodeAt(0) - 65);
 }
 
-function toQuestion(record: Record<string, Cell>, place: SourcePlace, result: ParseResult): void {
-  const missing = REQUIRED.filter((c) => record[c] === undefined || record[c] === null || String(record[c]).trim() === '');
+const blank = (v: Cell) => v === undefined || v === null || String(v).trim() === '';
+
+function toQuestion(record: Record<string, Cell>, place: SourcePlace, result: ParseResult, defaults: PlaceDefaults): void {
+  // --course and --chapter fill in what a table leaves out.
+  if (blank(record.course) && defaults.course) record = { ...record, course: defaults.course };
+  if (blank(record.chapter) && defaults.chapter) record = { ...record, chapter: defaults.chapter };
+  const missing = REQUIRED.filter((c) => blank(record[c]));
   if (missing.length) {
     result.problems.push({ place, reason: `缺少 ${missing.join('、')}` });
     return;
@@ -94,26 +108,67 @@ function toQuestion(record: Record<string, Cell>, place: SourcePlace, result: Pa
   });
 }
 
-export function parseCsv(source: string, file: string): ParseResult {
+const CSV_ERRORS: Record<string, string> = {
+  CSV_RECORD_INCONSISTENT_COLUMNS: '列数与表头不一致',
+  CSV_RECORD_INCONSISTENT_FIELDS_LENGTH: '列数与表头不一致',
+  CSV_QUOTE_NOT_CLOSED: '引号没有闭合（从这一行起到文件末尾）',
+  CSV_INVALID_CLOSING_QUOTE: '引号闭合后还有字符（字段中的引号要写成两个 ""）',
+  CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE: '引号闭合后还有字符（字段中的引号要写成两个 ""）',
+};
+
+/**
+ * Reads a CSV table with a header row. A row that breaks the CSV syntax is one problem among
+ * the others, at the line where that row begins; the rows after it are still read.
+ */
+export function parseCsv(source: string, options: TableOptions): ParseResult {
+  const { file } = options;
   const result = emptyResult();
-  let rows: Array<{ record: Record<string, string>; info: { lines: number } }>;
+  const rows: Array<{ record: Record<string, string>; line: number }> = [];
+  let header: string[] = [];
+  /** Where the last row read ended, and the empty lines passed by then: the next row starts after them. */
+  let lastLine = 1;
+  let lastEmpty = 0;
   try {
-    rows = parse(source, { columns: true, bom: true, skip_empty_lines: true, trim: true, info: true, relax_column_count: false });
+    parse(source, {
+      columns: (names: string[]) => (header = names.map((n) => n.trim())),
+      skip_empty_lines: true,
+      trim: true,
+      skip_records_with_error: true,
+      on_record: (record: Record<string, string>, context) => {
+        rows.push({ record, line: lastLine + 1 + context.empty_lines - lastEmpty });
+        lastLine = context.lines;
+        lastEmpty = context.empty_lines;
+        return record;
+      },
+      on_skip: (err) => {
+        const line = lastLine + 1;
+        const reason = (err && CSV_ERRORS[err.code]) ?? `CSV 格式错误：${err?.message ?? ''}`;
+        result.problems.push({ place: { file, line, question: 0 }, reason });
+        if (typeof err?.lines === 'number') lastLine = err.lines;
+        return undefined;
+      },
+    });
   } catch (err) {
     result.problems.push({ place: { file, question: 0 }, reason: `CSV 无法解析：${(err as Error).message}` });
     return result;
   }
-  const header = rows[0] ? Object.keys(rows[0].record) : [];
   const unknown = header.filter((h) => !(TABLE_COLUMNS as readonly string[]).includes(h));
-  if (unknown.length) {
-    result.problems.push({ place: { file, line: 1, question: 0 }, reason: `未知的列：${unknown.join('、')}` });
-    return result;
+  if (unknown.length) result.problems.push({ place: { file, line: 1, question: 0 }, reason: `未知的列：${unknown.join('、')}` });
+  const required = REQUIRED.filter(
+    (c) => !header.includes(c) && !(c === 'course' ? options.course : c === 'chapter' ? options.chapter : ''),
+  );
+  if (required.length)
+    result.problems.push({ place: { file, line: 1, question: 0 }, reason: `缺少必需的列：${required.join('、')}` });
+  if (unknown.length || required.length) return result;
+  if (rows.length === 0 && result.problems.length === 0) {
+    result.problems.push({ place: { file, line: 1, question: 0 }, reason: '只有表头，没有题目' });
   }
-  rows.forEach(({ record, info }, i) => toQuestion(record, { file, line: info.lines, question: i + 1 }, result));
+  rows.forEach(({ record, line }, i) => toQuestion(record, { file, line, question: i + 1 }, result, options));
   return result;
 }
 
-export function parseJson(source: string, file: string): ParseResult {
+export function parseJson(source: string, options: TableOptions): ParseResult {
+  const { file } = options;
   const result = emptyResult();
   let data: unknown;
   try {
@@ -133,7 +188,7 @@ export function parseJson(source: string, file: string): ParseResult {
       result.problems.push({ place, reason: '题目必须是对象' });
       return;
     }
-    toQuestion(item as Record<string, Cell>, place, result);
+    toQuestion(item as Record<string, Cell>, place, result, options);
   });
   return result;
 }

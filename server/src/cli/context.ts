@@ -1,5 +1,5 @@
 import { loadConfig, type Config } from '../config.js';
-import { migrateToLatest, openDb, type Db } from '../db/index.js';
+import { describeDatabase, migrateToLatest, openDb, type Db } from '../db/index.js';
 
 /** What every command gets: settings, the database (opened on first use) and where to write. */
 export interface CliContext {
@@ -9,8 +9,18 @@ export interface CliContext {
   err(line: string): void;
 }
 
+/** Exit status of a run that did only part of what was asked (an import with --partial that skipped questions). */
+export const PARTLY_DONE = 2;
+
 /** A command that fails for a reason the operator can fix; its message is printed without a stack. */
-export class CliError extends Error {}
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
 
 export function defaultContext(): CliContext & { close(): Promise<void> } {
   const config = loadConfig();
@@ -34,6 +44,8 @@ export function defaultContext(): CliContext & { close(): Promise<void> } {
 
 /** Runs a command's work on the context's database and settings. */
 export async function withDb<T>(ctx: CliContext, fn: (c: { db: Db; config: Config }) => Promise<T>): Promise<T> {
+  // Said before anything is written, so a wrong DATABASE_URL shows before it does harm.
+  ctx.err(`数据库：${describeDatabase(ctx.config.DATABASE_URL)}`);
   return fn({ db: await ctx.db(), config: ctx.config });
 }
 

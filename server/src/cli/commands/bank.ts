@@ -1,9 +1,25 @@
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
-import { exportCourse, importParsed, parseBankFile, type ImportSummary } from '../../bank/index.js';
+import { checkParsed, exportCourse, parseBankFile, writeChecked, type CheckedFile } from '../../bank/index.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
-import { CliError, parseId, withDb, type CliContext } from '../context.js';
+import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
+
+/** A progress bar on a terminal while a file is written; nothing when the output is a file or a pipe. */
+function progressBar(file: string): ((done: number, total: number) => void) | undefined {
+  if (!process.stdout.isTTY) return undefined;
+  const bar = new cliProgress.SingleBar(
+    { format: `${path.basename(file)} [{bar}] {value}/{total}`, clearOnComplete: true },
+    cliProgress.Presets.shades_classic,
+  );
+  let started = false;
+  return (done, total) => {
+    if (!started) bar.start(total, 0);
+    started = true;
+    bar.update(done);
+    if (done === total) bar.stop();
+  };
+}
 
 function printList(ctx: CliContext, title: string, items: BankProblem[]): void {
   if (!items.length) return;
@@ -11,15 +27,17 @@ function printList(ctx: CliContext, title: string, items: BankProblem[]): void {
   for (const p of items) ctx.out(`  ${describePlace(p.place)}：${p.reason}`);
 }
 
-function printSummary(ctx: CliContext, file: string, s: ImportSummary): void {
+function printSummary(ctx: CliContext, file: string, { summary: s, prepared }: CheckedFile): void {
   printList(ctx, '问题', s.problems);
   printList(ctx, '跳过的题型', s.skippedKinds);
   printList(ctx, '说明', s.notes);
   const verdict = s.written
     ? '已导入'
     : s.problems.length
-      ? '未写入（文件有问题；加 --partial 只导入没有问题的题目）'
-      : '没有可导入的题目';
+      ? '未写入'
+      : prepared.length
+        ? '未写入（其他文件有问题）'
+        : '没有可导入的题目';
   ctx.out(
     `${file}：${verdict}。新课程 ${s.coursesAdded}，新章节 ${s.chaptersAdded}，新增 ${s.added}，更新 ${s.updated}，未变 ${s.unchanged}，跳过 ${s.skipped}`,
   );
@@ -28,47 +46,37 @@ function printSummary(ctx: CliContext, file: string, s: ImportSummary): void {
 export function registerBank(program: Command, ctx: CliContext): void {
   program
     .command('import')
-    .description('导入题库文件（.gift/.txt、Moodle .xml、.csv、.json），每个文件一个事务，重复导入不会产生重复题目')
+    .description('导入题库文件（.gift/.txt、Moodle .xml、.csv、.json）：先检查全部文件，没有问题才写入，重复导入不会产生重复题目')
     .argument('<files...>', '题库文件')
-    .option('--partial', '文件中有问题时仍导入没有问题的题目，并列出其余的')
-    .option('--course <name>', '文件没有写课程时使用的课程')
-    .option('--chapter <name>', '文件没有写章节时使用的章节')
+    .option('--partial', '文件中有问题时仍导入没有问题的题目，并列出其余的（退出码 2）')
+    .option('--course <name>', '课程：代替文件的顶层分类，或给没有分类的文件')
+    .option('--chapter <name>', '章节：给没有分类的文件，或直接放在顶层分类里的题目')
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
       await withDb(ctx, async ({ db, config }) => {
-        let failed = false;
+        const options = {
+          uploadDir: config.UPLOAD_DIR,
+          imageLimits: {
+            maxBytes: config.UPLOAD_MAX_BYTES,
+            maxPixels: config.UPLOAD_MAX_PIXELS,
+            maxSide: config.UPLOAD_MAX_SIDE,
+          },
+        };
+        // Every file is checked before any is written: the run is all or nothing.
+        const checked: Array<{ file: string; checked: CheckedFile }> = [];
         for (const file of files) {
-          let parsed;
-          try {
-            parsed = parseBankFile(file, { course: opts.course, chapter: opts.chapter });
-          } catch (err) {
-            throw new CliError(`${file}：${(err as Error).message}`);
-          }
-          const bar = new cliProgress.SingleBar(
-            { format: `${path.basename(file)} [{bar}] {value}/{total}`, clearOnComplete: true },
-            cliProgress.Presets.shades_classic,
-          );
-          let started = false;
-          const summary = await importParsed(db.kysely, parsed, {
-            baseDir: path.dirname(path.resolve(file)),
-            uploadDir: config.UPLOAD_DIR,
-            imageLimits: {
-              maxBytes: config.UPLOAD_MAX_BYTES,
-              maxPixels: config.UPLOAD_MAX_PIXELS,
-              maxSide: config.UPLOAD_MAX_SIDE,
-            },
-            partial: opts.partial,
-            onProgress: (done, total) => {
-              if (!process.stdout.isTTY) return;
-              if (!started) bar.start(total, 0);
-              started = true;
-              bar.update(done);
-            },
-          });
-          if (started) bar.stop();
-          printSummary(ctx, file, summary);
-          if (summary.problems.length) failed = true;
+          const parsed = parseBankFile(file, { course: opts.course, chapter: opts.chapter });
+          checked.push({ file, checked: await checkParsed(parsed, { ...options, baseDir: path.dirname(path.resolve(file)) }) });
         }
-        if (failed) throw new CliError('有文件存在问题（见上）');
+        const problems = checked.reduce((n, c) => n + c.checked.summary.problems.length, 0);
+        if (problems === 0 || opts.partial) {
+          for (const { file, checked: c } of checked) await writeChecked(db.kysely, c, { onProgress: progressBar(file) });
+        }
+        for (const { file, checked: c } of checked) printSummary(ctx, file, c);
+        if (problems > 0 && !opts.partial) {
+          throw new CliError(`有 ${problems} 个问题（见上），没有写入任何文件；加 --partial 只导入没有问题的题目`);
+        }
+        if (problems > 0) throw new CliError(`已导入没有问题的题目，跳过了 ${problems} 个问题（见上）`, PARTLY_DONE);
+        ctx.out(`全部导入完成（${files.length} 个文件）`);
       });
     });
 
