@@ -18,6 +18,7 @@ import pretty from 'pino-pretty';
 import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
+import { databaseRateStore } from './auth/address-limit.js';
 
 /** What every route module gets: the database and the settings. */
 export interface AppDeps {
@@ -243,9 +244,11 @@ export async function buildApp(
   // One file per upload, no other fields; routes read it with request.file().
   await app.register(fastifyMultipart, { limits: { fileSize: config.UPLOAD_MAX_BYTES, files: 1, fields: 0, parts: 1 } });
   // Opt-in per route: `config: { rateLimit: { max, timeWindow } }` on paths where abuse is cheap.
+  // Counts live in the database, so every process behind one database shares them.
   // The refusal goes through the error handler above, so it arrives as the envelope.
   await app.register(fastifyRateLimit, {
     global: false,
+    store: databaseRateStore(deps.db.kysely),
     errorResponseBuilder: (_request, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   });
   // The app is served from this server's own origin; other origins are let in only when listed.

@@ -60,7 +60,7 @@ const schema = z.object({
   SEARCH_LIMIT: z.coerce.number().int().min(1).max(500).default(50),
   /** Longest time one photo recognition may take before it is stopped and refused. */
   OCR_TIMEOUT_MS: z.coerce.number().int().positive().default(10_000),
-  /** Photos waiting for recognition beyond the one being read; more are refused as busy. */
+  /** Photos waiting for recognition beyond the one being read, on each process; more are refused as busy. */
   OCR_MAX_QUEUE: z.coerce.number().int().min(0).default(4),
   /** Photo recognitions accepted per client address per minute (the upload carries no token). */
   OCR_RATE_PER_MINUTE: z.coerce.number().int().positive().default(12),
@@ -126,7 +126,7 @@ const schema = z.object({
   SMS_ADDRESS_LIMIT_PER_HOUR: z.coerce.number().int().positive().default(30),
   /** Code checks (validation, sign-in, registration) one client address may make in an hour, over every number. */
   SMS_CHECKS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(100),
-  /** Sign-in attempts (codes, checks, sign-ins, bindings) one client address may make per minute on one process. */
+  /** Sign-in attempts (codes, checks, sign-ins, bindings) one client address may make per minute, over all of them and every process. */
   SIGN_IN_ATTEMPTS_PER_MINUTE: z.coerce.number().int().positive().default(30),
   /** Other origins whose pages may call this server (comma-separated); empty: only the app's own origin. */
   CORS_ORIGINS: z

@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { getRoute } from '../src/http/route.js';
 import { createTestServer, type TestServer } from './helpers.js';
 import { lastSmsCode } from './support/sms-outbox.js';
+import { awayFromMinuteEdge } from './support/clock.js';
 
 type Reply = { code: number; msg: string; data: any };
 
@@ -92,6 +93,7 @@ describe('guessing SMS codes', () => {
 
   it('turns a burst from one address away at once, with the envelope, and lets other addresses in', async () => {
     const { call } = await start({ SIGN_IN_ATTEMPTS_PER_MINUTE: '5' });
+    await awayFromMinuteEdge();
     const params = { mobile: '13833330001', mobile_code: '000000', systemType: '', deviceModel: '' };
     const replies = [];
     for (let i = 0; i < 8; i++) replies.push(await call('Portal/Login/login', params, '10.7.0.1'));

@@ -67,9 +67,10 @@ export async function createTestServer(
     DATABASE_URL: url,
     CLIENT_DIR: '',
     UPLOAD_DIR: uploadDir,
-    // Every test request comes from one address; the per-address sign-in limits have tests of their own.
+    // Every test request comes from one address; the per-address limits have tests of their own.
     SIGN_IN_ATTEMPTS_PER_MINUTE: '100000',
     SMS_CHECKS_PER_ADDRESS_PER_HOUR: '100000',
+    USER_POSTS_PER_MINUTE: '100000',
     ...options.env,
   });
   const db = openDb(url);

@@ -61,13 +61,7 @@ describe('question proposals', () => {
     );
   });
 
-  it('needs a signed-in user and limits how fast one user posts', async () => {
+  it('needs a signed-in user', async () => {
     expect((await server.get('Portal/Ask/uask', { token: 'x', ...proposal })).code).toBe(400);
-    const u = await signInTestUser(server);
-    const codes: number[] = [];
-    for (let i = 0; i <= server.config.USER_POSTS_PER_MINUTE; i++)
-      codes.push((await server.get('Portal/Ask/uask', { token: u.token, ...proposal })).code);
-    expect(codes.filter((c) => c === 1)).toHaveLength(server.config.USER_POSTS_PER_MINUTE);
-    expect(codes.at(-1)).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
+import { awayFromMinuteEdge } from './support/clock.js';
 
 const servers: TestServer[] = [];
 afterAll(async () => {
@@ -22,6 +23,7 @@ async function start(env: Record<string, string>) {
   };
   /** HTTP statuses of sign-in attempts, one per forwarded client address given. */
   const attempts = async (remoteAddress: string, forwardedFor: string[]) => {
+    await awayFromMinuteEdge();
     const statuses: number[] = [];
     for (const client of forwardedFor) {
       const res = await get('/Portal/Login/login?mobile=13800000000&mobile_code=000000', remoteAddress, {

@@ -62,9 +62,9 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     return subject;
   }
 
-  // Sign-in paths are cheap to hammer: each process turns away a burst from one address at once,
-  // and the database-held allowances below hold across processes and restarts.
-  const attempts = { rateLimit: { max: config.SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 } };
+  // Sign-in paths are cheap to hammer: a burst from one address is turned away at once, in one
+  // count over all of them that every process shares; the hourly allowances below add to it.
+  const attempts = { rateLimit: { max: config.SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000, groupId: 'sign-in' } };
 
   /** Guessing codes over many numbers from one address is stopped by an hourly allowance of checks. */
   async function takeCheckSlot(request: FastifyRequest): Promise<void> {

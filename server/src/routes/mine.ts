@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyError } from 'fastify';
-import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import type { Database } from '../db/schema.js';
 import { changeMobile } from '../auth/accounts.js';
 import { requireUser } from '../auth/tokens.js';
+import { spendPostSlot } from '../auth/address-limit.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, id, runHandler, token } from '../http/route.js';
 import { avatarAddress, issuedAvatarName, shownAvatar, storeAvatar } from '../uploads/avatar.js';
@@ -98,12 +97,12 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
     app,
     '/Portal/Mine/advice',
     z.object({ token: token(), content: z.string().max(4000, '留言过长').default('') }),
-    async ({ query }) => {
+    async ({ query, request }) => {
       const userId = await requireUser(k, query.token);
       const content = query.content;
       if (!content.trim()) throw new Refusal('留言不能为空');
       if (chars(content) > config.MESSAGE_MAX_CHARS) throw new Refusal(`留言最多 ${config.MESSAGE_MAX_CHARS} 字`);
-      await limitPosts(k, 'user_message', userId, config.USER_POSTS_PER_MINUTE);
+      await spendPostSlot(k, config, request.ip);
       await k
         .insertInto('user_message')
         .values({ user_id: userId, content, created_at: Date.now(), reply_title: null, reply_content: null, replied_at: null })
@@ -176,16 +175,4 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
 
 function replyRecord(row: { id: number; reply_title: string | null; reply_content: string | null; is_look: number }) {
   return { id: row.id, reply_title: row.reply_title ?? '', reply_content: row.reply_content ?? '', is_look: row.is_look };
-}
-
-/** Refuses a user's post beyond `max` in the last minute. */
-async function limitPosts(k: Kysely<Database>, table: 'user_message' | 'question_proposal', userId: number, max: number) {
-  const since = Date.now() - 60_000;
-  const row = await k
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= max) throw new Refusal('提交过于频繁，请稍后再试');
 }

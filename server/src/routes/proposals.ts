@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
-import { ok, Refusal } from '../http/reply.js';
+import { spendPostSlot } from '../auth/address-limit.js';
+import { ok } from '../http/reply.js';
 import { getRoute, int, token } from '../http/route.js';
 
 const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
@@ -31,16 +32,9 @@ export default async function proposalRoutes(app: FastifyInstance, { db, config 
       two_option: field('答案2'),
       analysis_content: field('问题解析'),
     }),
-    async ({ query }) => {
+    async ({ query, request }) => {
       const userId = await requireUser(k, query.token);
-      const since = Date.now() - 60_000;
-      const recent = await k
-        .selectFrom('question_proposal')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= config.USER_POSTS_PER_MINUTE) throw new Refusal('提交过于频繁，请稍后再试');
+      await spendPostSlot(k, config, request.ip);
       await k
         .insertInto('question_proposal')
         .values({

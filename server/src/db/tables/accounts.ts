@@ -56,11 +56,11 @@ export interface AccountTables {
     wrong_tries: number;
     last_sent_at: number;
   };
-  /** Requests per purpose, hashed client address and hour (ms of the hour's start). */
+  /** Requests per purpose, hashed client address and time window (ms of the window's start). */
   address_counter: {
     purpose: string;
     address_hash: string;
-    hour: number;
+    window_start: number;
     count: number;
   };
   /** Verified results of one-time provider credentials, kept for the few calls of one sign-in. */
