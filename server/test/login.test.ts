@@ -295,6 +295,27 @@ describe('external accounts', () => {
     expect(reply.code).toBe(0);
   });
 
+  it.each([
+    ['drops direction controls from', '\u202e王小\u202c', '王小'],
+    ['replaces an invisible', '\u200b\u3164', null],
+  ])('%s the nickname an external account brings', async (_label, nickName, shown) => {
+    const mobile = freshMobile();
+    const { credential, subject } = await devCredential('weixin');
+    const bound = await server.get('Portal/Login/bindRegister', {
+      company_id: companyA,
+      login_type: 1,
+      openid: subject,
+      name: nickName,
+      avatar: '',
+      mobile,
+      mobile_proof: await checkedProof(mobile),
+      credential,
+    });
+    expect(bound.code).toBe(1);
+    const signedIn = await server.get('Portal/Login/loginByWechat', { openid: subject, credential });
+    expect((await profile(signedIn.data)).data.username).toBe(shown ?? `用户${mobile.slice(-4)}`);
+  });
+
   it('uses the proof up: one check allows one binding', async () => {
     const mobile = freshMobile();
     const first = await bind(1, 'weixin', mobile);

@@ -62,6 +62,32 @@ describe('profile', () => {
     expect(after).toEqual(shown ? { ...before, ...shown } : before);
   });
 
+  const EMPTY = '用户名不能为空，也不能只含空格或不可见字符';
+  const CONTROL = '用户名不能含有换行等控制字符';
+  const DIRECTION = '用户名不能含有改变文字方向的字符';
+  it.each([
+    ['zero-width characters and a word joiner', '\u200b\u200d\u2060\ufeff', EMPTY],
+    ['Hangul fillers', '\u3164\u115f', EMPTY],
+    ['an ideographic space and a lone combining mark', '\u3000\u0301', EMPTY],
+    ['a right-to-left override', '管理员\u202e', DIRECTION],
+    ['a direction isolate', '\u2067abc\u2069', DIRECTION],
+    ['a line break', '小\n明', CONTROL],
+    ['a delete character', 'a\u007fb', CONTROL],
+  ])('refuses a name of %s with a message that says why', async (_label, username, msg) => {
+    const u = await signInTestUser(server);
+    expect(await server.get('Portal/Mine/editmyMessage', { token: u.token, username })).toEqual({ code: 0, msg, data: '' });
+    expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.username).toBe(`用户${u.mobile.slice(-4)}`);
+  });
+
+  it.each([['👨\u200d👩\u200d👧'], ['Zoe\u0308'], ['小明 Li']])(
+    'keeps the name %j, whose joiners and marks belong to what it shows',
+    async (username) => {
+      const u = await signInTestUser(server);
+      expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, username })).code).toBe(1);
+      expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.username).toBe(username);
+    },
+  );
+
   it('changes only the caller’s own record', async () => {
     const a = await signInTestUser(server);
     const b = await signInTestUser(server);

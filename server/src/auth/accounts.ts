@@ -10,17 +10,43 @@ import { takeMobileProof, useCode, type SmsRules } from './sms.js';
  * in one transaction; the routes only validate and reply.
  */
 
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+/** Control characters, and the line and paragraph separators that break a line like them. */
+const CONTROL_CHARS = /[\p{Cc}\u2028\u2029]/u;
+/** Characters that turn the direction of the text after them: a name reversed on screen can pass for another. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/**
+ * What draws nothing by itself: format characters (zero-width space, word joiner,
+ * soft hyphen, byte-order mark…), spaces, combining marks, and the letters that
+ * are fillers (Hangul fillers, the blank Braille pattern).
+ */
+const INVISIBLE = /[\p{Cf}\p{Z}\p{M}\s\u115f\u1160\u3164\uffa0\u2800]/u;
+const chars = (s: string): number => [...s].length;
+const removed = (s: string, re: RegExp): string => s.replace(new RegExp(re.source, 'gu'), '');
 
 /** External account kinds by the number the app sends (`login_type`, `loginWay`). */
 export const KIND_NAME: Record<number, string> = { 1: '微信', 2: 'QQ', 3: 'Apple' };
 
 export const defaultName = (mobile: string): string => `用户${mobile.slice(-4)}`;
 
-/** A name an external account brings, made fit to show; a number's default name when nothing is left. */
+/** A name an external account brings, made fit to show; a number's default name when nothing visible is left. */
 export function cleanName(name: string, mobile: string, maxChars: number): string {
-  const cleaned = [...name.replace(CONTROL_CHARS, '').trim()].slice(0, maxChars).join('');
-  return cleaned || defaultName(mobile);
+  const cleaned = [...removed(removed(name, CONTROL_CHARS), BIDI_CONTROLS).trim()].slice(0, maxChars).join('');
+  return removed(cleaned, INVISIBLE) ? cleaned : defaultName(mobile);
+}
+
+/** A name the user typed, trimmed; refused when it shows nothing, could pass for another, or is too long. */
+function checkedUserName(typed: string, maxChars: number): string {
+  const name = typed.trim();
+  if (!removed(name, INVISIBLE)) throw new Refusal('用户名不能为空，也不能只含空格或不可见字符');
+  if (CONTROL_CHARS.test(name)) throw new Refusal('用户名不能含有换行等控制字符');
+  if (BIDI_CONTROLS.test(name)) throw new Refusal('用户名不能含有改变文字方向的字符');
+  if (chars(name) > maxChars) throw new Refusal(`用户名最多 ${maxChars} 个字`);
+  return name;
+}
+
+export async function renameUser(k: Kysely<Database>, userId: number, typed: string, maxChars: number): Promise<void> {
+  const name = checkedUserName(typed, maxChars);
+  await k.updateTable('app_user').set({ user_name: name }).where('id', '=', userId).execute();
 }
 
 function isUniqueViolation(err: unknown): boolean {

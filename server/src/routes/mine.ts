@@ -1,14 +1,12 @@
 import type { FastifyInstance, FastifyError } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { changeMobile } from '../auth/accounts.js';
+import { changeMobile, renameUser } from '../auth/accounts.js';
 import { requireUser } from '../auth/tokens.js';
 import { spendPostSlot } from '../auth/address-limit.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, id, runHandler, token } from '../http/route.js';
 import { avatarAddress, issuedAvatarName, shownAvatar, storeAvatar } from '../uploads/avatar.js';
-
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const chars = (s: string): number => [...s].length;
 
@@ -53,11 +51,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
       const field = given[0]!;
       const value = query[field]!;
       if (field === 'username') {
-        const name = value.trim();
-        if (!name) throw new Refusal('用户名不能为空');
-        if (chars(name) > config.USER_NAME_MAX_CHARS) throw new Refusal(`用户名最多 ${config.USER_NAME_MAX_CHARS} 个字`);
-        if (CONTROL_CHARS.test(name)) throw new Refusal('用户名含有不允许的字符');
-        await k.updateTable('app_user').set({ user_name: name }).where('id', '=', userId).execute();
+        await renameUser(k, userId, value, config.USER_NAME_MAX_CHARS);
         return ok('', '用户名修改成功');
       }
       if (field === 'company') {
