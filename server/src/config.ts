@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { IANAZone } from 'luxon';
+import { isTimeZone } from './time.js';
 
 /** The repository's own data folder: the default home of the embedded database, outbox and uploads. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,10 +69,7 @@ const schema = z.object({
   /** Threads one recognition uses; a few beat one per core, which contend with each other. */
   OCR_THREADS: z.coerce.number().int().min(0).max(64).default(4),
   /** Time zone whose calendar day a check-in counts for (IANA name). */
-  OPERATOR_TIME_ZONE: z
-    .string()
-    .default('Asia/Shanghai')
-    .refine((zone) => IANAZone.isValidZone(zone), 'not a known IANA time zone'),
+  OPERATOR_TIME_ZONE: z.string().default('Asia/Shanghai').refine(isTimeZone, 'not a known IANA time zone'),
   /** Longest message to the operator, and longest text field of a question proposal, in characters. */
   MESSAGE_MAX_CHARS: z.coerce.number().int().positive().default(500),
   /** Longest user name, in characters. */

@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { DateTime } from 'luxon';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
+import { calendarDay } from '../time.js';
 import { pruneAddressCounters, takeAddressSlot, hashAddress } from './address-limit.js';
 import type { SmsSender } from './sms-sender.js';
 
@@ -32,8 +32,6 @@ export function smsRules(config: Config): SmsRules {
     timeZone: config.OPERATOR_TIME_ZONE,
   };
 }
-
-const dayOf = (now: number, zone: string): string => DateTime.fromMillis(now, { zone }).toISODate()!;
 
 const hashCode = (salt: string, mobile: string, code: string): string =>
   createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest('hex');
@@ -66,7 +64,7 @@ export async function requestCode(
   now = Date.now(),
 ): Promise<void> {
   assertMobile(mobile);
-  const day = dayOf(now, rules.timeZone);
+  const day = calendarDay(now, rules.timeZone);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   let codeId: number;
@@ -159,7 +157,7 @@ async function liveCode(k: Kysely<Database>, rules: SmsRules, mobile: string, co
     .select(['day', 'wrong_tries'])
     .where('mobile', '=', mobile)
     .executeTakeFirst();
-  if (counters && counters.day === dayOf(now, rules.timeZone) && counters.wrong_tries >= rules.dailyWrongLimit) {
+  if (counters && counters.day === calendarDay(now, rules.timeZone) && counters.wrong_tries >= rules.dailyWrongLimit) {
     throw new Refusal('今日验证码错误次数过多，请明天再试');
   }
   const row = await k
@@ -179,7 +177,7 @@ async function liveCode(k: Kysely<Database>, rules: SmsRules, mobile: string, co
 
 /** Counts a wrong try on the code and on the number's day; the code dies at the limit. Always throws. */
 async function wrongTry(k: Kysely<Database>, rules: SmsRules, mobile: string, codeId: number, now: number): Promise<never> {
-  const day = dayOf(now, rules.timeZone);
+  const day = calendarDay(now, rules.timeZone);
   const tries = await k.transaction().execute(async (trx) => {
     const updated = await sql<{ wrong_tries: number }>`
       update sms_code set

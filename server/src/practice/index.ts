@@ -9,7 +9,7 @@ export {
 } from './questions.js';
 export { judgeAnswer, cardAnswer } from './judge.js';
 export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './answers/index.js';
-export { percent, shownTime, shownDay } from './format.js';
+export { percent } from './format.js';
 export * from './chapter.js';
 export * from './runs.js';
 export * from './records.js';

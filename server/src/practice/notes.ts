@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/reply.js';
 import { authorName, noteRecord, type AskNoteRecord } from './questions.js';
-import { shownTime } from './format.js';
+import { shownTime } from '../time.js';
 
 export interface NoteSettings {
   maxChars: number;

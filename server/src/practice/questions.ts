@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { shownAvatar } from '../uploads/avatar.js';
-import { percent, safePart, shownTime } from './format.js';
+import { percent, safePart } from './format.js';
+import { shownTime } from '../time.js';
 
 /** Which questions to load: a whole chapter in its order, or given questions in the given order. */
 export type QuestionScope = { chapterId: number } | { questionIds: readonly number[] };

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
-import { shownDay, shownTime } from './format.js';
+import { calendarDay, shownTime } from '../time.js';
 import { cardAnswer } from './judge.js';
 import { loadAskQuestions, type AskQuestionRecord, type LoadSettings } from './questions.js';
 
@@ -285,7 +285,7 @@ export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, user
     is_collection: r.favourite !== null ? 1 : 0,
     option_type: r.option_type,
     title_text: r.title_text,
-    create_time: shownDay(r.created_at, s.zone),
+    create_time: calendarDay(r.created_at, s.zone),
     num_person: Number(r.num_person),
     ask_num: i + 1,
   }));

@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { DateTime } from 'luxon';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok, Refusal } from '../http/reply.js';
 import { getRoute, token } from '../http/route.js';
-
-/** The calendar day ("YYYY-MM-DD") of an instant in the given time zone. */
-export function operatorDay(ms: number, zone: string): string {
-  return DateTime.fromMillis(ms, { zone }).toISODate()!;
-}
+import { calendarDay } from '../time.js';
 
 export default async function checkinRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
@@ -23,7 +18,7 @@ export default async function checkinRoutes(app: FastifyInstance, { db, config }
   getRoute(app, '/Portal/Checkin/setCheckInDate/', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
     const now = Date.now();
-    const dday = operatorDay(now, config.OPERATOR_TIME_ZONE);
+    const dday = calendarDay(now, config.OPERATOR_TIME_ZONE);
     // A second check-in of the day changes nothing; the unique key settles two at once.
     const inserted = await k
       .insertInto('check_in')

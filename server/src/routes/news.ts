@@ -4,14 +4,14 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { ok, refuse } from '../http/reply.js';
 import { getRoute, id, int } from '../http/route.js';
-import { shownDay } from '../practice/index.js';
+import { calendarDay } from '../time.js';
 
 /** The whole list is never unbounded: an operator's news beyond this many are not listed. */
 const MAX_NEWS = 500;
 
 export default async function newsRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
-  const dayOf = (ms: number) => shownDay(ms, config.OPERATOR_TIME_ZONE);
+  const dayOf = (ms: number) => calendarDay(ms, config.OPERATOR_TIME_ZONE);
 
   // Newest first; count 0 is the whole list, the home screen asks for its first five.
   getRoute(app, '/Portal/Onepage/newsList', z.object({ count: int('条数', 0, MAX_NEWS).default(0) }), async ({ query }) => {

@@ -8,7 +8,8 @@ import { getRoute, runHandler, text, token } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
 import { keepIndexFresh, searchQuestions, syncSearchIndex, type SearchHit } from '../search/index.js';
 import { checkImage } from '../uploads/image-check.js';
-import { loadAskQuestions, practiceSettings, shownDay } from '../practice/index.js';
+import { loadAskQuestions, practiceSettings } from '../practice/index.js';
+import { calendarDay } from '../time.js';
 
 /** A recognised photo of a whole question is long; anything longer is not a search text. */
 const MAX_SEARCH_TEXT = 300;
@@ -64,7 +65,7 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
           title_text: r.title_text,
           class_name: r.course_name,
           cate_name: r.chapter_name,
-          create_time: shownDay(r.created_at, config.OPERATOR_TIME_ZONE),
+          create_time: calendarDay(r.created_at, config.OPERATOR_TIME_ZONE),
         },
       ];
     });
