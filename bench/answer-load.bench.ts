@@ -17,7 +17,7 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { seedDemoIfEmpty } from '../server/src/db/seed.js';
-import { numberArg } from './lib/args.js';
+import { numberArg, switchArg } from './lib/args.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { insertSignedInUsers, questionRow } from './lib/seed.js';
@@ -235,7 +235,7 @@ async function main() {
     const setups: { name: string; url: () => string | undefined; processes: number }[] = [
       { name: 'SQLite, 1 process', url: () => path.join(dir, 'answers.sqlite'), processes: 1 },
     ];
-    if (!process.argv.includes('--sqlite-only')) {
+    if (!switchArg('sqlite-only')) {
       pg = startThrowawayPostgres(dir, PG_PORT, 200);
       if (!pg) console.log('PostgreSQL is not installed here: its figures are SKIPPED');
       else {

@@ -12,11 +12,11 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { Recognizer } from '../server/src/ocr/index.js';
 import { pictureLines } from '../server/test/fixtures/question-pictures.js';
+import { numberArg } from './lib/args.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '..', 'server', 'test', 'fixtures');
-const roundsArg = process.argv.indexOf('--rounds');
-const ROUNDS = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 3;
+const ROUNDS = numberArg('rounds', 3);
 
 /** Longest common subsequence over the expected characters (whitespace ignored). */
 function accuracy(expected: string, actual: string): number {
@@ -65,8 +65,7 @@ async function main(): Promise<void> {
     ],
   ];
   const expected = pictureLines.join('');
-  const threadsArg = process.argv.indexOf('--threads');
-  const threads = threadsArg > 0 ? Number(process.argv[threadsArg + 1]) : 4;
+  const threads = numberArg('threads', 4);
   const recognizer = new Recognizer({ timeoutMs: 30_000, maxQueue: 10, threads });
   const load = performance.now();
   await recognizer.warmUp();

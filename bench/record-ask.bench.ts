@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
-import { numberArg } from './lib/args.js';
+import { numberArg, switchArg } from './lib/args.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { createPgDatabase } from './lib/pg-database.js';
@@ -308,7 +308,7 @@ let allOk = true;
 let cluster: ReturnType<typeof startThrowawayPostgres>;
 try {
   allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir)) && allOk;
-  if (!process.argv.includes('--sqlite-only')) {
+  if (!switchArg('sqlite-only')) {
     const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startClusterOrSkip(dir))?.url;
     if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir)) && allOk;
     else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { migrateToLatest, openDb, type Db } from '../server/src/db/index.js';
 import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server/src/search/index.js';
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
-import { numberArg } from './lib/args.js';
+import { numberArg, switchArg, textArg } from './lib/args.js';
 import { questionRow } from './lib/seed.js';
 
 const QUESTIONS = numberArg('questions', 100_000);
@@ -95,13 +95,12 @@ async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-search-'));
   // --file keeps the generated SQLite bank for the next run.
-  const fileArg = process.argv.indexOf('--file');
-  const file = fileArg > 0 ? process.argv[fileArg + 1]! : path.join(dir, 'bench.sqlite');
-  const reuse = pgUrl ? process.argv.includes('--reuse') : fs.existsSync(file);
+  const file = textArg('file') ?? path.join(dir, 'bench.sqlite');
+  const reuse = pgUrl ? switchArg('reuse') : fs.existsSync(file);
   const db = openDb(pgUrl ?? file);
   if (db.dialect === 'sqlite') await sql`pragma cache_size = -262144`.execute(db.kysely);
   try {
-    if (pgUrl && process.argv.includes('--reuse')) {
+    if (pgUrl && switchArg('reuse')) {
       // Keep the bank of an earlier run.
     } else if (pgUrl) {
       // A clean schema each run.
