@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -19,14 +20,16 @@ import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
 import { databaseRateStore } from './auth/address-limit.js';
+import { openPictureStore, type PictureStore } from './pictures/index.js';
 
-/** What every route module gets: the database and the settings. */
+/** What every route module gets: the database, the settings and where pictures are kept (by default the one the settings name). */
 export interface AppDeps {
   db: Db;
   config: Config;
+  pictures?: PictureStore;
 }
 
-export type RouteModule = (app: FastifyInstance, deps: AppDeps) => Promise<void> | void;
+export type RouteModule = (app: FastifyInstance, deps: Required<AppDeps>) => Promise<void> | void;
 
 /** Only the path of a request is logged: tokens, codes and phone numbers travel in the query. */
 export function redactUrl(url: string): string {
@@ -157,7 +160,7 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: loggerInstance ?? createLogger(config),
     // One line per request, written when its reply has gone (below), instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIds(),
     // Paths keep their letter case as the app sends them ("Portal/ask/searchList").
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, maxParamLength: 200 },
@@ -254,10 +257,9 @@ export async function buildApp(
   // The app is served from this server's own origin; other origins are let in only when listed.
   if (config.CORS_ORIGINS.length > 0) await app.register(fastifyCors, { origin: config.CORS_ORIGINS, methods: ['GET', 'POST'] });
 
-  for (const register of routeModules) await register(app, deps);
+  const routeDeps = { ...deps, pictures: deps.pictures ?? openPictureStore(config, deps.db) };
+  for (const register of routeModules) await register(app, routeDeps);
 
-  fs.mkdirSync(config.UPLOAD_DIR, { recursive: true });
-  await app.register(fastifyStatic, { root: path.resolve(config.UPLOAD_DIR), prefix: '/upload/', decorateReply: false });
   if (config.CLIENT_DIR && fs.existsSync(path.join(config.CLIENT_DIR, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(config.CLIENT_DIR), prefix: '/', decorateReply: false });
   }

@@ -35,8 +35,22 @@ const schema = z.object({
   CLIENT_DIR: z.string().default(path.join(repoRoot, 'client', 'dist')),
   /** Seed demo content into an empty database at start; unset means yes, except in production. */
   SEED_DEMO: boolFromEnv.optional(),
-  /** Folder of uploaded and imported pictures, served under /upload/. */
+  /** Upload folder of an older installation, whose pictures `quelvane pictures import` takes in once. */
   UPLOAD_DIR: z.string().default(path.join(dataDir, 'upload')),
+  /** S3-compatible bucket that keeps the pictures; empty keeps them in the database. */
+  PICTURE_S3_BUCKET: z.string().default(''),
+  /** Address of the S3-compatible service; empty: Amazon S3. */
+  PICTURE_S3_ENDPOINT: z.union([z.literal(''), z.url({ protocol: /^https?$/ })]).default(''),
+  /** Region of the bucket. */
+  PICTURE_S3_REGION: z.string().min(1).default('us-east-1'),
+  /** Key prefix of the pictures in the bucket. */
+  PICTURE_S3_PREFIX: z.string().default(''),
+  /** Access key of the bucket; empty takes the keys from the SDK's usual places (AWS_* variables, profile, role). */
+  PICTURE_S3_ACCESS_KEY_ID: z.string().default(''),
+  /** Secret key that goes with PICTURE_S3_ACCESS_KEY_ID. */
+  PICTURE_S3_SECRET_ACCESS_KEY: z.string().default(''),
+  /** Bucket name in the path instead of the host; unset: on when an endpoint is given. */
+  PICTURE_S3_PATH_STYLE: boolFromEnv.optional(),
   /** How long a sign-in token lives. */
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
   /** Milliseconds that texts, companies, slides and the catalogue are served from memory; 0 reads the database every time. */

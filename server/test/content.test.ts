@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
@@ -205,7 +203,7 @@ describe(`demo seed (${testDialect})`, () => {
     }
   });
 
-  it('writes every picture that a question, option, analysis, news item or chapter refers to', async () => {
+  it('stores every picture that a question, option, analysis, news item or chapter refers to', async () => {
     const k = server.db.kysely;
     const refs = new Set<string>();
     const fromHtml = (h: string) => [...h.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!);
@@ -231,7 +229,9 @@ describe(`demo seed (${testDialect})`, () => {
     for (const ref of refs) {
       // Relative to the base address, as the app prefixes it.
       expect(ref).toMatch(/^upload\/[\w.-]+$/);
-      expect(fs.existsSync(path.join(server.config.UPLOAD_DIR, ref.slice('upload/'.length))), ref).toBe(true);
+      const res = await server.app.inject({ method: 'GET', url: `/${ref}` });
+      expect(res.statusCode, ref).toBe(200);
+      expect(res.headers['content-type'], ref).toBe('image/svg+xml');
     }
   });
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
@@ -48,21 +46,29 @@ describe('avatar upload', () => {
     const url: string = reply.data.url;
     expect(url).toMatch(/^\/upload\/avatar\/[0-9a-f]{32}\.jpg$/);
 
-    const stored = fs.readFileSync(path.join(server.config.UPLOAD_DIR, 'avatar', path.basename(url)));
+    const served = await server.app.inject({ method: 'GET', url });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const stored = served.rawPayload;
     const meta = await sharp(stored).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 512, height: 341 });
     expect(meta.exif).toBeUndefined();
     expect(stored.includes(Buffer.from('secret-owner'))).toBe(false);
-    expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(200);
 
     const u = await signInTestUser(server);
     expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: url })).code).toBe(1);
     expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
-    // The same address under the app's base address is ours too; only the path is kept.
+    // Taking it again is fine; another account may not take it, nor any other form of the address.
+    expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: url })).code).toBe(1);
+    const other = await signInTestUser(server);
+    for (const avatar of [url, `http://10.1.2.3:8080${url}`, `//evil.example${url}`, `${url}?x=1`]) {
+      expect((await server.get('Portal/Mine/editmyMessage', { token: other.token, avatar })).code, avatar).toBe(0);
+    }
+    expect((await server.get('Portal/Mine/getmyMessage', { token: other.token })).data.avatar).toBe('');
+    // Not even the uploader's own account takes a host-prefixed form.
     expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `http://10.1.2.3:8080${url}` })).code).toBe(
-      1,
+      0,
     );
-    expect((await server.get('Portal/Mine/getmyMessage', { token: u.token })).data.avatar).toBe(url);
   });
 
   it.each([
@@ -79,30 +85,47 @@ describe('avatar upload', () => {
     ['too many pixels', async () => picture(4100, 10), 'wide.png', 'image/png'],
     ['empty', async () => Buffer.alloc(0), 'empty.png', 'image/png'],
   ])('refuses %s and stores nothing', async (_label, make, filename, type) => {
-    const avatarDir = path.join(server.config.UPLOAD_DIR, 'avatar');
-    const files = () => (fs.existsSync(avatarDir) ? fs.readdirSync(avatarDir).length : 0);
+    const stored = async () => (await server.db.kysely.selectFrom('picture').select('name').execute()).length;
     const rows = async () => (await server.db.kysely.selectFrom('avatar_upload').select('file_name').execute()).length;
-    const [filesBefore, rowsBefore] = [files(), await rows()];
+    const [filesBefore, rowsBefore] = [await stored(), await rows()];
     const { reply } = await upload(await make(), filename, type, '10.0.0.2');
     expect(reply.code).toBe(0);
     expect(reply.msg).not.toBe('');
-    expect([files(), await rows()]).toEqual([filesBefore, rowsBefore]);
+    expect([await stored(), await rows()]).toEqual([filesBefore, rowsBefore]);
   });
 
   it('removes pictures that no profile took within a day, keeping the ones in use', async () => {
-    const dir = path.join(server.config.UPLOAD_DIR, 'avatar');
-    fs.mkdirSync(dir, { recursive: true });
     const dayAgo = Date.now() - 25 * 3600_000;
     const old = ['a'.repeat(32) + '.jpg', 'b'.repeat(32) + '.jpg'];
+    const k = server.db.kysely;
     for (const name of old) {
-      fs.writeFileSync(path.join(dir, name), 'x');
-      await server.db.kysely.insertInto('avatar_upload').values({ file_name: name, created_at: dayAgo }).execute();
+      await k
+        .insertInto('picture')
+        .values({
+          name: `avatar/${name}`,
+          content_type: 'image/jpeg',
+          etag: '"x"',
+          bytes: Buffer.from('x'),
+          size: 1,
+          created_at: dayAgo,
+        })
+        .execute();
+      await k.insertInto('avatar_upload').values({ file_name: name, created_at: dayAgo, claimed_by: null }).execute();
     }
     const u = await signInTestUser(server);
     expect((await server.get('Portal/Mine/editmyMessage', { token: u.token, avatar: `/upload/avatar/${old[1]}` })).code).toBe(1);
     expect((await upload(await picture(30, 30), 'n.png', 'image/png', '10.0.0.7')).reply.code).toBe(1);
-    expect(old.map((name) => fs.existsSync(path.join(dir, name)))).toEqual([false, true]);
-    const rows = await server.db.kysely.selectFrom('avatar_upload').select('file_name').where('file_name', 'in', old).execute();
+    const left = await k
+      .selectFrom('picture')
+      .select('name')
+      .where(
+        'name',
+        'in',
+        old.map((n) => `avatar/${n}`),
+      )
+      .execute();
+    expect(left.map((r) => r.name)).toEqual([`avatar/${old[1]}`]);
+    const rows = await k.selectFrom('avatar_upload').select('file_name').where('file_name', 'in', old).execute();
     expect(rows.map((r) => r.file_name)).toEqual([old[1]]);
   });
 

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { SearchTables } from './tables/search.js';
 import type { UserCentreTables } from './tables/user-centre.js';
+import type { PictureTables } from './tables/pictures.js';
 
 /** Every table of the server, one interface per feature area. */
-export interface Database extends ContentTables, AccountTables, PracticeTables, SearchTables, UserCentreTables {}
+export interface Database extends ContentTables, AccountTables, PracticeTables, SearchTables, UserCentreTables, PictureTables {}

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db, DialectName } from './index.js';
 import type { Database } from './schema.js';
 import { DEMO_COURSES } from './demo/courses.js';
 import { demoPictures } from './demo/pictures.js';
+import { openPictureStore } from '../pictures/index.js';
 import { DEMO_COMPANIES, DEMO_NEWS, DEMO_SLIDES, DEMO_TEXTS } from './demo/site.js';
 
 const DAY_MS = 86_400_000;
@@ -18,7 +17,7 @@ export const seedDemoWanted = (config: Config): boolean => config.SEED_DEMO ?? c
 
 /**
  * Fills an empty database with the demo courses, questions, news, slides, texts and
- * companies, and writes the demo pictures into the upload folder. A database that
+ * companies, and stores the demo pictures with them. A database that
  * holds any content is left alone, so the seed is safe on every start. Answers
  * whether it seeded.
  */
@@ -29,9 +28,14 @@ export async function seedDemoIfEmpty(db: Db, config: Config, now = Date.now()):
     if (!(await isEmpty(trx))) return false;
     await insertCourses(trx, now);
     await insertSite(trx, now);
-    // Written before commit: a failure here rolls the rows back instead of leaving
-    // questions that point at missing pictures.
-    writePictures(config.UPLOAD_DIR);
+    // Stored before commit (in the same transaction when they go into the database): a
+    // failure here rolls the rows back instead of leaving questions that point at nothing.
+    const pictures = Object.entries(demoPictures()).map(([name, body]) => ({
+      name,
+      bytes: Buffer.from(body),
+      type: 'image/svg+xml',
+    }));
+    await openPictureStore(config, db).put(pictures, trx);
     return true;
   });
 }
@@ -135,14 +139,4 @@ async function insertSite(trx: Transaction<Database>, now: number): Promise<void
     .insertInto('company')
     .values(DEMO_COMPANIES.map((company, i) => ({ company, sort: i + 1 })))
     .execute();
-}
-
-function writePictures(uploadDir: string): void {
-  fs.mkdirSync(uploadDir, { recursive: true });
-  for (const [name, body] of Object.entries(demoPictures())) {
-    const file = path.join(uploadDir, name);
-    const temp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, body);
-    fs.renameSync(temp, file);
-  }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
 
@@ -56,6 +56,57 @@ export function getRoute<S extends z.ZodType>(
     if (!parsed.success) return refuse(describeIssue(parsed.error));
     return runHandler(request, () => handler({ query: parsed.data, request, reply }));
   });
+}
+
+export interface UploadOptions {
+  /** Uploads accepted per client address per minute (an upload carries no token). */
+  perMinute: number;
+  /** Largest accepted file, in bytes (the multipart limit), for the refusal's text. */
+  maxBytes: number;
+  /** Refusal beyond `perMinute`, and refusal of a request that broke off or was not an upload. */
+  tooFrequent: string;
+  failed: string;
+}
+
+/**
+ * Registers one of the app's two upload paths: a multipart POST with one file under the
+ * field "file" and nothing else. The handler gets the file's bytes; a missing file, another
+ * field or a file beyond the size limit is a refusal naming the problem, and the handler's
+ * errors map to reply codes as for getRoute.
+ */
+export function uploadRoute(
+  app: FastifyInstance,
+  path: string,
+  options: UploadOptions,
+  handler: (bytes: Buffer, request: FastifyRequest) => Promise<ServerReply>,
+): void {
+  const mb = Math.floor(options.maxBytes / 1024 / 1024);
+  app.post(
+    path,
+    {
+      config: { rateLimit: { max: options.perMinute, timeWindow: 60_000 } },
+      errorHandler: (err: FastifyError, request, reply) => {
+        if (err.statusCode === 429) return reply.code(429).send(refuse(options.tooFrequent));
+        request.log.warn({ err }, 'upload failed');
+        return reply.code(200).send(refuse(options.failed));
+      },
+    },
+    async (request) =>
+      runHandler(request, async () => {
+        let bytes: Buffer;
+        try {
+          const part = await request.file();
+          if (!part) throw new Refusal('没有收到图片');
+          if (part.fieldname !== 'file') throw new Refusal('请以表单文件字段 file 上传一张图片');
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if (err instanceof Refusal) throw err;
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`图片过大（最大 ${mb} MB）`);
+          throw new Refusal('请以表单文件字段 file 上传一张图片');
+        }
+        return handler(bytes, request);
+      }),
+  );
 }
 
 /** Runs a handler with the shared mapping of thrown errors to reply codes. */

@@ -10,6 +10,7 @@ import loginRoutes from './login.js';
 import practiceRoutes from './practice.js';
 import noteRoutes from './notes.js';
 import reviewRoutes from './review.js';
+import pictureRoutes from './pictures.js';
 
 /** Every path family of the server, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   practiceRoutes,
   noteRoutes,
   reviewRoutes,
+  pictureRoutes,
 ];

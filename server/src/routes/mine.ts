@@ -1,18 +1,18 @@
-import type { FastifyInstance, FastifyError } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { changeMobile, renameUser } from '../auth/accounts.js';
 import { requireUser } from '../auth/tokens.js';
 import { spendPostSlot } from '../auth/address-limit.js';
-import { ok, refuse, Refusal } from '../http/reply.js';
-import { getRoute, id, runHandler, token } from '../http/route.js';
-import { avatarAddress, issuedAvatarName, shownAvatar, storeAvatar } from '../uploads/avatar.js';
+import { ok, Refusal } from '../http/reply.js';
+import { getRoute, id, token, uploadRoute } from '../http/route.js';
+import { avatarAddress, claimAvatar, shownAvatar, storeAvatar } from '../uploads/avatar.js';
 
 const chars = (s: string): number => [...s].length;
 
 const profileField = z.string().max(2000, '参数过长');
 
-export default async function mineRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+export default async function mineRoutes(app: FastifyInstance, { db, config, pictures }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
 
   getRoute(app, '/Portal/Mine/getmyMessage', z.object({ token: token() }), async ({ query }) => {
@@ -61,8 +61,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
         return ok('', '公司修改成功');
       }
       if (field === 'avatar') {
-        const fileName = await issuedAvatarName(k, value);
-        if (!fileName) throw new Refusal('头像地址无效，请重新上传');
+        const fileName = await claimAvatar(k, value, userId);
         await k
           .updateTable('app_user')
           .set({ avatar: avatarAddress(fileName) })
@@ -137,33 +136,19 @@ export default async function mineRoutes(app: FastifyInstance, { db, config }: A
     return ok(replyRecord(row));
   });
 
-  app.post(
+  uploadRoute(
+    app,
     '/portal/Common/upAvatar',
     {
-      config: { rateLimit: { max: config.AVATAR_UPLOADS_PER_MINUTE, timeWindow: 60_000 } },
-      errorHandler: (err: FastifyError, request, reply) => {
-        if (err.statusCode === 429) return reply.code(429).send(refuse('上传过于频繁，请稍后再试'));
-        request.log.warn({ err }, 'avatar upload failed');
-        return reply.code(200).send(refuse('上传失败'));
-      },
+      perMinute: config.AVATAR_UPLOADS_PER_MINUTE,
+      maxBytes: config.UPLOAD_MAX_BYTES,
+      tooFrequent: '上传过于频繁，请稍后再试',
+      failed: '上传失败',
     },
-    async (request) =>
-      runHandler(request, async () => {
-        let bytes: Buffer;
-        try {
-          const part = await request.file();
-          if (!part) throw new Refusal('没有收到图片');
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if (err instanceof Refusal) throw err;
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-            throw new Refusal(`图片过大（最大 ${Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024)} MB）`);
-          }
-          throw new Refusal('请以表单文件字段 file 上传一张图片');
-        }
-        const fileName = await storeAvatar(k, config, bytes);
-        return ok({ url: avatarAddress(fileName) }, '上传成功');
-      }),
+    async (bytes) => {
+      const fileName = await storeAvatar(k, pictures, config, bytes);
+      return ok({ url: avatarAddress(fileName) }, '上传成功');
+    },
   );
 }
 

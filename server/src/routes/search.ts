@@ -1,10 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import type { Db } from '../db/index.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
-import { getRoute, runHandler, text, token } from '../http/route.js';
+import { getRoute, text, token, uploadRoute } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
 import { keepIndexFresh, searchQuestions, syncSearchIndex, type SearchHit } from '../search/index.js';
 import { checkImage } from '../uploads/image-check.js';
@@ -87,51 +87,36 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
   });
   app.addHook('onClose', async () => recognizer.close());
   if (config.OCR_WARM_UP) void recognizer.warmUp();
-  const mb = Math.floor(config.UPLOAD_MAX_BYTES / 1024 / 1024);
 
   // The upload carries no token, so it is limited per client address, by size, by what the
   // bytes really are, by pixel dimensions and by a time-out; the picture is never stored.
-  app.post(
+  uploadRoute(
+    app,
     '/portal/Common/ImageOCR',
     {
-      config: { rateLimit: { max: config.OCR_RATE_PER_MINUTE, timeWindow: 60_000 } },
-      errorHandler: (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-        if (err.statusCode === 429) return reply.code(429).send(refuse('识别请求过于频繁，请一分钟后再试'));
-        request.log.warn({ err }, 'photo upload failed');
-        return reply.code(200).send(refuse('图片上传失败，请重试'));
-      },
+      perMinute: config.OCR_RATE_PER_MINUTE,
+      maxBytes: config.UPLOAD_MAX_BYTES,
+      tooFrequent: '识别请求过于频繁，请一分钟后再试',
+      failed: '图片上传失败，请重试',
     },
-    async (request) =>
-      runHandler(request, async () => {
-        let bytes: Buffer;
-        try {
-          const part = await request.file();
-          if (!part) throw new Refusal('没有收到图片');
-          if (part.fieldname !== 'file') throw new Refusal('请以表单文件字段 file 上传一张图片');
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if (err instanceof Refusal) throw err;
-          const code = (err as { code?: string }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`图片过大（最大 ${mb} MB）`);
-          throw new Refusal('请以表单文件字段 file 上传一张图片');
-        }
-        await checkImage(bytes, {
-          maxBytes: config.UPLOAD_MAX_BYTES,
-          maxPixels: config.UPLOAD_MAX_PIXELS,
-          maxSide: config.UPLOAD_MAX_SIDE,
-        });
-        try {
-          const { lines } = await recognizer.recognize(bytes);
-          const recognised = lines
-            .map((l) => l.trim())
-            .filter(Boolean)
-            .join('\n');
-          if (!recognised) return refuse('没有识别到文字，请拍清楚题目后重试');
-          return ok(recognised, '识别成功');
-        } catch (err) {
-          if (err instanceof RecognitionRefused) throw new Refusal(err.userMessage);
-          throw err;
-        }
-      }),
+    async (bytes) => {
+      await checkImage(bytes, {
+        maxBytes: config.UPLOAD_MAX_BYTES,
+        maxPixels: config.UPLOAD_MAX_PIXELS,
+        maxSide: config.UPLOAD_MAX_SIDE,
+      });
+      try {
+        const { lines } = await recognizer.recognize(bytes);
+        const recognised = lines
+          .map((l) => l.trim())
+          .filter(Boolean)
+          .join('\n');
+        if (!recognised) return refuse('没有识别到文字，请拍清楚题目后重试');
+        return ok(recognised, '识别成功');
+      } catch (err) {
+        if (err instanceof RecognitionRefused) throw new Refusal(err.userMessage);
+        throw err;
+      }
+    },
   );
 }

@@ -1,14 +1,15 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { PictureStore } from '../pictures/index.js';
+import { Refusal } from '../http/reply.js';
 import { checkImage } from './image-check.js';
 
-/** Public address prefix of avatar pictures; the static server maps /upload/ to UPLOAD_DIR. */
+/** Public address prefix of avatar pictures: pictures named "avatar/<file name>". */
 const AVATAR_PREFIX = '/upload/avatar/';
+const pictureName = (fileName: string) => `avatar/${fileName}`;
 const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 export function avatarAddress(fileName: string): string {
@@ -21,7 +22,7 @@ export function avatarAddress(fileName: string): string {
  * anew as JPEG, so nothing of the uploaded file (metadata, trailing bytes, a
  * script hiding behind an image header) survives. Answers the stored file name.
  */
-export async function storeAvatar(db: Kysely<Database>, config: Config, bytes: Buffer): Promise<string> {
+export async function storeAvatar(db: Kysely<Database>, pictures: PictureStore, config: Config, bytes: Buffer): Promise<string> {
   await checkImage(bytes, {
     maxBytes: config.UPLOAD_MAX_BYTES,
     maxPixels: config.UPLOAD_MAX_PIXELS,
@@ -34,13 +35,11 @@ export async function storeAvatar(db: Kysely<Database>, config: Config, bytes: B
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: 85 })
     .toBuffer();
-  const dir = path.join(config.UPLOAD_DIR, 'avatar');
-  await fs.mkdir(dir, { recursive: true });
+  // 128 random bits: a name is never used twice.
   const fileName = `${randomBytes(16).toString('hex')}.jpg`;
-  // 'wx' never overwrites: a name is used once.
-  await fs.writeFile(path.join(dir, fileName), encoded, { flag: 'wx' });
-  await db.insertInto('avatar_upload').values({ file_name: fileName, created_at: Date.now() }).execute();
-  await pruneUnusedAvatars(db, dir);
+  await pictures.put([{ name: pictureName(fileName), bytes: encoded, type: 'image/jpeg' }]);
+  await db.insertInto('avatar_upload').values({ file_name: fileName, created_at: Date.now(), claimed_by: null }).execute();
+  await pruneUnusedAvatars(db, pictures);
   return fileName;
 }
 
@@ -51,7 +50,7 @@ const UNCLAIMED_MS = 24 * 60 * 60 * 1000;
  * Uploads need no sign-in, so pictures that no profile took within a day are
  * removed (a few per upload), keeping the folder bounded by what is in use.
  */
-export async function pruneUnusedAvatars(db: Kysely<Database>, dir: string, now = Date.now()): Promise<number> {
+export async function pruneUnusedAvatars(db: Kysely<Database>, pictures: PictureStore, now = Date.now()): Promise<number> {
   const stale = await db
     .selectFrom('avatar_upload')
     .select('file_name')
@@ -68,38 +67,36 @@ export async function pruneUnusedAvatars(db: Kysely<Database>, dir: string, now 
     .limit(20)
     .execute();
   for (const { file_name } of stale) {
-    await fs.rm(path.join(dir, file_name), { force: true });
+    await pictures.remove([pictureName(file_name)]);
     await db.deleteFrom('avatar_upload').where('file_name', '=', file_name).execute();
   }
   return stale.length;
 }
 
 /**
- * The file name of an avatar address this server issued, or null. The address
- * may be the relative one we answered or the same path under any host the app
- * prefixed; only the path counts, and the name must be in our upload records.
+ * Takes an avatar address this server issued for a user's profile and answers its file
+ * name. The address must be the one the upload answered ("/upload/avatar/…"), not another
+ * host's form of it, and the picture must not belong to another account: the first account
+ * that takes a picture keeps it (the upload carries no token, and the app takes the picture
+ * right after uploading it), so an address seen in someone's profile cannot be copied.
  */
-export async function issuedAvatarName(db: Kysely<Database>, address: string): Promise<string | null> {
+export async function claimAvatar(db: Kysely<Database>, address: string, userId: number): Promise<string> {
   const fileName = avatarFileOf(address);
-  if (!fileName) return null;
-  const row = await db.selectFrom('avatar_upload').select('file_name').where('file_name', '=', fileName).executeTakeFirst();
-  return row ? fileName : null;
+  if (!fileName) throw new Refusal('头像地址无效，请重新上传');
+  const taken = await db
+    .updateTable('avatar_upload')
+    .set({ claimed_by: userId })
+    .where('file_name', '=', fileName)
+    .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_by', '=', userId)]))
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('头像地址无效，请重新上传');
+  return fileName;
 }
 
-/** The name part of an address shaped like ours, without asking the database. */
+/** The name part of an address of ours (the relative form the upload answers), without asking the database. */
 export function avatarFileOf(address: string): string | null {
-  let pathname = address;
-  if (/^https?:\/\//i.test(address)) {
-    try {
-      const url = new URL(address);
-      if (url.search || url.hash) return null;
-      pathname = url.pathname;
-    } catch {
-      return null;
-    }
-  }
-  if (!pathname.startsWith(AVATAR_PREFIX)) return null;
-  const name = pathname.slice(AVATAR_PREFIX.length);
+  if (!address.startsWith(AVATAR_PREFIX)) return null;
+  const name = address.slice(AVATAR_PREFIX.length);
   return AVATAR_NAME.test(name) ? name : null;
 }
 

@@ -7,6 +7,7 @@ import { registerBackup } from './backup.js';
 import { registerContent } from './content.js';
 import { registerUsers } from './users.js';
 import proposals from './proposals.js';
+import registerPictures from './pictures.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -19,4 +20,5 @@ export const commands: RegisterCommand[] = [
   registerContent,
   registerUsers,
   proposals,
+  registerPictures,
 ];

@@ -1,5 +1,5 @@
 // The demo content's pictures, drawn here as SVG so that they travel with the code
-// (a build copies no asset folders) and are written into the upload folder at seed.
+// (a build copies no asset folders) and are stored with the demo content at seed.
 
 const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;

@@ -7,6 +7,7 @@ import * as search from './2026_12_23_0400_search.js';
 import * as userCentre from './2026_12_23_0500_user_centre.js';
 import * as codeProof from './2026_12_25_0110_code_proof.js';
 import * as addressWindow from './2026_12_25_0430_address_window.js';
+import * as pictures from './2026_12_25_0500_pictures.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0500_user_centre': userCentre,
   '2026_12_25_0110_code_proof': codeProof,
   '2026_12_25_0430_address_window': addressWindow,
+  '2026_12_25_0500_pictures': pictures,
 };

@@ -34,9 +34,11 @@ export interface UserCentreTables {
     status: Generated<string>;
     created_at: number;
   };
-  /** File names (under UPLOAD_DIR/avatar/) of avatar pictures this server wrote. */
+  /** File names (pictures "avatar/<name>") of avatar pictures this server wrote. */
   avatar_upload: {
     file_name: string;
     created_at: number;
+    /** The account that took the picture for its profile; no other account may take it. */
+    claimed_by: number | null;
   };
 }
