@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { ok, refuse } from '../http/reply.js';
 import { getRoute, id, int } from '../http/route.js';
 import { calendarDay } from '../time.js';
+import { countNewsReading, newsHeadlines, newsItem } from '../content/news.js';
 
 /** The whole list is never unbounded: an operator's news beyond this many are not listed. */
 const MAX_NEWS = 500;
@@ -16,13 +16,7 @@ export default async function newsRoutes(app: FastifyInstance, { db, config }: A
   // Newest first; count 0 is the whole list, the home screen asks for its first five.
   getRoute(app, '/Portal/Onepage/newsList', z.object({ count: int('条数', 0, MAX_NEWS).default(0) }), async ({ query }) => {
     const count = query.count || MAX_NEWS;
-    const rows = await k
-      .selectFrom('news')
-      .select(['id', 'title', 'updated_at', 'read_count'])
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(count)
-      .execute();
+    const rows = await newsHeadlines(k, count);
     return ok(
       rows.map((r) => ({ id: r.id, title: r.title, update_time: dayOf(r.updated_at), read_count: r.read_count })),
       '获取成功',
@@ -30,11 +24,7 @@ export default async function newsRoutes(app: FastifyInstance, { db, config }: A
   });
 
   getRoute(app, '/Portal/Onepage/newsDetail', z.object({ id: id('新闻编号') }), async ({ query }) => {
-    const row = await k
-      .selectFrom('news')
-      .select(['id', 'title', 'content', 'thumb', 'read_count', 'updated_at'])
-      .where('id', '=', query.id)
-      .executeTakeFirst();
+    const row = await newsItem(k, query.id);
     if (!row) return refuse('该新闻不存在或已删除');
     return ok(
       {
@@ -49,14 +39,8 @@ export default async function newsRoutes(app: FastifyInstance, { db, config }: A
     );
   });
 
-  // One statement, so readings that arrive together are all counted.
   getRoute(app, '/Portal/Onepage/newsReadCountAddOne', z.object({ id: id('新闻编号') }), async ({ query }) => {
-    const result = await k
-      .updateTable('news')
-      .set({ read_count: sql`read_count + 1` })
-      .where('id', '=', query.id)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return refuse('该新闻不存在或已删除');
+    if (!(await countNewsReading(k, query.id))) return refuse('该新闻不存在或已删除');
     return ok('', '操作成功');
   });
 }
