@@ -5,81 +5,29 @@ import { requireUser } from '../auth/tokens.js';
 import { ok } from '../http/reply.js';
 import { absoluteAddress } from '../http/public-address.js';
 import { getRoute, token } from '../http/route.js';
+import { agreementText, companyList, loadCatalogue, memo, privacyAndTermsText, slideList } from '../content/catalogue.js';
 
 const noParams = z.object({});
-
-/**
- * Keeps what a loader answered for `ttlMs`, so that content every screen asks for
- * (texts, companies, slides, the catalogue) does not cost a database read per
- * request. Callers arriving while a load runs share it; a failed load is not kept.
- * The operator's tool writes from another process, so a change shows after at most
- * `ttlMs`; 0 reads the database every time.
- */
-export function memo<T>(ttlMs: number, load: () => Promise<T>): () => Promise<T> {
-  let value: Promise<T> | null = null;
-  let expires = 0;
-  return () => {
-    const now = Date.now();
-    if (value && now < expires) return value;
-    const loading = load();
-    if (ttlMs > 0) {
-      value = loading;
-      expires = now + ttlMs;
-      loading.catch(() => {
-        if (value === loading) value = null;
-      });
-    }
-    return loading;
-  };
-}
 
 export default async function contentRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const ttl = config.CONTENT_CACHE_MS;
 
-  const agreement = memo(ttl, async () =>
-    ok((await k.selectFrom('service_text').select('content').where('key', '=', 'regart').executeTakeFirst())?.content ?? ''),
-  );
+  const agreement = memo(ttl, async () => ok(await agreementText(k)));
   getRoute(app, '/Portal/Onepage/regart', noParams, agreement);
 
-  // One text serves both the privacy policy screen and the service-terms screen:
-  // the privacy policy first, then the service terms.
-  const privacyAndTerms = memo(ttl, async () => {
-    const parts = await k
-      .selectFrom('service_text')
-      .select(['key', 'content'])
-      .where('key', 'in', ['privacy', 'service'])
-      .execute();
-    const byKey = new Map(parts.map((p) => [p.key, p.content]));
-    return ok([byKey.get('privacy'), byKey.get('service')].filter((t): t is string => !!t).join(''));
-  });
+  const privacyAndTerms = memo(ttl, async () => ok(await privacyAndTermsText(k)));
   getRoute(app, '/Portal/Onepage/ServiceAndPrivacy', noParams, privacyAndTerms);
 
-  const companies = memo(ttl, async () =>
-    ok(await k.selectFrom('company').select(['id', 'company']).orderBy('sort').orderBy('id').execute(), '获取成功'),
-  );
+  const companies = memo(ttl, async () => ok(await companyList(k), '获取成功'));
   getRoute(app, '/Portal/Login/getCompany', noParams, companies);
 
-  const slides = memo(ttl, () =>
-    k.selectFrom('slide').select(['id', 'title', 'image', 'link']).orderBy('sort').orderBy('id').execute(),
-  );
+  const slides = memo(ttl, () => slideList(k));
   getRoute(app, '/Portal/Slide/index', noParams, async ({ request }) =>
     ok((await slides()).map((s) => ({ ...s, image: absoluteAddress(config.PUBLIC_URL, request, s.image) }))),
   );
 
-  const catalogue = memo(ttl, async () => {
-    const courses = await k.selectFrom('course').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
-    const chapters = await k
-      .selectFrom('chapter')
-      .select(['id', 'course_id', 'name', 'thumb'])
-      .orderBy('course_id')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    const byCourse = new Map<number, typeof chapters>();
-    for (const c of chapters) byCourse.set(c.course_id, [...(byCourse.get(c.course_id) ?? []), c]);
-    return { courses, byCourse };
-  });
+  const catalogue = memo(ttl, () => loadCatalogue(k));
 
   // The catalogue: each course with its chapters as pictures. Choosing any item of
   // a course makes that course current, so the items need no id of their own in the
