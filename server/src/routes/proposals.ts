@@ -5,6 +5,7 @@ import { requireUser } from '../auth/tokens.js';
 import { spendPostSlot } from '../auth/address-limit.js';
 import { ok } from '../http/reply.js';
 import { getRoute, int, token } from '../http/route.js';
+import { saveProposal } from '../user-centre/proposals.js';
 
 const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
@@ -35,19 +36,9 @@ export default async function proposalRoutes(app: FastifyInstance, { db, config 
     async ({ query, request }) => {
       const userId = await requireUser(k, query.token);
       await spendPostSlot(k, config, request.ip);
-      await k
-        .insertInto('question_proposal')
-        .values({
-          user_id: userId,
-          picked_position: query.cate_id,
-          ask_content: query.ask_content,
-          right_option: query.right_option,
-          one_option: query.one_option,
-          two_option: query.two_option,
-          analysis_content: query.analysis_content,
-          created_at: Date.now(),
-        })
-        .execute();
+      const { cate_id: pickedPosition, ask_content, right_option, one_option, two_option, analysis_content } = query;
+      const proposal = { pickedPosition, ask_content, right_option, one_option, two_option, analysis_content };
+      await saveProposal(k, userId, proposal, Date.now());
       return ok('', '提交成功，审核通过后会加入题库');
     },
   );
