@@ -72,6 +72,7 @@ export function openDb(url: string, log: DbLog = stderrLog): Db {
   }
   const file = sqliteFileOf(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const inUse = file === ':memory:' ? null : holdInUse(file);
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // NORMAL in WAL mode keeps every committed transaction when the process is killed;
@@ -80,7 +81,61 @@ export function openDb(url: string, log: DbLog = stderrLog): Db {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const close = async () => {
+    await kysely.destroy();
+    inUse?.close();
+  };
+  return { kysely, dialect: 'sqlite', close };
+}
+
+/**
+ * Whoever has an SQLite database open (the server, a command of the tool) holds a
+ * shared lock on its companion file `<file>-inuse`: a read transaction that stays
+ * open there, in rollback-journal mode. Replacing the database needs the exclusive
+ * lock (takeSoleUse), so it is refused while anyone has the database open. The
+ * operating system drops the locks of a process that ends, also of a killed one, so
+ * nothing stale is left to clear by hand.
+ */
+const inUseFile = (file: string): string => `${file}-inuse`;
+
+function openInUse(file: string, waitMs: number): SQLite.Database {
+  const lock = new SQLite(inUseFile(file));
+  lock.pragma(`busy_timeout = ${waitMs}`);
+  lock.pragma('journal_mode = DELETE');
+  lock.exec('CREATE TABLE IF NOT EXISTS holder (x)');
+  return lock;
+}
+
+function holdInUse(file: string): SQLite.Database {
+  // A restore under way holds the exclusive lock for the moment it copies the file.
+  const lock = openInUse(file, 10_000);
+  try {
+    lock.exec('BEGIN');
+    lock.prepare('SELECT count(*) FROM holder').get();
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`the database ${file} is being restored; start again once the restore is done`);
+    }
+    throw err;
+  }
+  return lock;
+}
+
+/**
+ * The exclusive use of an SQLite database that nobody has open: answers a release
+ * function, or null while a server or another command holds it.
+ */
+export function takeSoleUse(file: string): (() => void) | null {
+  const lock = openInUse(file, 0);
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw err;
+  }
+  return () => lock.close();
 }
 
 /** Applies the migrations not yet applied; answers their names, oldest first. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Command } from 'commander';
-import { dialectOf, sqliteFileOf } from '../../db/index.js';
+import { dialectOf, sqliteFileOf, takeSoleUse } from '../../db/index.js';
 import { CliError, type CliContext } from '../context.js';
 
 function sqliteFile(ctx: CliContext): string {
@@ -40,17 +40,27 @@ export async function backupSqlite(source: string, target: string): Promise<void
   }
 }
 
-/** Replaces the database file with a checked backup; the server must be stopped. */
+/**
+ * Replaces the database file with a checked backup. Refused while a server (or
+ * another command) has the database open: it would go on writing into the
+ * replaced file, and the answers it acknowledged would be lost.
+ */
 export function restoreSqlite(backup: string, target: string): void {
   if (!fs.existsSync(backup)) throw new CliError(`备份文件不存在：${backup}`);
   const check = integrity(backup);
   if (check !== 'ok') throw new CliError(`备份文件损坏：${check}`);
   fs.mkdirSync(path.dirname(path.resolve(target)), { recursive: true });
-  const temp = `${target}.restoring`;
-  fs.copyFileSync(backup, temp);
-  // The old write-ahead log belongs to the old file: left in place it would be replayed onto the backup.
-  for (const extra of ['-wal', '-shm']) fs.rmSync(`${target}${extra}`, { force: true });
-  fs.renameSync(temp, target);
+  const release = takeSoleUse(target);
+  if (!release) throw new CliError(`数据库 ${target} 正在被服务器或其他命令使用：请先停止服务器，再恢复`);
+  try {
+    const temp = `${target}.restoring`;
+    fs.copyFileSync(backup, temp);
+    // The old write-ahead log belongs to the old file: left in place it would be replayed onto the backup.
+    for (const extra of ['-wal', '-shm']) fs.rmSync(`${target}${extra}`, { force: true });
+    fs.renameSync(temp, target);
+  } finally {
+    release();
+  }
 }
 
 export function registerBackup(program: Command, ctx: CliContext): void {
