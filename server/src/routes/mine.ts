@@ -7,6 +7,8 @@ import { spendPostSlot } from '../auth/address-limit.js';
 import { ok, Refusal } from '../http/reply.js';
 import { getRoute, id, token, uploadRoute } from '../http/route.js';
 import { avatarAddress, claimAvatar, shownAvatar, storeAvatar } from '../uploads/avatar.js';
+import { readReply, repliesOf, saveMessage } from '../user-centre/messages.js';
+import { mobileOf, profileOf, setAvatar, setCompany } from '../user-centre/profile.js';
 
 const chars = (s: string): number => [...s].length;
 
@@ -17,12 +19,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
 
   getRoute(app, '/Portal/Mine/getmyMessage', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    const row = await k
-      .selectFrom('app_user')
-      .leftJoin('company', 'company.id', 'app_user.company_id')
-      .select(['app_user.user_name', 'app_user.mobile', 'app_user.avatar', 'company.company'])
-      .where('app_user.id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const row = await profileOf(k, userId);
     return ok({
       username: row.user_name,
       mobile: row.mobile,
@@ -55,18 +52,12 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
         return ok('', '用户名修改成功');
       }
       if (field === 'company') {
-        const company = await k.selectFrom('company').select('id').where('company', '=', value).executeTakeFirst();
-        if (!company) throw new Refusal('所选公司不存在');
-        await k.updateTable('app_user').set({ company_id: company.id }).where('id', '=', userId).execute();
+        await setCompany(k, userId, value);
         return ok('', '公司修改成功');
       }
       if (field === 'avatar') {
         const fileName = await claimAvatar(k, value, userId);
-        await k
-          .updateTable('app_user')
-          .set({ avatar: avatarAddress(fileName) })
-          .where('id', '=', userId)
-          .execute();
+        await setAvatar(k, userId, avatarAddress(fileName));
         return ok('', '头像修改成功');
       }
       await changeMobile(k, userId, value, query.mobile_proof);
@@ -80,8 +71,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
     z.object({ token: token(), user_mobile: z.string().max(40).default('') }),
     async ({ query }) => {
       const userId = await requireUser(k, query.token);
-      const row = await k.selectFrom('app_user').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
-      if (query.user_mobile !== row.mobile) throw new Refusal('手机号与当前账号绑定的不一致');
+      if (query.user_mobile !== (await mobileOf(k, userId))) throw new Refusal('手机号与当前账号绑定的不一致');
       return ok('', '验证成功');
     },
   );
@@ -96,44 +86,22 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
       if (!content.trim()) throw new Refusal('留言不能为空');
       if (chars(content) > config.MESSAGE_MAX_CHARS) throw new Refusal(`留言最多 ${config.MESSAGE_MAX_CHARS} 字`);
       await spendPostSlot(k, config, request.ip);
-      await k
-        .insertInto('user_message')
-        .values({ user_id: userId, content, created_at: Date.now(), reply_title: null, reply_content: null, replied_at: null })
-        .execute();
+      await saveMessage(k, userId, content, Date.now());
       return ok('', '留言成功，我们会尽快回复');
     },
   );
 
   getRoute(app, '/Portal/Mine/getReply', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    const rows = await k
-      .selectFrom('user_message')
-      .select(['id', 'reply_title', 'reply_content', 'is_look'])
-      .where('user_id', '=', userId)
-      .where('replied_at', 'is not', null)
-      .orderBy('replied_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(200)
-      .execute();
-    return ok(rows.map(replyRecord));
+    return ok(await repliesOf(k, userId));
   });
 
   // The app also sends the token: a reply is answered to its owner only, so ids cannot be counted through.
   getRoute(app, '/Portal/Mine/replyDetail', z.object({ id: id('消息编号'), token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    const row = await k
-      .selectFrom('user_message')
-      .select(['id', 'reply_title', 'reply_content', 'is_look'])
-      .where('id', '=', query.id)
-      .where('user_id', '=', userId)
-      .where('replied_at', 'is not', null)
-      .executeTakeFirst();
-    if (!row) throw new Refusal('消息不存在');
-    if (row.is_look === 0) {
-      await k.updateTable('user_message').set({ is_look: 1 }).where('id', '=', row.id).execute();
-    }
-    // The record as it was before this reading, so a detail shows what the list showed.
-    return ok(replyRecord(row));
+    const reply = await readReply(k, userId, query.id);
+    if (!reply) throw new Refusal('消息不存在');
+    return ok(reply);
   });
 
   uploadRoute(
@@ -150,8 +118,4 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
       return ok({ url: avatarAddress(fileName) }, '上传成功');
     },
   );
-}
-
-function replyRecord(row: { id: number; reply_title: string | null; reply_content: string | null; is_look: number }) {
-  return { id: row.id, reply_title: row.reply_title ?? '', reply_content: row.reply_content ?? '', is_look: row.is_look };
 }
