@@ -43,6 +43,25 @@ describe('reload, back and forward', () => {
   const routes = (page: PhonePage) =>
     page.evaluate(() => (window as unknown as { __quelvaneShell: { stackRoutes(): string[] } }).__quelvaneShell.stackRoutes());
   const text = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim();
+  const card = (page: PhonePage) => top(page).locator('.swiper-slide-active');
+  const atQuestion = (page: PhonePage, n: number) =>
+    waitUntil(async () => (await text(card(page).locator('.qp-counter'))).startsWith(`${n}/`), { what: `question ${n}` });
+  /** From the question tab: a new run of the demo chapter. */
+  const startRun = async (page: PhonePage) => {
+    await page.goto(`${stack.baseUrl}#/pages/question/question`);
+    await waitForTop(page, 'pages/question/question');
+    await top(page).locator('.qt-box', { hasText: '章节练习' }).click();
+    await waitForTop(page, 'pages/question/question_chapter');
+    await top(page).locator('.qc-box', { hasText: CHAPTER_NAME }).click();
+    await page.locator('ion-alert .alert-button', { hasText: '重新答题' }).click();
+    await waitForTop(page, 'pages/question/question_start');
+    await atQuestion(page, 1);
+  };
+  const jumpTo = async (page: PhonePage, n: number) => {
+    await top(page).locator('.ctb-card').click();
+    await page.locator('[data-dialog="card"] .cd-num', { hasText: new RegExp(`^\\s*${n}\\s*$`) }).click();
+    await atQuestion(page, n);
+  };
   const reload = async (page: PhonePage) => {
     await page.reload();
     await page.locator('.qv-page-host.top').waitFor();
@@ -83,28 +102,15 @@ describe('reload, back and forward', () => {
 
   it('a reloaded practice screen comes back on the same run and question, the answers kept', async () => {
     const page = await signedInPage();
-    const card = () => top(page).locator('.swiper-slide-active');
-    const counter = () => text(card().locator('.qp-counter'));
-    const atQuestion = (n: number) => waitUntil(async () => (await counter()).startsWith(`${n}/`), { what: `question ${n}` });
-    await page.goto(`${stack.baseUrl}#/pages/question/question`);
-    await waitForTop(page, 'pages/question/question');
-    await top(page).locator('.qt-box', { hasText: '章节练习' }).click();
-    await waitForTop(page, 'pages/question/question_chapter');
-    await top(page).locator('.qc-box', { hasText: CHAPTER_NAME }).click();
-    await page.locator('ion-alert .alert-button', { hasText: '重新答题' }).click();
-    await waitForTop(page, 'pages/question/question_start');
-    await atQuestion(1);
-    await card().locator('.qp-option').nth(1).click();
-    await card().locator('.qp-verdict').waitFor();
-    // Question 4 of the run, by the answer card.
-    await top(page).locator('.ctb-card').click();
-    await page.locator('[data-dialog="card"] .cd-num', { hasText: /^\s*4\s*$/ }).click();
-    await atQuestion(4);
+    await startRun(page);
+    await card(page).locator('.qp-option').nth(1).click();
+    await card(page).locator('.qp-verdict').waitFor();
+    await jumpTo(page, 4);
     await waitUntil(async () => page.url().includes('ask_sort=4'), { what: 'the position in the address' });
 
     await reload(page);
     await waitForTop(page, 'pages/question/question_start');
-    await atQuestion(4);
+    await atQuestion(page, 4);
     expect(await routes(page)).toEqual([
       'pages/question/question',
       'pages/question/question_chapter',
@@ -118,8 +124,8 @@ describe('reload, back and forward', () => {
     const grid = page.locator('[data-dialog="card"]');
     await waitUntil(async () => (await grid.locator('.cd-num.s1').count()) === 1, { what: 'the answer on the card' });
     await grid.locator('.cd-num', { hasText: /^\s*1\s*$/ }).click();
-    await atQuestion(1);
-    expect(await text(card().locator('.qp-verdict'))).toBe('回答正确');
+    await atQuestion(page, 1);
+    expect(await text(card(page).locator('.qp-verdict'))).toBe('回答正确');
 
     // Back twice walks down to the tab; forward brings nothing back.
     await page.goBack();
@@ -133,5 +139,101 @@ describe('reload, back and forward', () => {
     await page.waitForTimeout(300);
     expect(await routes(page)).toEqual(['pages/question/question']);
     expect(page.errors).toEqual([]);
+  });
+
+  it('shows a tapped question picture full screen, fitted, with zoom', async () => {
+    const page = await signedInPage();
+    await startRun(page);
+    await jumpTo(page, 5);
+    const picture = card(page).locator('.qp-picture').first();
+    await waitUntil(async () => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth > 0), { what: 'the picture' });
+    const onCard = (await picture.boundingBox())!;
+    await picture.click();
+    const viewer = page.locator('.qv-preview[role="dialog"]');
+    await viewer.waitFor();
+    const shown = viewer.locator('.swiper-slide-active img');
+    await waitUntil(async () => (await shown.boundingBox())?.width === 390, { what: 'the picture across the screen' });
+    const fitted = await shown.evaluate((img) => {
+      const i = img as HTMLImageElement;
+      // The drawn picture inside its box: contain keeps the whole of it on screen.
+      const scale = Math.min(i.clientWidth / i.naturalWidth, i.clientHeight / i.naturalHeight);
+      return { width: i.naturalWidth * scale, height: i.naturalHeight * scale };
+    });
+    expect(fitted.width).toBeGreaterThan(onCard.width - 1);
+    expect(fitted.width).toBeLessThanOrEqual(390.5);
+    expect(fitted.height).toBeLessThanOrEqual(844.5);
+    await screenshot(page, 'browser-picture-preview');
+
+    // A double tap zooms in (the same zoom that a pinch drives); a single tap then does not leave.
+    const zoomOf = () => shown.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await shown.dblclick();
+    await waitUntil(async () => (await zoomOf()) > 1.5, { what: 'the picture zoomed in' });
+    await shown.click();
+    await page.waitForTimeout(500);
+    expect(await viewer.count()).toBe(1);
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    expect(await viewer.count()).toBe(0);
+
+    // A single tap on an unzoomed picture leaves, as does Escape.
+    await picture.click();
+    await viewer.waitFor();
+    await viewer.locator('.swiper-slide-active img').click();
+    await waitUntil(async () => (await viewer.count()) === 0, { what: 'the viewer closed by a tap' });
+    await picture.click();
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => (await viewer.count()) === 0, { what: 'the viewer closed by Escape' });
+    expect(page.errors).toEqual([]);
+  });
+
+  it('keeps the answer card of a 200-question chapter usable: pager-high, scrolling, current in view', async () => {
+    const page = await signedInPage();
+    const N = 200;
+    // The demo chapter's first question two hundred times over, as a long chapter would come.
+    await page.route('**/Portal/Ask/getAskData?**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { data: Array<Record<string, unknown>>; ask_num: number } };
+      const first = body.data.data[0]!;
+      body.data.data = Array.from({ length: N }, (_, i) => ({ ...first, id: 900000 + i, ask_num: i + 1 }));
+      body.data.ask_num = N;
+      await route.fulfill({ response, json: body });
+    });
+    await page.route('**/Portal/Ask/lookAskCardFast?**', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { data: unknown[]; ask_num: number } };
+      body.data.data = Array.from({ length: N }, (_, i) => ({
+        ask_id: 900000 + i,
+        ask_num: i + 1,
+        status: i < 20 ? 1 + (i % 2) : 0,
+        user_option_id: -1,
+        userQuizTime: 0,
+      }));
+      body.data.ask_num = N;
+      await route.fulfill({ response, json: body });
+    });
+    await startRun(page);
+    const pager = (await top(page).locator('.card-pager').boundingBox())!;
+    await jumpTo(page, 150);
+    await top(page).locator('.ctb-card').click();
+    const dialog = page.locator('[data-dialog="card"] [role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-labelledby')).toBeTruthy();
+    const box = (await dialog.boundingBox())!;
+    expect(Math.abs(box.height - pager.height)).toBeLessThan(4);
+    const grid = page.locator('[data-dialog="card"] .cd-grid');
+    expect(await grid.evaluate((g) => g.scrollHeight > g.clientHeight * 3)).toBe(true);
+    // The current question's button is inside the visible part of the grid.
+    const current = page.locator('[data-dialog="card"] .cd-num[aria-current="true"]');
+    expect((await current.innerText()).trim()).toBe('150');
+    const gridBox = (await grid.boundingBox())!;
+    const here = (await current.boundingBox())!;
+    expect(here.y).toBeGreaterThanOrEqual(gridBox.y);
+    expect(here.y + here.height).toBeLessThanOrEqual(gridBox.y + gridBox.height);
+    await screenshot(page, 'browser-answer-card-200');
+    // It scrolls to the end, and a button there still moves the pager.
+    await grid.evaluate((g) => (g.scrollTop = g.scrollHeight));
+    await page.locator('[data-dialog="card"] .cd-num', { hasText: /^\s*200\s*$/ }).click();
+    await atQuestion(page, 200);
+    await page.unrouteAll();
   });
 });

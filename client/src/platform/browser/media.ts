@@ -39,26 +39,83 @@ async function pickNative(sourceType: Array<'camera' | 'album'>): Promise<Picked
   }
 }
 
-function preview(urls: string[], current: number): void {
+/**
+ * The full-screen picture viewer: each picture fitted to the screen on an 80 %
+ * dark backdrop, pinch (or a double tap) to zoom, swipe to page with wrap-around,
+ * a tap, the close button or Escape to leave.
+ */
+async function preview(urls: string[], current: number): Promise<void> {
   if (!urls.length) return;
-  let index = Math.min(Math.max(0, current), urls.length - 1);
+  const [{ default: Swiper }, { Zoom, Keyboard }] = await Promise.all([
+    import('swiper'),
+    import('swiper/modules'),
+    import('swiper/css'),
+    import('swiper/css/zoom'),
+  ]);
+  const before = document.activeElement as HTMLElement | null;
   const overlay = document.createElement('div');
   overlay.className = 'qv-preview';
-  const img = document.createElement('img');
-  // index is clamped into the list above and only ever moves modulo its length.
-  const show = () => (img.src = urls[index]!);
-  show();
-  overlay.appendChild(img);
-  overlay.addEventListener('click', (e) => {
-    if (urls.length > 1 && e.target === img) {
-      index = (index + 1) % urls.length;
-      show();
-    } else overlay.remove();
-  });
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', '图片预览');
+  const pager = document.createElement('div');
+  pager.className = 'swiper qv-preview-pager';
+  const track = document.createElement('div');
+  track.className = 'swiper-wrapper';
+  for (const url of urls) {
+    const slide = document.createElement('div');
+    slide.className = 'swiper-slide';
+    const zoom = document.createElement('div');
+    zoom.className = 'swiper-zoom-container';
+    const img = document.createElement('img');
+    img.src = url;
+    img.alt = '';
+    zoom.appendChild(img);
+    slide.appendChild(zoom);
+    track.appendChild(slide);
+  }
+  pager.appendChild(track);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'qv-preview-close';
+  close.setAttribute('aria-label', '关闭');
+  close.textContent = '×';
+  overlay.append(pager, close);
   document.body.appendChild(overlay);
+
+  let pendingClose = 0;
+  const swiper = new Swiper(pager, {
+    modules: [Zoom, Keyboard],
+    zoom: { maxRatio: 5, toggle: true },
+    keyboard: { enabled: true },
+    loop: urls.length > 1,
+    initialSlide: Math.min(Math.max(0, current), urls.length - 1),
+    on: {
+      // A single tap on an unzoomed picture leaves; the second tap of a double tap zooms instead.
+      tap: (s) => {
+        window.clearTimeout(pendingClose);
+        if (s.zoom.scale === 1) pendingClose = window.setTimeout(end, 320);
+      },
+      doubleTap: () => window.clearTimeout(pendingClose),
+    },
+  });
+  function end(): void {
+    window.clearTimeout(pendingClose);
+    if (swiper.destroyed) return;
+    document.removeEventListener('keydown', onKey);
+    swiper.destroy(true, false);
+    overlay.remove();
+    if (before?.isConnected) before.focus({ preventScroll: true });
+  }
+  function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape') end();
+  }
+  document.addEventListener('keydown', onKey);
+  close.addEventListener('click', end);
+  close.focus({ preventScroll: true });
 }
 
 export const media: Media = {
   chooseImage: (sourceType) => (Capacitor.isNativePlatform() ? pickNative(sourceType) : pickWithInput(sourceType)),
-  previewImage: preview,
+  previewImage: (urls, current) => void preview(urls, current),
 };
