@@ -236,4 +236,26 @@ describe('reload, back and forward', () => {
     await atQuestion(page, 200);
     await page.unrouteAll();
   });
+
+  it.each([
+    ['pages/user/user_info', '[data-test="avatar"]', 'text/plain'],
+    ['pages/main/search', '.qv-title-button', 'image/jpeg'],
+  ])('on %s a file that is no picture says so and closes the cropper (declared %s)', async (route, opener, mimeType) => {
+    const page = await signedInPage();
+    await page.goto(`${stack.baseUrl}#/${route}`);
+    await waitForTop(page, route);
+    await top(page).locator(opener).first().click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet button', { hasText: '相册' }).click();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType, buffer: Buffer.from('这不是图片') });
+    await waitUntil(
+      async () =>
+        (
+          await page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message)))
+        ).includes('不是支持的图片'),
+      { what: 'the toast' },
+    );
+    await waitUntil(async () => (await page.locator('[data-cropper]').count()) === 0, { what: 'the cropper closed' });
+    expect(page.errors).toEqual([]);
+  });
 });

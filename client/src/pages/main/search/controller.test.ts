@@ -131,6 +131,20 @@ describe('search', () => {
   });
 
   describe('by photo', () => {
+    it('a file that is no picture is refused before or by the cropper, and nothing is uploaded', async () => {
+      const { p, page } = world();
+      p.dialogs.actionSheetAnswers.push(1, 1);
+      p.media.images.push(fakeFile('notes.txt', 'text/plain'), fakeFile('renamed.jpg'));
+      await page.photoSearch();
+      expect(page.state.url).toBe('');
+      await page.photoSearch();
+      expect(page.state.url).not.toBe('');
+      page.cropUnreadable();
+      expect(page.state.url).toBe('');
+      expect(p.dialogs.toastTexts).toEqual(['不是支持的图片', '不是支持的图片']);
+      expect(p.http.requestsTo('portal/Common/ImageOCR')).toEqual([]);
+    });
+
     it('picks from camera or album, crops, uploads with progress and searches the recognised text', async () => {
       const { p, page } = world();
       p.dialogs.actionSheetAnswers.push(1);

@@ -9,6 +9,7 @@ import { signInGuard } from '../../../app/sign-in';
 import { initLogin } from '../../../common/init-login';
 import { markFirst } from '../../../common/search-mark';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
+import { acceptPicked, refusePicked } from '../../../common/picture/picked';
 
 export interface SearchRow {
   id: number | string;
@@ -86,11 +87,17 @@ export function createSearch(p: Platform, _query: PageQuery = {}) {
     const choice = await p.dialogs.actionSheet(['拍照', '相册']);
     if (choice === null) return;
     const picture = await p.media.chooseImage(choice === 0 ? ['camera'] : ['album']);
-    if (!picture) return;
+    if (!picture || !acceptPicked(p, picture)) return;
     state.url = picture.url;
   }
 
   function cropCancelled(): void {
+    state.url = '';
+  }
+
+  /** The cropper could not draw the file: it was no picture after all. */
+  function cropUnreadable(): void {
+    refusePicked(p);
     state.url = '';
   }
 
@@ -142,6 +149,7 @@ export function createSearch(p: Platform, _query: PageQuery = {}) {
     query,
     photoSearch,
     cropCancelled,
+    cropUnreadable,
     cropDone,
     openResult,
     /** The row's question text as safe HTML with the search text marked at its first occurrence. */

@@ -103,6 +103,21 @@ describe('avatar change', () => {
     expect(p.dialogs.toastTexts).toEqual(['头像修改成功']);
   });
 
+  it('a file that is no picture is refused before or by the cropper, and nothing is uploaded', async () => {
+    const { p, page } = setup();
+    p.dialogs.actionSheetAnswers.push(1, 1);
+    p.media.images.push(fakeFile('notes.pdf', 'application/pdf'), fakeFile('renamed.jpg'));
+    await page.changeAvatar();
+    expect(page.state.cropSource).toBeNull();
+    // Declared a picture, but the cropper cannot draw it.
+    await page.changeAvatar();
+    expect(page.state.cropSource).not.toBeNull();
+    page.cropUnreadable();
+    expect(page.state.cropSource).toBeNull();
+    expect(p.dialogs.toastTexts).toEqual(['不是支持的图片', '不是支持的图片']);
+    expect(p.http.requestsTo('portal/Common/upAvatar')).toEqual([]);
+  });
+
   it('cancelling the sheet, the picker or the cropper uploads nothing', async () => {
     const { p, page } = setup();
     await page.changeAvatar(); // sheet dismissed

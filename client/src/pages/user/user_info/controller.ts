@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { callServer, currentToken, react, toastMsg, uploadFile } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
+import { acceptPicked, refusePicked } from '../../../common/picture/picked';
 import { avatarSrc, DEFAULT_AVATAR, toQuery, USER_CALL } from '../../../common/user-centre/user-centre';
 
 export function createUserInfo(p: Platform, _query: PageQuery) {
@@ -38,11 +39,17 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
     const choice = await p.dialogs.actionSheet(['拍照', '相册']);
     if (choice === null || choice === undefined) return;
     const picked = await p.media.chooseImage([choice === 0 ? 'camera' : 'album']);
-    if (!picked) return;
+    if (!picked || !acceptPicked(p, picked)) return;
     state.cropSource = picked;
   }
 
   function cancelCrop(): void {
+    state.cropSource = null;
+  }
+
+  /** The cropper could not draw the file: it was no picture after all. */
+  function cropUnreadable(): void {
+    refusePicked(p);
     state.cropSource = null;
   }
 
@@ -86,6 +93,7 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
     onShow: loadProfile,
     changeAvatar,
     cancelCrop,
+    cropUnreadable,
     uploadAvatar,
     changeName: () => p.nav.openPage(`./user_info_name?name=${toQuery(state.name)}`),
     changePhone: () => p.nav.openPage(`./user_info_phone?phone=${toQuery(state.phone)}`),
