@@ -85,23 +85,41 @@ describe('question bank import and export', () => {
     expect(await countQuestions()).toBe(1);
   });
 
-  it('updates a changed question in place, keeping its id and its option ids', async () => {
+  it('updates a changed question in place, keeping its id, matching options by content and never reusing a removed id', async () => {
     const header = 'course,chapter,kind,question,options,answers,key\n';
     const file = write('q.csv', `${header}课,章,single,旧题,甲|乙|丙,A,k1\n`);
     await importFile(file);
     const before = await db().selectFrom('question').select('id').executeTakeFirstOrThrow();
-    const beforeOptions = await db().selectFrom('question_option').select('id').orderBy('sort').execute();
+    const old = await db().selectFrom('question_option').select(['id', 'content']).orderBy('sort').execute();
+    const idOf = (content: string) => old.find((o) => o.content === content)!.id;
 
-    write('q.csv', `${header}课,章,single,新题,甲|乙,B,k1\n`);
+    // 丙 moves to the front, 乙 is gone, 丁 is new.
+    write('q.csv', `${header}课,章,single,新题,丙|甲|丁,B,k1\n`);
     const summary = await importFile(file);
     expect(summary).toMatchObject({ added: 0, updated: 1 });
     const after = await db().selectFrom('question').select(['id', 'title_text']).executeTakeFirstOrThrow();
     expect(after).toEqual({ id: before.id, title_text: '新题' });
-    const afterOptions = await db().selectFrom('question_option').select(['id', 'is_right']).orderBy('sort').execute();
-    expect(afterOptions).toEqual([
-      { id: beforeOptions[0]!.id, is_right: 0 },
-      { id: beforeOptions[1]!.id, is_right: 1 },
+    const options = async () =>
+      db()
+        .selectFrom('question_option')
+        .select(['id', 'content', 'is_right'])
+        .where('question_id', '=', before.id)
+        .orderBy('sort')
+        .execute();
+    const changed = await options();
+    expect(changed.slice(0, 2)).toEqual([
+      { id: idOf('丙'), content: '丙', is_right: 0 },
+      { id: idOf('甲'), content: '甲', is_right: 1 },
     ]);
+    expect(old.map((o) => o.id)).not.toContain(changed[2]!.id);
+
+    // Removing the option with the highest id and then adding others hands out only new ids.
+    const highest = changed[2]!.id;
+    write('q.csv', `${header}课,章,single,新题,丙|甲,B,k1\n`);
+    await importFile(file);
+    await importFile(write('n.csv', `${header}课,章,single,另一题,子|丑,A,k2\n`));
+    const fresh = await db().selectFrom('question_option').select('id').where('content', 'in', ['子', '丑']).execute();
+    expect(fresh.map((o) => o.id).every((id) => id > highest)).toBe(true);
   });
 
   it('knows questions by content, not by title: shared titles import, repeats import once, contradictions are refused', async () => {

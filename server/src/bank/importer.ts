@@ -352,24 +352,40 @@ async function upsertQuestion(
   if (sameFields && sameOptions) return 'unchanged';
 
   // Changed in place: the question keeps its id (and so its users' answers, favourites and
-  // notes); options keep their ids position by position.
+  // notes). Options are matched by content, so a recorded answer keeps naming the option it
+  // named; an option that is gone is deleted, and its id is never handed out again.
   await trx
     .updateTable('question')
     .set({ ...fields, updated_at: now })
     .where('id', '=', existing.id)
     .execute();
-  for (let i = 0; i < item.options.length; i++) {
+  const unused = [...oldOptions];
+  for (const [i, content] of item.options.entries()) {
     const is_right = q.answers.includes(i) ? 1 : 0;
-    const old = oldOptions[i];
-    if (old)
-      await trx.updateTable('question_option').set({ content: item.options[i]!, is_right }).where('id', '=', old.id).execute();
-    else
+    const at = unused.findIndex((o) => o.content === content);
+    const old = at >= 0 ? unused.splice(at, 1)[0] : undefined;
+    if (!old) {
       await trx
         .insertInto('question_option')
-        .values({ question_id: existing.id, sort: i + 1, content: item.options[i]!, is_right })
+        .values({ question_id: existing.id, sort: i + 1, content, is_right })
         .execute();
+    } else if (old.sort !== i + 1 || old.is_right !== is_right) {
+      await trx
+        .updateTable('question_option')
+        .set({ sort: i + 1, is_right })
+        .where('id', '=', old.id)
+        .execute();
+    }
   }
-  const surplus = oldOptions.slice(item.options.length).map((o) => o.id);
-  if (surplus.length) await trx.deleteFrom('question_option').where('id', 'in', surplus).execute();
+  if (unused.length) {
+    await trx
+      .deleteFrom('question_option')
+      .where(
+        'id',
+        'in',
+        unused.map((o) => o.id),
+      )
+      .execute();
+  }
   return 'updated';
 }
