@@ -8,6 +8,7 @@ import { exportCourse, loadCourse } from '../src/bank/exporter.js';
 import { parseBankFile, importParsed } from '../src/bank/index.js';
 import type { ImportOptions } from '../src/bank/importer.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { openPictureStore } from '../src/pictures/index.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 const fixture = (name: string) => new URL(`./fixtures/bank/${name}`, import.meta.url).pathname;
@@ -22,7 +23,7 @@ describe('question bank import and export', () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bank-'));
     options = {
       baseDir: work,
-      uploadDir: server.config.UPLOAD_DIR,
+      pictures: openPictureStore(server.config, server.db),
       imageLimits: { maxBytes: 1024 * 1024, maxPixels: 4_000_000, maxSide: 4000 },
     };
   });
@@ -169,7 +170,11 @@ describe('question bank import and export', () => {
     expect(summary.written).toBe(true);
     const q = await db().selectFrom('question').select('title_pic').executeTakeFirstOrThrow();
     expect(q.title_pic).toMatch(/^[0-9a-f]{32}\.png$/);
-    expect(fs.existsSync(path.join(server.config.UPLOAD_DIR, q.title_pic))).toBe(true);
+    const stored = await options.pictures.get(q.title_pic);
+    expect(stored?.type).toBe('image/png');
+    // Served from the store like every other picture.
+    const served = await server.app.inject({ url: `/upload/${q.title_pic}` });
+    expect([served.statusCode, served.rawPayload]).toEqual([200, stored!.bytes]);
 
     const bad = write('b.csv', 'course,chapter,kind,question,options,answers,pictures\n课,章,single,坏图,a|b,A,fake.png\n');
     const refused = await importFile(bad);
@@ -189,6 +194,31 @@ describe('question bank import and export', () => {
     } finally {
       fs.rmSync(outside);
     }
+  });
+
+  it('stores the pictures a Moodle XML file carries, in both its forms, checked like uploads', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+      .png()
+      .toBuffer();
+    const question = (body: string) => `<question type="truefalse"><questiontext format="html"><text><![CDATA[${body}]]></text>`;
+    const xml = (file: string) =>
+      write(
+        'p.xml',
+        `<quiz><question type="category"><category><text>$course$/top/图/章</text></category></question>
+        ${question('<p>新式</p><img src="@@PLUGINFILE@@/a.png">')}<file name="a.png" path="/" encoding="base64">${file}</file></questiontext>
+        <answer fraction="100"><text>true</text></answer></question>
+        ${question('旧式')}</questiontext><image>b.png</image><image_base64>${png.toString('base64')}</image_base64>
+        <answer fraction="100"><text>false</text></answer></question></quiz>`,
+      );
+    const refused = await importFile(xml(Buffer.from('<svg onload="x()"/>').toString('base64')));
+    expect(refused.problems.map((p) => p.reason)).toEqual(['图片 a.png：文件不是支持的图片（PNG、JPEG、WebP、GIF）']);
+    expect(await countQuestions()).toBe(0);
+
+    expect((await importFile(xml(png.toString('base64')))).added).toBe(2);
+    const rows = await db().selectFrom('question').select(['title_text', 'title_pic']).orderBy('id').execute();
+    expect(rows.map((r) => r.title_text)).toEqual(['新式', '旧式']);
+    expect(rows[0]!.title_pic).toBe(rows[1]!.title_pic);
+    expect((await options.pictures.get(rows[0]!.title_pic))?.bytes).toEqual(png);
   });
 
   it.each(['csv', 'json', 'xml'])(
@@ -239,22 +269,22 @@ describe('question bank import and export', () => {
       const original = await loadCourse(db(), courseId);
 
       const out = path.join(work, 'export', `course.${format}`);
-      await exportCourse(db(), courseId, out, server.config.UPLOAD_DIR);
+      await exportCourse(db(), courseId, out, options.pictures);
 
       const target = await createTestServer({ seed: false });
       try {
         const summary = await importParsed(target.db.kysely, parseBankFile(out), {
           ...options,
           baseDir: path.dirname(out),
-          uploadDir: target.config.UPLOAD_DIR,
+          pictures: openPictureStore(target.config, target.db),
         });
         expect(summary.problems).toEqual([]);
         const targetCourse = (await target.db.kysely.selectFrom('course').select('id').executeTakeFirstOrThrow()).id;
         const copy = await loadCourse(target.db.kysely, targetCourse);
         expect(copy).toEqual(original);
         for (const name of copy.flatMap((q) => [...q.pictures, ...(q.kind === 'picture' ? q.options : [])])) {
-          expect(fs.readFileSync(path.join(target.config.UPLOAD_DIR, name))).toEqual(
-            fs.readFileSync(path.join(server.config.UPLOAD_DIR, name)),
+          expect((await openPictureStore(target.config, target.db).get(name))?.bytes).toEqual(
+            (await options.pictures.get(name))?.bytes,
           );
         }
       } finally {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importParsed, parseBankFile } from '../src/bank/index.js';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { openPictureStore } from '../src/pictures/index.js';
 
 // An operator fills an empty server from a file; a user then practises those questions.
 describe('imported questions in practice', () => {
@@ -11,7 +12,7 @@ describe('imported questions in practice', () => {
     const file = new URL('./fixtures/bank/safety.gift', import.meta.url).pathname;
     const summary = await importParsed(server.db.kysely, parseBankFile(file), {
       baseDir: path.dirname(file),
-      uploadDir: server.config.UPLOAD_DIR,
+      pictures: openPictureStore(server.config, server.db),
       imageLimits: { maxBytes: 1 << 20, maxPixels: 4_000_000, maxSide: 4000 },
     });
     expect(summary.written).toBe(true);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { PictureStore } from '../pictures/index.js';
 import { kindOfOptionType, type BankQuestion } from './model.js';
 import { TABLE_COLUMNS } from './table.js';
 import { QUIZ_TIME_TAG } from './moodle-xml.js';
@@ -113,17 +114,17 @@ const cdata = (s: string) => `<![CDATA[${s.split(']]>').join(']]]]><![CDATA[>')}
 /** XML escapes are HTML's: the same function serves text inside either. */
 const xmlText = escapeHtml;
 
-function fileNodes(names: string[], uploadDir: string): string {
+/** The bytes of stored pictures by name. */
+type PictureBytes = Map<string, Buffer>;
+
+function fileNodes(names: string[], bytes: PictureBytes): string {
   return names
-    .map(
-      (n) =>
-        `<file name="${xmlText(n)}" path="/" encoding="base64">${fs.readFileSync(path.join(uploadDir, n)).toString('base64')}</file>`,
-    )
+    .map((n) => `<file name="${xmlText(n)}" path="/" encoding="base64">${bytes.get(n)!.toString('base64')}</file>`)
     .join('');
 }
 
 /** Moodle XML with the pictures embedded, so one file carries the whole course. */
-export function toMoodleXml(questions: BankQuestion[], uploadDir: string): string {
+export function toMoodleXml(questions: BankQuestion[], bytes: PictureBytes): string {
   const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', '<quiz>'];
   let category = '';
   for (const q of questions) {
@@ -146,9 +147,9 @@ export function toMoodleXml(questions: BankQuestion[], uploadDir: string): strin
     if (q.key) out.push(`    <idnumber>${xmlText(q.key)}</idnumber>`);
     // Moodle has no suggested time; a tag carries it and other importers keep it as a tag.
     out.push(`    <tags><tag><text>${QUIZ_TIME_TAG}${q.quizTime}</text></tag></tags>`);
-    out.push(`    <questiontext format="html"><text>${cdata(titleHtml)}</text>${fileNodes(textFiles, uploadDir)}</questiontext>`);
+    out.push(`    <questiontext format="html"><text>${cdata(titleHtml)}</text>${fileNodes(textFiles, bytes)}</questiontext>`);
     out.push(
-      `    <generalfeedback format="html"><text>${cdata(plugin(q.analysis))}</text>${fileNodes(analysisFiles, uploadDir)}</generalfeedback>`,
+      `    <generalfeedback format="html"><text>${cdata(plugin(q.analysis))}</text>${fileNodes(analysisFiles, bytes)}</generalfeedback>`,
     );
     if (q.kind === 'truefalse') {
       const rightIsTrue = q.answers[0] === 0;
@@ -168,7 +169,7 @@ export function toMoodleXml(questions: BankQuestion[], uploadDir: string): strin
             : '0';
         const body =
           q.kind === 'picture'
-            ? `<text>${cdata(`<img src="@@PLUGINFILE@@/${o}">`)}</text>${fileNodes([o], uploadDir)}`
+            ? `<text>${cdata(`<img src="@@PLUGINFILE@@/${o}">`)}</text>${fileNodes([o], bytes)}`
             : `<text>${cdata(o)}</text>`;
         out.push(`    <answer fraction="${fraction}" format="html">${body}</answer>`);
       });
@@ -187,22 +188,24 @@ export async function exportCourse(
   db: Kysely<Database>,
   courseId: number,
   file: string,
-  uploadDir: string,
+  store: PictureStore,
 ): Promise<{ questions: number; pictures: number }> {
   const questions = await loadCourse(db, courseId);
   const format = formatOfFile(file);
+  const bytes: PictureBytes = new Map();
+  for (const name of new Set(questions.flatMap(picturesOf))) {
+    const picture = await store.get(name);
+    if (!picture) throw new Error(`图片 ${name} 不在图片存储中`);
+    bytes.set(name, picture.bytes);
+  }
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  let pictures = 0;
   if (format === 'xml') {
-    fs.writeFileSync(file, toMoodleXml(questions, uploadDir));
+    fs.writeFileSync(file, toMoodleXml(questions, bytes));
   } else {
     fs.writeFileSync(file, format === 'csv' ? toCsv(questions) : toJson(questions));
-    for (const name of new Set(questions.flatMap(picturesOf))) {
-      fs.copyFileSync(path.join(uploadDir, name), path.join(path.dirname(path.resolve(file)), name));
-      pictures++;
-    }
+    for (const [name, content] of bytes) fs.writeFileSync(path.join(path.dirname(path.resolve(file)), name), content);
   }
-  return { questions: questions.length, pictures };
+  return { questions: questions.length, pictures: format === 'xml' ? 0 : bytes.size };
 }
 
 export function formatOfFile(file: string): ExportFormat {

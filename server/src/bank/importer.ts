@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { checkImage, type ImageLimits } from '../uploads/image-check.js';
+import type { NewPicture, PictureStore } from '../pictures/index.js';
 import { Refusal } from '../http/reply.js';
 import { kindInfo, STORED_KEY, type BankProblem, type BankQuestion, type ParseResult, type ParsedQuestion } from './model.js';
 import { repeatedQuestions, validateQuestion } from './validate.js';
@@ -11,7 +12,8 @@ import { repeatedQuestions, validateQuestion } from './validate.js';
 export interface ImportOptions {
   /** Folder that relative picture references are read from (the imported file's folder). */
   baseDir: string;
-  uploadDir: string;
+  /** Where imported pictures are kept, with every other picture the server serves. */
+  pictures: PictureStore;
   imageLimits: ImageLimits;
   /** Import the valid questions even when others have problems (those are listed). */
   partial?: boolean;
@@ -62,8 +64,11 @@ export interface Prepared {
 /** Relative picture references inside HTML (src="…"), not absolute or data: addresses. */
 const RELATIVE_SRC = /src="(?![a-z][a-z0-9+.-]*:|\/\/|\/)([^"]+)"/gi;
 
-class PictureStore {
-  private readonly stored = new Map<string, string>();
+/** The pictures of one file: checked like uploads, named by content, kept until the file is written. */
+class FilePictures {
+  private readonly named = new Map<string, string>();
+  /** Pictures to store with the file's questions, by name. */
+  readonly toStore = new Map<string, NewPicture>();
   constructor(
     private readonly result: ParseResult,
     private readonly options: ImportOptions,
@@ -71,7 +76,7 @@ class PictureStore {
 
   /** Checks a referenced picture and answers the stable generated name it is stored under. */
   async store(ref: string): Promise<string> {
-    const known = this.stored.get(ref);
+    const known = this.named.get(ref);
     if (known) return known;
     const bytes = this.result.embedded.get(ref) ?? this.readFile(ref);
     let kind;
@@ -82,12 +87,8 @@ class PictureStore {
     }
     // Named by content, so importing the same file again stores nothing new.
     const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${kind.ext}`;
-    const target = path.join(this.options.uploadDir, name);
-    if (!fs.existsSync(target)) {
-      fs.mkdirSync(this.options.uploadDir, { recursive: true });
-      fs.writeFileSync(target, bytes);
-    }
-    this.stored.set(ref, name);
+    this.toStore.set(name, { name, bytes, type: kind.mime });
+    this.named.set(ref, name);
     return name;
   }
 
@@ -106,7 +107,7 @@ class PictureStore {
   }
 }
 
-async function rewriteHtml(html: string, pictures: PictureStore): Promise<string> {
+async function rewriteHtml(html: string, pictures: FilePictures): Promise<string> {
   const refs = [...html.matchAll(RELATIVE_SRC)].map((m) => m[1]!);
   let out = html;
   for (const ref of new Set(refs)) {
@@ -117,7 +118,7 @@ async function rewriteHtml(html: string, pictures: PictureStore): Promise<string
   return out;
 }
 
-async function prepare(items: ParsedQuestion[], pictures: PictureStore, problems: BankProblem[]): Promise<Prepared[]> {
+async function prepare(items: ParsedQuestion[], pictures: FilePictures, problems: BankProblem[]): Promise<Prepared[]> {
   const out: Prepared[] = [];
   for (const parsed of items) {
     const q = parsed.question;
@@ -138,6 +139,7 @@ async function prepare(items: ParsedQuestion[], pictures: PictureStore, problems
 /** One file checked and ready to be written, with the summary its writing completes. */
 export interface CheckedFile {
   prepared: Prepared[];
+  pictures: NewPicture[];
   summary: ImportSummary;
 }
 
@@ -163,7 +165,7 @@ export async function checkParsed(result: ParseResult, options: ImportOptions): 
     if (check.problems.length) problems.push(...check.problems);
     else valid.push(parsed);
   }
-  const pictures = new PictureStore(result, options);
+  const pictures = new FilePictures(result, options);
   let prepared = await prepare(valid, pictures, problems);
   const repeated = repeatedQuestions(prepared);
   problems.push(...repeated.problems);
@@ -181,7 +183,7 @@ export async function checkParsed(result: ParseResult, options: ImportOptions): 
     skippedKinds: result.skipped,
     notes: notes.sort(inLineOrder),
   };
-  return { prepared, summary };
+  return { prepared, pictures: [...pictures.toStore.values()], summary };
 }
 
 const inLineOrder = (a: BankProblem, b: BankProblem) =>
@@ -199,10 +201,16 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
 }
 
 /** Writes a checked file's questions in one transaction and counts what changed in its summary. */
-export async function writeChecked(db: Kysely<Database>, checked: CheckedFile, options: Pick<ImportOptions, 'onProgress'>) {
+export async function writeChecked(
+  db: Kysely<Database>,
+  checked: CheckedFile,
+  options: Pick<ImportOptions, 'onProgress' | 'pictures'>,
+) {
   const { prepared, summary } = checked;
   if (prepared.length === 0) return;
   await db.transaction().execute(async (trx) => {
+    // With the questions that show them: a file that is not written leaves no picture behind.
+    await options.pictures.put(checked.pictures, trx);
     const courses = new Map<string, number>();
     const chapters = new Map<string, number>();
     let done = 0;

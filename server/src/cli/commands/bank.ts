@@ -3,6 +3,7 @@ import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { checkParsed, exportCourse, parseBankFile, writeChecked, type CheckedFile } from '../../bank/index.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
+import { openPictureStore } from '../../pictures/index.js';
 import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
 
 /** A progress bar on a terminal while a file is written; nothing when the output is a file or a pipe. */
@@ -53,8 +54,9 @@ export function registerBank(program: Command, ctx: CliContext): void {
     .option('--chapter <name>', '章节：给没有分类的文件，或直接放在顶层分类里的题目')
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
       await withDb(ctx, async ({ db, config }) => {
+        const pictures = openPictureStore(config, db);
         const options = {
-          uploadDir: config.UPLOAD_DIR,
+          pictures,
           imageLimits: {
             maxBytes: config.UPLOAD_MAX_BYTES,
             maxPixels: config.UPLOAD_MAX_PIXELS,
@@ -69,7 +71,8 @@ export function registerBank(program: Command, ctx: CliContext): void {
         }
         const problems = checked.reduce((n, c) => n + c.checked.summary.problems.length, 0);
         if (problems === 0 || opts.partial) {
-          for (const { file, checked: c } of checked) await writeChecked(db.kysely, c, { onProgress: progressBar(file) });
+          for (const { file, checked: c } of checked)
+            await writeChecked(db.kysely, c, { pictures, onProgress: progressBar(file) });
         }
         for (const { file, checked: c } of checked) printSummary(ctx, file, c);
         if (problems > 0 && !opts.partial) {
@@ -88,7 +91,7 @@ export function registerBank(program: Command, ctx: CliContext): void {
     .action(async (courseId: string, file: string) => {
       await withDb(ctx, async ({ db, config }) => {
         try {
-          const r = await exportCourse(db.kysely, parseId(courseId, '课程编号'), file, config.UPLOAD_DIR);
+          const r = await exportCourse(db.kysely, parseId(courseId, '课程编号'), file, openPictureStore(config, db));
           ctx.out(`已导出 ${r.questions} 道题目到 ${file}${r.pictures ? `，图片 ${r.pictures} 张` : ''}`);
         } catch (err) {
           if (err instanceof CliError) throw err;
