@@ -6,6 +6,12 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// Every piece of server HTML goes through one sanitiser with one configuration.
+const ONE_SANITISER = {
+  name: 'dompurify',
+  message: 'Sanitise server HTML with safeHtml() from client/src/common/server-html.ts (or the ServerHtml component).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -50,7 +56,7 @@ export default tseslint.config(
     rules: {
       // Pages are named after their route (Page.vue); one-word names are the rule there.
       'vue/multi-word-component-names': 'off',
-      // Server HTML is rendered only after sanitising (DOMPurify), which is why v-html is allowed.
+      // Server HTML is rendered only after sanitising (safeHtml), which is why v-html is allowed.
       'vue/no-v-html': 'off',
       // Ionic's web components take the platform's own slot="start|end" attribute, not Vue's old slot syntax.
       'vue/no-deprecated-slot-attribute': 'off',
@@ -61,7 +67,12 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
+      'no-restricted-imports': ['error', { paths: [ONE_SANITISER] }],
     },
+  },
+  {
+    files: ['client/src/common/server-html.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // A page is read and tested alone: what two pages share lives in common/ or app/.
@@ -71,6 +82,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: [ONE_SANITISER],
           patterns: [
             {
               // From pages/<area>/<page>/, "../" is the area and "../../" the other areas.

@@ -196,6 +196,39 @@ describe('user centre in the browser', () => {
     expect((await apiGet(stack, 'Portal/Checkin/getCheckInDateList/', { token: user.token })).data).toEqual([{ dday: today }]);
   });
 
+  it('shows the terms text through the one sanitiser of server HTML', async () => {
+    const hostile = [
+      '<h3>软件服务条款</h3><p>第一条 用户须遵守本条款。</p>',
+      // No event handler here: Chromium reports one against the page's CSP even while the
+      // sanitiser parses it in an inert document, where it never runs.
+      '<img src="upload/terms-missing.png"><a href="javascript:window.__termsRan=1">链接</a>',
+      '<input id="t-input"><button>领取奖励</button><textarea></textarea><select><option>1</option></select>',
+      '<object data="x.swf"></object><embed src="x.swf"><form action="/x"><p>表单里的字</p></form>',
+      '<style>.terms{display:none}</style><p style="position:fixed;top:0">置顶</p>',
+    ].join('');
+    const pattern = '**/Portal/Onepage/ServiceAndPrivacy*';
+    await page.route(pattern, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: hostile }) }),
+    );
+    try {
+      await openAt('pages/user/user');
+      await menu('服务条款及隐私', 'pages/user/user_serviceAdnPivacy');
+      const terms = top().locator('[data-test="terms"]');
+      await waitUntil(async () => (await terms.locator('h3').count()) === 1, { what: 'terms text' });
+      await expect(terms.innerText()).resolves.toContain('第一条 用户须遵守本条款。');
+      await expect(terms.locator('input, button, textarea, select, object, embed, form, style, [style]').count()).resolves.toBe(
+        0,
+      );
+      await expect(terms.locator('a').getAttribute('href')).resolves.toBeNull();
+      // Relative pictures point at the server, like those of every other server text.
+      await expect(terms.locator('img').getAttribute('src')).resolves.toBe(`${stack.baseUrl}upload/terms-missing.png`);
+      await screenshot(page, 'user-centre-terms-sanitised');
+      await back('pages/user/user');
+    } finally {
+      await page.unroute(pattern);
+    }
+  });
+
   it('sends a message, gets the operator’s reply marked unread, reads it', async () => {
     await openAt('pages/user/user');
     await menu('在线留言', 'pages/user/user_onlineMessage');

@@ -1,0 +1,30 @@
+import DOMPurify, { type Config } from 'dompurify';
+import { escapeHtml } from './search-mark';
+
+/**
+ * The one sanitiser of server HTML (questions, analyses, news, agreement and
+ * terms texts), with one configuration: scripts, event handlers, frames,
+ * embedded objects, forms and their controls, style sheets and inline styles
+ * and script addresses are removed; text formatting, links and pictures stay.
+ * Results are remembered, since a card is redrawn often while its HTML never
+ * changes.
+ */
+const SERVER_HTML: Config = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+  FORBID_ATTR: ['style'],
+};
+const cache = new Map<string, string>();
+const CACHE_LIMIT = 500;
+
+export function safeHtml(fragment: unknown): string {
+  const text = fragment === null || fragment === undefined ? '' : String(fragment);
+  if (text === '') return '';
+  const hit = cache.get(text);
+  if (hit !== undefined) return hit;
+  // Without a sanitiser the fragment is shown as text, never as markup.
+  if (!DOMPurify.isSupported) return escapeHtml(text);
+  const clean = DOMPurify.sanitize(text, SERVER_HTML);
+  if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+  cache.set(text, clean);
+  return clean;
+}
