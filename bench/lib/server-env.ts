@@ -2,7 +2,8 @@ import path from 'node:path';
 
 /**
  * The settings of a server process under measurement: the given database and port on
- * loopback, files of its own in `dir`, no demo content, no log lines and no app to serve.
+ * loopback, files of its own in `dir` (codes go to an outbox there, also in production), no
+ * demo content, no log lines and no app to serve.
  */
 export function measuredServerEnv(
   databaseUrl: string,
@@ -19,6 +20,8 @@ export function measuredServerEnv(
     CLIENT_DIR: '',
     UPLOAD_DIR: path.join(dir, 'upload'),
     SMS_OUTBOX: path.join(dir, 'sms.jsonl'),
+    // A measured production start sends no code to a phone.
+    SMS_OUTBOX_IN_PRODUCTION: 'true',
     NODE_ENV: nodeEnv,
   };
 }
