@@ -2,7 +2,20 @@ import { buildApp, createLogger } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
+import { catchUpSearchIndex } from './search/index.js';
 import { assertSafeToServe } from './start-checks.js';
+
+/** A start step longer than this says so, so that a slow start is never silent. */
+const SLOW_STEP_MS = 1000;
+
+/** Runs one step of the start; `slow` hears how long it took when that was more than SLOW_STEP_MS. */
+async function step<T>(run: () => Promise<T>, slow: (seconds: string) => void): Promise<T> {
+  const started = Date.now();
+  const result = await run();
+  const ms = Date.now() - started;
+  if (ms > SLOW_STEP_MS) slow((ms / 1000).toFixed(1));
+  return result;
+}
 
 async function main(): Promise<void> {
   let config: Config;
@@ -22,7 +35,10 @@ async function main(): Promise<void> {
   let applied: string[];
   try {
     db = openDb(config.DATABASE_URL, log);
-    applied = await migrateToLatest(db);
+    applied = await step(
+      () => migrateToLatest(db),
+      (s) => log.info(`bringing the database schema up to date took ${s} s`),
+    );
   } catch (err) {
     // Name the setting: a message such as "getaddrinfo ENOTFOUND" alone does not say where to look.
     console.error(`Quelvane: cannot use the database of DATABASE_URL (${database}): ${(err as Error).message}`);
@@ -33,8 +49,17 @@ async function main(): Promise<void> {
     { migrations: applied },
     applied.length > 0 ? `migrations applied: ${applied.join(', ')}` : 'migrations: the schema is up to date',
   );
-  if (seedDemoWanted(config) && (await seedDemoIfEmpty(db, config))) log.info('the empty database got the demo content');
-  const app = await buildApp({ db, config }, { loggerInstance: log });
+  const seeded =
+    seedDemoWanted(config) &&
+    (await step(
+      () => seedDemoIfEmpty(db, config),
+      (s) => log.info(`demo content took ${s} s`),
+    ));
+  if (seeded) log.info('the empty database got the demo content');
+  const app = await step(
+    () => buildApp({ db, config }, { loggerInstance: log }),
+    (s) => log.info(`setting up the server took ${s} s`),
+  );
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -49,10 +74,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  const address = await app.listen({ port: config.PORT, host: config.HOST });
+  const address = await step(
+    () => app.listen({ port: config.PORT, host: config.HOST }),
+    (s) => log.info(`opening the port took ${s} s`),
+  );
   app.log.info(`Quelvane is serving at ${address}/`);
   // The end-to-end harness reads the address from this line.
   console.log(`Quelvane: open ${address}/ in a browser`);
+
+  // Questions changed while no server ran (an import) are indexed for search while it serves.
+  void catchUpSearchIndex(db, (outcome) => {
+    if ('err' in outcome) log.error({ err: outcome.err }, 'indexing questions for search failed');
+    else if (outcome.ms > SLOW_STEP_MS)
+      log.info(`indexed ${outcome.rebuilt} changed questions for search in ${(outcome.ms / 1000).toFixed(1)} s`);
+  });
 }
 
 main().catch((err) => {

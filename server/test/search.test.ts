@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { sql } from 'kysely';
-import { syncSearchIndex } from '../src/search/index.js';
+import { catchUpSearchIndex, syncSearchIndex } from '../src/search/index.js';
+import { SYNC_BATCH } from '../src/search/upkeep.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 /** A small bank: two courses, with texts chosen to catch wildcard, quoting and ranking faults. */
@@ -202,6 +203,53 @@ describe('question search bound', () => {
         expect(reply.code).toBe(1);
         expect([text, reply.data.length]).toEqual([text, 3]);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('search index upkeep', () => {
+  it('answers a search during a backlog of several batches and finds every question once caught up', async () => {
+    const server = await createTestServer({ seed: false });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const chapterId = await insertChapter(k, await insertCourse(k, '大题库', now), '第一章', now);
+      const total = Math.floor(SYNC_BATCH * 2.5);
+      for (let start = 0; start < total; start += 500) {
+        await k
+          .insertInto('question')
+          .values(
+            Array.from({ length: Math.min(500, total - start) }, (_, i) => ({
+              chapter_id: chapterId,
+              sort: start + i,
+              title_type: '单选题',
+              option_type: 0,
+              title_text: `第${start + i}号：安全检查记录应当保存多久？`,
+              title_pic: '',
+              analysis: '',
+              quiz_time: 60,
+              source_key: null,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute();
+      }
+      const { token } = await signInTestUser(server);
+      const search = async (text: string) => (await server.get('Portal/ask/searchList', { search_text: text, token })).data;
+      expect((await search('检查记录')).length).toBeGreaterThan(0);
+      await catchUpSearchIndex(server.db);
+      const pending = await k
+        .selectFrom('search_dirty')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(pending.n)).toBe(0);
+      const last = `第${total - 1}号`;
+      expect((await search(last)).map((r: { title_text: string }) => r.title_text)).toEqual([
+        `${last}：安全检查记录应当保存多久？`,
+      ]);
     } finally {
       await server.close();
     }

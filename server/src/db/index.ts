@@ -11,6 +11,12 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * The embedded database's own handle (SQLite only), for bulk work that prepared statements
+   * do far faster than the query builder. Use it only while holding the builder's connection
+   * (`kysely.connection().execute`), so that it never runs inside a transaction of the builder.
+   */
+  sqlite?: SQLite.Database;
   /** Connections of the pool in use and requests waiting for one (PostgreSQL only). */
   poolUse?(): { inUse: number; waiting: number };
   close(): Promise<void>;
@@ -85,7 +91,7 @@ export function openDb(url: string, log: DbLog = stderrLog): Db {
     await kysely.destroy();
     inUse?.close();
   };
-  return { kysely, dialect: 'sqlite', close };
+  return { kysely, dialect: 'sqlite', sqlite: database, close };
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, text, token, uploadRoute } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
-import { keepIndexFresh, searchQuestions, syncSearchIndex, type SearchHit } from '../search/index.js';
+import { keepIndexFresh, searchQuestions, stopIndexUpkeep, type SearchHit } from '../search/index.js';
 import { checkImage } from '../uploads/image-check.js';
 import { loadAskQuestions, practiceSettings } from '../practice/index.js';
 import { calendarDay } from '../time.js';
@@ -35,8 +35,8 @@ export async function runSearch(db: Db, limit: number, searchText: string, userT
 
 export default async function searchRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
-  // Index whatever was added while no server ran, before the first search arrives.
-  await syncSearchIndex(db);
+  // A catch-up of the index may be under way: the database stays open until it has stopped.
+  app.addHook('onClose', async () => stopIndexUpkeep(db));
 
   const settings = practiceSettings(config);
 

@@ -1,154 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
-import {
-  FIELD_SEPARATOR,
-  courseTag,
-  chars,
-  ftsPhrase,
-  likeAnywhere,
-  normalise,
-  pairKey,
-  pairKeys,
-  pairRange,
-} from './normalise.js';
-import { htmlToText } from '../text/html.js';
+import { courseTag, chars, ftsPhrase, likeAnywhere, normalise, pairKey, pairPrefix, pairRange, pairToken } from './normalise.js';
+import { courseRange } from './upkeep.js';
 
 export { normalise } from './normalise.js';
+export { syncSearchIndex, keepIndexFresh, catchUpSearchIndex, stopIndexUpkeep, optimiseSearchIndex } from './upkeep.js';
 
-/** Option type whose option contents are picture file names, not text. */
-const PICTURE_OPTIONS = 1;
 /** Texts at least this long that match nowhere exactly are also searched piecewise (photographed questions). */
 const PIECEWISE_FROM = 12;
 const PIECE_LENGTH = 6;
 const MAX_PIECES = 16;
-
-// ---------------------------------------------------------------------------------------------
-// Index upkeep
-
-/**
- * Rebuilds the documents of every question marked in search_dirty. The marks are taken
- * (deleted) in the same transaction that reads the questions, so a change committed while
- * a rebuild runs leaves a fresh mark for the next one and is never lost.
- */
-export async function syncSearchIndex(db: Db, batchSize = 2000): Promise<number> {
-  let total = 0;
-  for (;;) {
-    const done = await db.kysely.transaction().execute(async (trx) => {
-      const marked = await trx
-        .deleteFrom('search_dirty')
-        .where('question_id', 'in', trx.selectFrom('search_dirty').select('question_id').limit(batchSize))
-        .returning('question_id')
-        .execute();
-      const ids = marked.map((r) => r.question_id);
-      if (ids.length === 0) return 0;
-      await rebuildDocuments(db, trx, ids);
-      return ids.length;
-    });
-    total += done;
-    if (done < batchSize) return total;
-  }
-}
-
-async function rebuildDocuments(db: Db, trx: Kysely<Database>, ids: number[]): Promise<void> {
-  const questions = await trx
-    .selectFrom('question as q')
-    .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
-    .select(['q.id', 'q.title_text', 'q.option_type', 'c.course_id'])
-    .where('q.id', 'in', ids)
-    .execute();
-  const options = await trx
-    .selectFrom('question_option')
-    .select(['question_id', 'content'])
-    .where('question_id', 'in', ids)
-    .orderBy('question_id')
-    .orderBy('sort')
-    .execute();
-  const optionsOf = new Map<number, string[]>();
-  for (const o of options) {
-    const list = optionsOf.get(o.question_id) ?? [];
-    list.push(o.content);
-    optionsOf.set(o.question_id, list);
-  }
-  // The pairs of the old documents say which pair rows to remove: one keyed lookup each.
-  const old = await trx
-    .selectFrom('question_search')
-    .select(['question_id', 'course_id', 'body'])
-    .where('question_id', 'in', ids)
-    .execute();
-  for (const doc of old) {
-    const keys = pairKeys(doc.body);
-    for (let i = 0; i < keys.length; i += 500) {
-      await trx
-        .deleteFrom('question_gram')
-        .where('question_id', '=', doc.question_id)
-        .where('course_id', '=', doc.course_id)
-        .where('gram', 'in', keys.slice(i, i + 500))
-        .execute();
-    }
-  }
-  if (old.length > 0) await trx.deleteFrom('question_search').where('question_id', 'in', ids).execute();
-
-  const docs: Database['question_search'][] = [];
-  const grams: Database['question_gram'][] = [];
-  for (const q of questions) {
-    const title = normalise(htmlToText(q.title_text));
-    const optionTexts = q.option_type === PICTURE_OPTIONS ? [] : (optionsOf.get(q.id) ?? []).map((t) => normalise(htmlToText(t)));
-    const body = [title, ...optionTexts].join(FIELD_SEPARATOR);
-    const plain = htmlToText(q.title_text).replace(/\s+/g, '');
-    docs.push({
-      doc_id: docId(q.course_id, q.id),
-      question_id: q.id,
-      course_id: q.course_id,
-      title,
-      plain,
-      tag: courseTag(q.course_id),
-      body,
-    });
-    for (const gram of pairKeys(body)) grams.push({ gram, course_id: q.course_id, question_id: q.id });
-  }
-  // In key order, the pair index grows at its end instead of being rewritten all over.
-  grams.sort((a, b) => a.gram - b.gram || a.course_id - b.course_id || a.question_id - b.question_id);
-  // Stay under the bound-parameter limits of both databases.
-  const rowsPerInsert = db.dialect === 'sqlite' ? 8000 : 16000;
-  for (let i = 0; i < docs.length; i += rowsPerInsert / 7) {
-    await trx
-      .insertInto('question_search')
-      .values(docs.slice(i, i + rowsPerInsert / 7))
-      .execute();
-  }
-  for (let i = 0; i < grams.length; i += rowsPerInsert) {
-    await trx
-      .insertInto('question_gram')
-      .values(grams.slice(i, i + rowsPerInsert))
-      .execute();
-  }
-}
-
-const COURSE_SHIFT = 2 ** 31;
-const docId = (courseId: number, questionId: number) => courseId * COURSE_SHIFT + questionId;
-/** The range of document keys of one course. */
-const courseRange = (courseId: number): [number, number] => [courseId * COURSE_SHIFT, (courseId + 1) * COURSE_SHIFT - 1];
-
-/**
- * Merges the full-text index into one segment after a large import (SQLite; PostgreSQL keeps
- * its GIN index merged itself). Searching is correct without it, only slower on big banks.
- */
-export async function optimiseSearchIndex(db: Db): Promise<void> {
-  if (db.dialect === 'sqlite') await sql`insert into question_fts (question_fts) values ('optimize')`.execute(db.kysely);
-}
-
-const lastSync = new WeakMap<Db, number>();
-/** How stale the index may be at most: a question changed by another process is found this much later. */
-const SYNC_INTERVAL_MS = 200;
-
-/** Rebuilds marked documents at most every SYNC_INTERVAL_MS, so searching stays one query in the common case. */
-export async function keepIndexFresh(db: Db, now = Date.now()): Promise<void> {
-  const last = lastSync.get(db) ?? 0;
-  if (now - last < SYNC_INTERVAL_MS) return;
-  lastSync.set(db, now);
-  await syncSearchIndex(db);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Searching
@@ -275,8 +136,16 @@ async function exactMatches(db: Db, q: string, n: number, courseId: number | nul
 
 function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number, driver: number | null) {
   if (n <= 2) {
-    // Too short for trigrams: the table of character pairs answers (a lone character by the pairs it starts).
+    // Too short for trigrams: the index of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
+    if (db.dialect === 'sqlite') {
+      // Tokens are hex digits and the course a number: nothing of the text reaches the query syntax.
+      const pair = n === 2 ? `"${pairToken(pairKey(cs[0]!, cs[1]!))}"` : `${pairPrefix(cs[0]!)}*`;
+      const match = courseId === null ? pair : `${pair} AND c${courseId}`;
+      return sql`select ${candidateColumns} from question_pair p
+        join question_search s on s.doc_id = p.rowid
+        where question_pair match ${match} limit ${cap}`;
+    }
     const course = courseId === null ? sql`` : sql`and g.course_id = ${courseId}`;
     if (n === 2) {
       // Equality on the pair, so the course narrows the same index walk.

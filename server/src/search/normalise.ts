@@ -43,6 +43,40 @@ export function pairKeys(doc: string): number[] {
   return [...keys];
 }
 
+const hexOf = new Map<number, string>();
+/** A code point as six hex digits, remembered: a bank uses a few thousand characters at most. */
+function hex6(codePoint: number): string {
+  let hex = hexOf.get(codePoint);
+  if (hex === undefined) {
+    hex = codePoint.toString(16).padStart(6, '0');
+    if (hexOf.size < 100_000) hexOf.set(codePoint, hex);
+  }
+  return hex;
+}
+
+/** The full-text token of a pair key: both code points as six hex digits. */
+export function pairToken(key: number): string {
+  return hex6(Math.floor(key / PAIR_SHIFT)) + hex6(key % PAIR_SHIFT);
+}
+
+/** The token prefix of every pair that starts with a character. */
+export function pairPrefix(first: string): string {
+  return hex6(first.codePointAt(0)!);
+}
+
+/** The distinct pair tokens of a normalised document, as `pairKeys` gives them, in one pass. */
+export function pairTokens(doc: string): string[] {
+  const tokens = new Set<string>();
+  let prev: number | undefined;
+  for (const c of doc) {
+    const cp = c.codePointAt(0)!;
+    if (prev !== undefined) tokens.add(hex6(prev) + hex6(c === FIELD_SEPARATOR ? 0 : cp));
+    prev = c === FIELD_SEPARATOR ? undefined : cp;
+  }
+  if (prev !== undefined) tokens.add(hex6(prev) + hex6(0));
+  return [...tokens];
+}
+
 /** LIKE pattern for a text anywhere, with the wildcards of the text escaped (escape character "\"). */
 export function likeAnywhere(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -9,6 +9,7 @@ import * as codeProof from './2026_12_25_0110_code_proof.js';
 import * as addressWindow from './2026_12_25_0430_address_window.js';
 import * as pictures from './2026_12_25_0500_pictures.js';
 import * as optionIds from './2026_12_25_0510_option_ids.js';
+import * as searchPairs from './2026_12_25_0520_search_pairs.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0430_address_window': addressWindow,
   '2026_12_25_0500_pictures': pictures,
   '2026_12_25_0510_option_ids': optionIds,
+  '2026_12_25_0520_search_pairs': searchPairs,
 };
