@@ -1,9 +1,11 @@
 /**
- * Question search on a generated bank of Chinese questions: latency of the search service
- * (p50/p95 per text length) against a LIKE '%text%' scan over the same documents in the
- * same run, on SQLite (default) or PostgreSQL (BENCH_DATABASE_URL=postgres://…).
+ * Question search on a generated bank of realistic Chinese questions (a few hundred distinct
+ * characters, many near-duplicates): p95 latency of the search service per text length,
+ * the texts being words of real stems, against a LIKE '%text%' scan over the same documents
+ * in the same run, in alternating rounds; SQLite (default) or PostgreSQL
+ * (BENCH_DATABASE_URL=postgres://…).
  *
- *   npx tsx bench/search.bench.ts [--questions 100000] [--queries 300]
+ *   npx tsx bench/search.bench.ts [--questions 100000] [--queries 300] [--rounds 3] [--file bank.sqlite]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,82 +16,24 @@ import { migrateToLatest, openDb, type Db } from '../server/src/db/index.js';
 import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server/src/search/index.js';
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
 import { numberArg, switchArg, textArg } from './lib/args.js';
-import { questionRow } from './lib/seed.js';
+import { insertChineseBank, randomSource } from './lib/chinese-bank.js';
 
 const QUESTIONS = numberArg('questions', 100_000);
 const QUERIES = numberArg('queries', 300);
-const COURSES = 20;
-const CHAPTERS_PER_COURSE = 10;
+const ROUNDS = numberArg('rounds', 3);
 const LIMIT = 50;
+const LENGTHS = [2, 3, 5, 8];
 
-// Deterministic pseudo-random numbers, so every run searches the same bank.
-let seed = 20261223;
-const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+const rand = randomSource(20261223);
 const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
-
-const pool =
-  '安全生产管理责任制度规定单位人员作业设备检查事故隐患应急预案培训教育消防危险化学品职业健康防护标准法律法规' +
-  '监督检验操作规程施工现场特种机械电气焊接高处有限空间爆炸火灾中毒窒息防范措施组织领导考核评价记录报告处理调查' +
-  '建设项目设计评价验收经营主要负责从业权利义务劳动合同保险赔偿处罚罚款停产整顿吊销许可证照明通风排水支护监测' +
-  '预警救援演练物资储备车辆运输道路交通驾驶信号标志标线仓库储存装卸包装废弃环境保护污染治理噪声粉尘辐射温度压力';
-// The domain's own characters, and a few thousand more as a wider bank has them.
-const chars = [
-  ...new Set([...pool, ...Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7) % 0x5000)))]),
-];
-// Words of two to four characters, used with a skewed (Zipf-like) frequency as in real text.
-const words = Array.from({ length: 12000 }, () => Array.from({ length: 2 + Math.floor(rand() * 3) }, () => pick(chars)).join(''));
-const zipf = () => words[Math.min(words.length - 1, Math.floor(Math.exp(rand() * Math.log(words.length + 1)) - 1))]!;
-const phrase = (n: number) => Array.from({ length: n }, zipf).join('');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
-
-async function seedBank(db: Db): Promise<void> {
-  const k = db.kysely;
-  const now = Date.now();
-  const courseIds: number[] = [];
-  for (let c = 0; c < COURSES; c++) {
-    courseIds.push(
-      (
-        await k
-          .insertInto('course')
-          .values({ name: `课程${c}`, sort: c, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
-    );
-  }
-  const chapterIds: number[] = [];
-  for (const course_id of courseIds) {
-    for (let ch = 0; ch < CHAPTERS_PER_COURSE; ch++) {
-      chapterIds.push(
-        (
-          await k
-            .insertInto('chapter')
-            .values({ course_id, name: `第${ch + 1}章`, thumb: '', sort: ch, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      );
-    }
-  }
-  const batch = 1000;
-  for (let start = 0; start < QUESTIONS; start += batch) {
-    const rows = Array.from({ length: Math.min(batch, QUESTIONS - start) }, (_, i) =>
-      questionRow(chapterIds[(start + i) % chapterIds.length]!, start + i + 1, `${phrase(4)}，${phrase(5)}的是（ ）`, now, {
-        quiz_time: 60,
-      }),
-    );
-    await k.transaction().execute(async (trx) => {
-      const ids = await trx.insertInto('question').values(rows).returning('id').execute();
-      const options = ids.flatMap(({ id }) =>
-        [0, 1, 2, 3].map((sort) => ({ question_id: id, sort: sort + 1, content: phrase(2), is_right: sort === 0 ? 1 : 0 })),
-      );
-      await trx.insertInto('question_option').values(options).execute();
-    });
-  }
-}
+const spread = (xs: number[], digits: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(digits)}/${s[Math.floor(s.length / 2)]!.toFixed(digits)}/${s[s.length - 1]!.toFixed(digits)}`;
+};
 
 async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL;
@@ -109,7 +53,7 @@ async function main(): Promise<void> {
     }
     await migrateToLatest(db);
     let t = performance.now();
-    if (!reuse) await seedBank(db);
+    if (!reuse) await insertChineseBank(db.kysely, { questions: QUESTIONS, courses: 20, chaptersPerCourse: 10 });
     const seedMs = performance.now() - t;
     t = performance.now();
     await syncSearchIndex(db);
@@ -141,33 +85,64 @@ async function main(): Promise<void> {
       });
     };
 
-    console.log('length  p50 ms  p95 ms  | LIKE p50  LIKE p95  | p95 ratio  mean hits');
-    for (const length of [2, 3, 5, 8]) {
-      const queries = Array.from({ length: QUERIES }, () => {
-        const { title, course_id } = pick(titles);
-        const cs = [...title.replace(/[，（）]/g, '')];
-        const at = Math.floor(rand() * Math.max(1, cs.length - length));
-        return { text: cs.slice(at, at + length).join(''), courseId: rand() < 0.5 ? course_id : (course_id % COURSES) + 1 };
+    // What users type: words of a real stem, never across its punctuation.
+    const queriesOf = (length: number) =>
+      Array.from({ length: QUERIES }, () => {
+        let title: string;
+        let course_id: number;
+        let runs: string[];
+        do {
+          ({ title, course_id } = pick(titles));
+          runs = title.split(/[^\p{Script=Han}a-z0-9]+/u).filter((r) => [...r].length >= length);
+        } while (runs.length === 0);
+        const cs = [...pick(runs)];
+        const at = Math.floor(rand() * (cs.length - length + 1));
+        const courseId = rand() < 0.5 ? course_id : (course_id % 20) + 1;
+        return { text: cs.slice(at, at + length).join(''), courseId };
       });
-      for (const q of queries.slice(0, 20)) await searchQuestions(db, { ...q, limit: LIMIT });
-      const times: number[] = [];
-      let hits = 0;
-      for (const q of queries) {
-        const s = performance.now();
-        hits += (await searchQuestions(db, { ...q, limit: LIMIT })).length;
-        times.push(performance.now() - s);
+    const sets = LENGTHS.map(queriesOf);
+    const p95 = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        95,
+      );
+    const service = LENGTHS.map(() => [] as number[]);
+    const scan = LENGTHS.map(() => [] as number[]);
+    const hits = LENGTHS.map(() => 0);
+    for (const set of sets) for (const q of set.slice(0, 20)) await searchQuestions(db, { ...q, limit: LIMIT });
+    // Rounds alternate the service and the scan, so the machine's load falls on both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, set] of sets.entries()) {
+        const times: number[] = [];
+        for (const q of set) {
+          const s = performance.now();
+          const found = await searchQuestions(db, { ...q, limit: LIMIT });
+          times.push(performance.now() - s);
+          if (round === 0) hits[i]! += found.length;
+        }
+        service[i]!.push(p95(times));
+        const base: number[] = [];
+        for (const q of set.slice(0, 60)) {
+          const s = performance.now();
+          await likeScan(normalise(q.text));
+          base.push(performance.now() - s);
+        }
+        scan[i]!.push(p95(base));
       }
-      const base: number[] = [];
-      for (const q of queries.slice(0, Math.min(QUERIES, 100))) {
-        const s = performance.now();
-        await likeScan(normalise(q.text));
-        base.push(performance.now() - s);
-      }
-      times.sort((a, b) => a - b);
-      base.sort((a, b) => a - b);
-      const [p50, p95, b50, b95] = [percentile(times, 50), percentile(times, 95), percentile(base, 50), percentile(base, 95)];
+    }
+    console.log(
+      `p95 per round, min/median/max over ${ROUNDS} rounds; realistic bank (${new Set(titles.map((t) => t.title).join('')).size} distinct characters)`,
+    );
+    console.log('length  search p95 ms        LIKE p95 ms          ratio (lowest round)  mean hits  target');
+    for (const [i, length] of LENGTHS.entries()) {
+      const ratios = service[i]!.map((t, r) => scan[i]![r]! / t);
+      const target = length === 2 ? '≤ 2 ms' : QUESTIONS >= 1_000_000 ? '≤ 3 ms' : '≤ 1 ms';
       console.log(
-        `${String(length).padStart(6)}  ${p50.toFixed(3).padStart(6)}  ${p95.toFixed(3).padStart(6)}  | ${b50.toFixed(2).padStart(8)}  ${b95.toFixed(2).padStart(8)}  | ${(b95 / p95).toFixed(1).padStart(8)}×  ${(hits / QUERIES).toFixed(1).padStart(9)}`,
+        `${String(length).padStart(6)}  ${spread(service[i]!, 3).padEnd(19)}  ${spread(scan[i]!, 1).padEnd(19)}  ${Math.min(
+          ...ratios,
+        )
+          .toFixed(1)
+          .padStart(8)}×             ${(hits[i]! / QUERIES).toFixed(1).padStart(9)}  ${target}, ≥ 20×`,
       );
     }
   } finally {
