@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { migrateToLatest, openDb, type Db } from '../server/src/db/index.js';
+import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server/src/search/index.js';
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
 import { numberArg, switchArg, textArg } from './lib/args.js';
