@@ -21,12 +21,14 @@ import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
 import { databaseRateStore } from './auth/address-limit.js';
 import { openPictureStore, type PictureStore } from './pictures/index.js';
+import { Metrics, serveMetrics } from './http/metrics.js';
 
-/** What every route module gets: the database, the settings and where pictures are kept (by default the one the settings name). */
+/** What every route module gets: the database, the settings, where pictures are kept (by default the one the settings name) and the operator's counts. */
 export interface AppDeps {
   db: Db;
   config: Config;
   pictures?: PictureStore;
+  metrics?: Metrics;
 }
 
 export type RouteModule = (app: FastifyInstance, deps: Required<AppDeps>) => Promise<void> | void;
@@ -197,7 +199,17 @@ export async function buildApp(
     app.log.warn('PUBLIC_URL is not set: picture addresses follow the Host header of each request');
   }
 
+  const metrics = deps.metrics ?? new Metrics(deps.db);
+  if (config.METRICS_PORT !== undefined) {
+    const served = await serveMetrics(metrics, config.METRICS_HOST, config.METRICS_PORT);
+    app.log.info({ metrics: served.address }, `metrics at ${served.address}`);
+    app.addHook('onClose', () => served.close());
+  }
   app.addHook('onResponse', (request, reply, done) => {
+    // The route's pattern, not the path: a count per picture or per bad address would grow without end.
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ route, method: request.method, code: reply.statusCode });
+    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
     request.log.info(
       {
         method: request.method,
@@ -257,7 +269,7 @@ export async function buildApp(
   // The app is served from this server's own origin; other origins are let in only when listed.
   if (config.CORS_ORIGINS.length > 0) await app.register(fastifyCors, { origin: config.CORS_ORIGINS, methods: ['GET', 'POST'] });
 
-  const routeDeps = { ...deps, pictures: deps.pictures ?? openPictureStore(config, deps.db) };
+  const routeDeps = { ...deps, pictures: deps.pictures ?? openPictureStore(config, deps.db), metrics };
   for (const register of routeModules) await register(app, routeDeps);
 
   if (config.CLIENT_DIR && fs.existsSync(path.join(config.CLIENT_DIR, 'index.html'))) {

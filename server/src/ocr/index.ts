@@ -73,6 +73,11 @@ export class Recognizer {
     this.maxSide = options.maxSide ?? 1600;
   }
 
+  /** Photos being read or waiting for it. */
+  get waiting(): number {
+    return this.queue.length + (this.running ? 1 : 0);
+  }
+
   /** Recognises the text of a checked picture; RecognitionRefused when busy, timed out or unreadable. */
   recognize(bytes: Buffer): Promise<Recognition> {
     if (this.queue.length >= this.options.maxQueue) {

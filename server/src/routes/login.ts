@@ -44,7 +44,7 @@ const phoneSignIn = z.object({
  */
 const credential = () => z.string().max(8192, '授权信息过长').default('');
 
-export default async function loginRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+export default async function loginRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
   const rules = smsRules(config);
   const sender = createSmsSender(config, app.log);
@@ -80,7 +80,13 @@ export default async function loginRoutes(app: FastifyInstance, { db, config }: 
     '/Portal/Common/sendMobileCode',
     z.object({ mobile: text(40) }),
     async ({ query, request }) => {
-      await requestCode(k, sender, rules, query.mobile, request.ip);
+      try {
+        await requestCode(k, sender, rules, query.mobile, request.ip);
+      } catch (err) {
+        metrics.smsRefused.inc();
+        throw err;
+      }
+      metrics.smsSent.inc();
       return ok('', '验证码发送成功');
     },
     attempts,

@@ -38,15 +38,16 @@ const seconds = z
   .default('0')
   .transform((v) => Math.min(Number(v || '0'), MAX_SECONDS));
 
-export default async function practiceRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+export default async function practiceRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
   const settings = practiceSettings(config);
   // On the embedded database answers are written by a thread of their own; PostgreSQL works
   // over the network and needs no thread for it.
-  const recorder =
+  const recorder = metrics.countAnswers(
     db.dialect === 'sqlite' && config.ANSWER_THREAD && sqliteFileOf(config.DATABASE_URL) !== ':memory:'
       ? await ThreadedAnswerRecorder.start(db, sqliteFileOf(config.DATABASE_URL), config.ANSWER_BATCH_MAX, app.log)
-      : new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log, db.dialect === 'postgres' ? config.ANSWER_BATCHES_AT_ONCE : 1);
+      : new AnswerRecorder(db, config.ANSWER_BATCH_MAX, app.log, db.dialect === 'postgres' ? config.ANSWER_BATCHES_AT_ONCE : 1),
+  );
   // Answers handed in are written before the database closes.
   app.addHook('onClose', async () => recorder.close());
 

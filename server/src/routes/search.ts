@@ -33,7 +33,7 @@ export async function runSearch(db: Db, limit: number, searchText: string, userT
   return searchQuestions(db, { text: searchText, courseId: await currentCourse(db, userId), limit });
 }
 
-export default async function searchRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
+export default async function searchRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
   // A catch-up of the index may be under way: the database stays open until it has stopped.
   app.addHook('onClose', async () => stopIndexUpkeep(db));
@@ -86,6 +86,7 @@ export default async function searchRoutes(app: FastifyInstance, { db, config }:
     threads: config.OCR_THREADS,
   });
   app.addHook('onClose', async () => recognizer.close());
+  metrics.ocrWaiting = () => recognizer.waiting;
   if (config.OCR_WARM_UP) void recognizer.warmUp();
 
   // The upload carries no token, so it is limited per client address, by size, by what the

@@ -1,0 +1,144 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Db } from '../db/index.js';
+
+/** The shape of the answer writer, as far as counting it goes. */
+interface Writer<J, R> {
+  record(job: J): Promise<R>;
+  close(): Promise<void>;
+}
+
+/**
+ * What an operator watches, in the Prometheus text format: requests by route and code and
+ * their latency, answers recorded and the answer writer's queue and shared commits, the
+ * database pool, photo recognitions waiting, SMS sent and refused, and the process's own
+ * figures (memory, event-loop delay). One registry per app, so several apps in one process
+ * (tests) keep their counts apart.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  readonly requests = new Counter({
+    name: 'quelvane_http_requests_total',
+    help: 'Requests answered, by route pattern, method and status code',
+    labelNames: ['route', 'method', 'code'] as const,
+    registers: [this.registry],
+  });
+  readonly latency = new Histogram({
+    name: 'quelvane_http_request_duration_seconds',
+    help: 'Time from a request arriving to its reply being sent, by route pattern',
+    labelNames: ['route'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+    registers: [this.registry],
+  });
+  readonly answersRecorded = new Counter({
+    name: 'quelvane_answers_recorded_total',
+    help: 'Answers committed and acknowledged',
+    registers: [this.registry],
+  });
+  readonly answersWaiting = new Gauge({
+    name: 'quelvane_answer_queue',
+    help: 'Answers handed to the answer writer and not yet committed',
+    registers: [this.registry],
+  });
+  readonly answerBatch = new Histogram({
+    name: 'quelvane_answer_batch_size',
+    help: 'Answers acknowledged together by one shared commit',
+    buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024],
+    registers: [this.registry],
+  });
+  readonly smsSent = new Counter({ name: 'quelvane_sms_sent_total', help: 'SMS codes sent', registers: [this.registry] });
+  readonly smsRefused = new Counter({
+    name: 'quelvane_sms_refused_total',
+    help: 'SMS code requests refused (limits, bad numbers, a gateway that failed)',
+    registers: [this.registry],
+  });
+
+  /** Photos being recognised or waiting; the recognition routes set where to read it. */
+  ocrWaiting: () => number = () => 0;
+
+  constructor(db: Db) {
+    const ocrWaiting = () => this.ocrWaiting();
+    new Gauge({
+      name: 'quelvane_db_pool_in_use',
+      help: 'Database connections in use (PostgreSQL)',
+      registers: [this.registry],
+      collect() {
+        this.set(db.poolUse?.().inUse ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'quelvane_db_pool_waiting',
+      help: 'Requests waiting for a database connection (PostgreSQL)',
+      registers: [this.registry],
+      collect() {
+        this.set(db.poolUse?.().waiting ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'quelvane_ocr_queue',
+      help: 'Photos being recognised or waiting for it',
+      registers: [this.registry],
+      collect() {
+        this.set(ocrWaiting());
+      },
+    });
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  /**
+   * The answer writer, counted: answers waiting, answers recorded, and the size of each
+   * shared commit, seen as the acknowledgements that arrive in one turn of the event loop
+   * (a commit answers all of its requests at once).
+   */
+  countAnswers<J, R extends { code: number }>(writer: Writer<J, R>): Writer<J, R> {
+    let together = 0;
+    const settleTurn = () => {
+      this.answerBatch.observe(together);
+      together = 0;
+    };
+    return {
+      record: async (job) => {
+        this.answersWaiting.inc();
+        try {
+          const reply = await writer.record(job);
+          if (reply.code === 1) {
+            this.answersRecorded.inc();
+            if (together++ === 0) setImmediate(settleTurn);
+          }
+          return reply;
+        } finally {
+          this.answersWaiting.dec();
+        }
+      },
+      close: () => writer.close(),
+    };
+  }
+}
+
+/** Serves /metrics alone on its own address (loopback by default), apart from the public one. */
+export async function serveMetrics(
+  metrics: Metrics,
+  host: string,
+  port: number,
+): Promise<{ address: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || req.url !== '/metrics') {
+      res.writeHead(404).end();
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const { address, port: bound } = server.address() as AddressInfo;
+  return {
+    address: `http://${address.includes(':') ? `[${address}]` : address}:${bound}/metrics`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
