@@ -8,6 +8,7 @@ import { registerContent } from './content.js';
 import { registerUsers } from './users.js';
 import proposals from './proposals.js';
 import registerPictures from './pictures.js';
+import registerDemo from './demo.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -21,4 +22,5 @@ export const commands: RegisterCommand[] = [
   registerUsers,
   proposals,
   registerPictures,
+  registerDemo,
 ];
