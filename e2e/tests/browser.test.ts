@@ -258,4 +258,81 @@ describe('reload, back and forward', () => {
     await waitUntil(async () => (await page.locator('[data-cropper]').count()) === 0, { what: 'the cropper closed' });
     expect(page.errors).toEqual([]);
   });
+
+  describe.each([4, 12])('the catalogue with %i courses', (count) => {
+    it("scrolls a tapped entry's box to the top and moves the highlight with the scrolling", async () => {
+      const page = await signedInPage();
+      if (count !== 4) {
+        // The demo's courses over and over, as a larger catalogue would come.
+        await page.route('**/Portal/Cate/topCateAndTwoCate?**', async (route) => {
+          const response = await route.fetch();
+          const body = (await response.json()) as { data: Array<{ cate_id: number; name: string }> };
+          const demo = body.data;
+          body.data = Array.from({ length: count }, (_, i) => ({
+            ...demo[i % demo.length]!,
+            cate_id: demo[i % demo.length]!.cate_id + 1000 * Math.floor(i / demo.length),
+            name: `${demo[i % demo.length]!.name}${i >= demo.length ? ` ${Math.floor(i / demo.length) + 1}` : ''}`,
+          }));
+          await route.fulfill({ response, json: body });
+        });
+      }
+      await page.goto(`${stack.baseUrl}#/pages/category/category`);
+      await waitForTop(page, 'pages/category/category');
+      const entries = top(page).locator('.cat-left-item');
+      await waitUntil(async () => (await entries.count()) === count, { what: `${count} entries` });
+      await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'no loading indicator' });
+      if (count === 4) await screenshot(page, 'browser-catalogue');
+      const right = top(page).locator('.cat-right');
+      const highlighted = async () =>
+        entries.evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-current') === 'true'));
+      const boxTop = (k: number) =>
+        top(page)
+          .locator('.cat-box')
+          .nth(k)
+          .evaluate((box) => box.getBoundingClientRect().top - box.parentElement!.parentElement!.getBoundingClientRect().top);
+      const settled = async () => {
+        let last = -1;
+        await waitUntil(
+          async () => {
+            const now = await right.evaluate((r) => r.scrollTop);
+            const same = now === last;
+            last = now;
+            return same;
+          },
+          { what: 'the scrolling to end' },
+        );
+      };
+
+      for (const k of [1, count - 1, 0, 2]) {
+        await entries.nth(k).click();
+        await settled();
+        expect(Math.abs(await boxTop(k))).toBeLessThanOrEqual(1);
+        // The highlight follows the box one pixel below the middle of the view.
+        const expected = await right.evaluate((r) => {
+          const probe = r.scrollTop + 1 + window.innerHeight / 2;
+          const boxes = [...r.querySelectorAll('.cat-box')] as HTMLElement[];
+          const at = boxes.findIndex(
+            (b) => b.offsetTop - r.offsetTop <= probe && probe < b.offsetTop - r.offsetTop + b.offsetHeight,
+          );
+          return at < 0 ? boxes.length - 1 : at;
+        });
+        await waitUntil(async () => (await highlighted()) === expected, { what: `the highlight on ${expected}` });
+        expect(expected).toBeGreaterThanOrEqual(k);
+      }
+
+      // Scrolling by hand: the highlight runs down the entries as the boxes pass.
+      const seen = new Set<number>();
+      const end = await right.evaluate((r) => r.scrollHeight - r.clientHeight);
+      for (let y = 0; y <= end; y += 120) {
+        await right.evaluate((r, top) => r.scrollTo({ top }), y);
+        await page.waitForTimeout(40);
+        seen.add(await highlighted());
+      }
+      await right.evaluate((r) => r.scrollTo({ top: r.scrollHeight }));
+      await waitUntil(async () => (await highlighted()) === count - 1, { what: 'the last entry highlighted at the end' });
+      seen.add(count - 1);
+      expect(seen.size).toBeGreaterThanOrEqual(Math.ceil(count / 2));
+      expect(page.errors).toEqual([]);
+    });
+  });
 });
