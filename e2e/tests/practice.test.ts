@@ -293,7 +293,7 @@ describe('practice in the browser', () => {
     await waitUntil(async () => (await text(top().locator('.qv-ring-text'))) === `${percent}%`, {
       what: `the ring at ${percent}%`,
     });
-    expect(await text(top().locator('.qt-figures'))).toMatch(new RegExp(`已做 ${TOTAL} 错题 3`));
+    expect(await text(top().locator('.cf-figures'))).toMatch(new RegExp(`已做 ${TOTAL} 错题 3`));
     // The arc grows from twelve o'clock clockwise up to the share and no further.
     const drawnAt = (turn: number) =>
       top()
