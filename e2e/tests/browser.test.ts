@@ -9,6 +9,7 @@ import {
   presetStore,
   screenshot,
   signedInStore,
+  signInWithSmsCode,
   startStack,
   waitForTop,
   waitUntil,
@@ -333,6 +334,29 @@ describe('reload, back and forward', () => {
       seen.add(count - 1);
       expect(seen.size).toBeGreaterThanOrEqual(Math.ceil(count / 2));
       expect(page.errors).toEqual([]);
+    });
+  });
+
+  it('after signing in on a new phone, home shows the figures of the course the server knows', async () => {
+    const user = await createSignedInUser(stack);
+    expect((await apiGet(stack, 'Portal/Login/setUserCourseID/', { token: user.token, cate_id: COURSE })).code).toBe(1);
+    const expected = (await apiGet(stack, 'Portal/Cate/subCate', { token: user.token, cate_id: COURSE })).data[0] as {
+      ask_num: number;
+      name: string;
+    };
+    const page = await newPhonePage(browser);
+    await page.goto(`${stack.baseUrl}#/pages/login/login`);
+    await waitForTop(page, 'pages/login/login');
+    await signInWithSmsCode(page, stack, user.mobile, async () => {
+      const alert = page.locator('ion-alert', { hasText: '验证码发送成功' });
+      await alert.locator('.alert-button', { hasText: '确定' }).click();
+      await alert.waitFor({ state: 'detached' });
+    });
+    await waitUntil(async () => (await text(top(page).locator('.home-course-name'))) === expected.name, {
+      what: 'the course name on home',
+    });
+    await waitUntil(async () => (await text(top(page).locator('.cf-figures'))).includes(`总题数 ${expected.ask_num}`), {
+      what: 'the course figures on home',
     });
   });
 });

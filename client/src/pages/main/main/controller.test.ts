@@ -47,6 +47,31 @@ describe('home screen', () => {
     expect(p.http.last('Portal/Cate/subCate')?.query.cate_id).toBe('9');
   });
 
+  it('on a new phone asks for the figures again once the server names the course', async () => {
+    const { p, page } = world({ user_cate_id: '' });
+    const course = deferred<FakeAnswer>();
+    p.http.on('Portal/Login/getUserCourseID/', () => course.promise);
+    p.http.on('Portal/Cate/subCate', (q) =>
+      q.cate_id === '5'
+        ? replies.ok([{ ask_num: 30, done_num: 8, error_num: 1, right_num: 1, name: '安全生产' }])
+        : replies.ok([{ ask_num: 0, done_num: 0, error_num: 0, right_num: 0, name: '' }]),
+    );
+    // The app sends load and show together: the show asks before the course is known.
+    const loading = page.onLoad();
+    await page.onShow();
+    expect(p.http.last('Portal/Cate/subCate')?.query.cate_id).toBe('');
+    course.resolve(replies.ok(5));
+    await loading;
+    await settle();
+    expect(p.http.last('Portal/Cate/subCate')?.query.cate_id).toBe('5');
+    expect(page.state).toMatchObject({ courseName: '安全生产', ask_num: 30, done_num: 8, error_num: 1 });
+    // The course already shown is not asked for twice.
+    const asked = p.http.requestsTo('Portal/Cate/subCate').length;
+    await page.onLoad();
+    await settle();
+    expect(p.http.requestsTo('Portal/Cate/subCate')).toHaveLength(asked);
+  });
+
   it.each([
     ['a refusal', replies.refuse('课程不存在'), ['课程不存在'], 'pages/main/main'],
     ['an expired sign-in', replies.expired(), ['登录失效，请重新登录'], 'pages/login/login'],

@@ -63,13 +63,19 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
       if (!Number.isFinite(id)) return;
       state.cate_id = id;
       p.store.set('user_cate_id', id);
+      // A show that asked before the course was known (a new phone) got the figures of no
+      // course: ask again for this one, which also brings its name.
+      if (statsFor !== null && statsFor !== id && signInGuard(p)) await getCourseInfoList();
     } else if (reply.code === 0) toastMsg(p, reply.msg);
   }
 
-  // Only the reply of the latest show may set the figures: an older one can arrive last.
+  // Only the reply of the latest request may set the figures: an older one can arrive last.
   let statsCall = 0;
+  /** The course the latest figures request was for; null before the first. */
+  let statsFor: number | null = null;
   async function getCourseInfoList(): Promise<void> {
     const call = ++statsCall;
+    statsFor = state.cate_id;
     p.dialogs.showLoading('努力加载中...');
     let reply;
     try {
