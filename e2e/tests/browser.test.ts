@@ -359,4 +359,20 @@ describe('reload, back and forward', () => {
       what: 'the course figures on home',
     });
   });
+
+  it('at start when signed out, the sign-in prompt and the expiry toast come one after the other', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(stack.baseUrl);
+    const prompt = page.locator('ion-alert', { hasText: '您未登录，需要登录后才能继续' });
+    await prompt.waitFor();
+    const toastTexts = () =>
+      page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message)));
+    // The server's answers (the refused course call among them) are in while the prompt is up.
+    await page.waitForTimeout(1500);
+    expect(await toastTexts()).toEqual([]);
+    await prompt.locator('.alert-button', { hasText: '确定' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await waitUntil(async () => (await toastTexts()).includes('登录失效，请重新登录'), { what: 'the toast after the prompt' });
+    await waitForTop(page, 'pages/login/login');
+  });
 });
