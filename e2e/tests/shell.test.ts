@@ -162,6 +162,8 @@ describe('app shell in the browser', () => {
       const text = (await message.innerText()).trim();
       expect(() => JSON.parse(text)).not.toThrow();
       expect(text).not.toMatch(/Portal|http|token|127\.0\.0\.1/);
+      // Worded for the user, in Chinese.
+      expect((JSON.parse(text) as { errMsg: string }).errMsg).toBe('无法连接服务器，请稍后重试');
       await screenshot(page, 'shell-netfail-alert');
       await page.locator('ion-alert button', { hasText: '确定' }).click();
       await waitUntil(async () => (await page.locator('ion-alert').count()) === 0, { what: 'the alert to close' });

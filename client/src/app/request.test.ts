@@ -106,7 +106,7 @@ describe('NetFailAlert', () => {
       errno: 5,
       relative: '',
     });
-    expect(describeFailure({ errMsg: '' })).toEqual({ errMsg: 'request:fail' });
+    expect(describeFailure({ errMsg: '' })).toEqual({ errMsg: '网络请求失败' });
   });
 });
 

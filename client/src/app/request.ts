@@ -79,7 +79,7 @@ export function describeFailure(failure: FailureDescription): Record<string, str
     if (typeof value === 'string') safe[key] = value.replace(ADDRESS, '').replace(QUERY, '').trim();
     else if (typeof value === 'number' || typeof value === 'boolean') safe[key] = value;
   }
-  if (typeof safe.errMsg !== 'string' || safe.errMsg === '') safe.errMsg = 'request:fail';
+  if (typeof safe.errMsg !== 'string' || safe.errMsg === '') safe.errMsg = '网络请求失败';
   return safe;
 }
 

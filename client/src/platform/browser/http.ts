@@ -1,11 +1,11 @@
 import type { FailureDescription, Http, HttpOutcome, PickedFile } from '../types';
 
-// Failure descriptions name what went wrong, never the address: the token and
-// SMS codes travel in the query string.
-const timeout = (): FailureDescription => ({ errMsg: 'request:fail timeout' });
-const offline = (): FailureDescription => ({ errMsg: 'request:fail offline' });
-const unreachable = (): FailureDescription => ({ errMsg: 'request:fail server unreachable' });
-const aborted = (): FailureDescription => ({ errMsg: 'request:fail abort' });
+// Failure descriptions name what went wrong, in the user's words, never the address:
+// the token and SMS codes travel in the query string.
+const timeout = (): FailureDescription => ({ errMsg: '网络请求超时，请稍后重试' });
+const offline = (): FailureDescription => ({ errMsg: '网络未连接，请检查网络设置' });
+const unreachable = (): FailureDescription => ({ errMsg: '无法连接服务器，请稍后重试' });
+const aborted = (): FailureDescription => ({ errMsg: '请求已取消' });
 
 export const http: Http = {
   async get(url: string, timeoutMs: number): Promise<HttpOutcome> {
@@ -35,8 +35,8 @@ export const http: Http = {
         if (e.lengthComputable && e.total > 0) onProgress(Math.round((e.loaded / e.total) * 100));
       };
       xhr.onload = () => resolve({ ok: true, status: xhr.status, body: String(xhr.responseText ?? '') });
-      xhr.onerror = () => resolve({ ok: false, failure: { errMsg: 'uploadFile:fail network unreachable' } });
-      xhr.ontimeout = () => resolve({ ok: false, failure: { errMsg: 'uploadFile:fail timeout' } });
+      xhr.onerror = () => resolve({ ok: false, failure: { errMsg: '上传失败，无法连接服务器' } });
+      xhr.ontimeout = () => resolve({ ok: false, failure: { errMsg: '上传超时，请稍后重试' } });
       xhr.onabort = () => resolve({ ok: false, failure: aborted() });
       const form = new FormData();
       form.append('file', file.blob, file.name);
