@@ -21,7 +21,10 @@ describe('check-in', () => {
     const u = await signInTestUser(server);
     const days = async () => (await server.get('Portal/Checkin/getCheckInDateList/', { token: u.token })).data;
 
+    const today = async (s = server, t = u.token) => (await s.get('Portal/Checkin/getToday/', { token: t })).data;
+
     at('2026-03-01T15:59:59.000Z'); // 23:59:59 in Shanghai
+    expect(await today()).toEqual({ dday: '2026-03-01' });
     expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({
       code: 1,
       data: { dday: '2026-03-01' },
@@ -29,6 +32,7 @@ describe('check-in', () => {
     at('2026-03-01T15:59:59.900Z');
     expect((await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).code).toBe(0);
     at('2026-03-01T16:00:00.000Z'); // midnight in Shanghai: a new day
+    expect(await today()).toEqual({ dday: '2026-03-02' });
     expect(await server.get('Portal/Checkin/setCheckInDate/', { token: u.token })).toMatchObject({
       code: 1,
       data: { dday: '2026-03-02' },
@@ -40,6 +44,7 @@ describe('check-in', () => {
     at('2026-03-01T15:59:59.000Z');
     expect((await utcServer.get('Portal/Checkin/setCheckInDate/', { token: v.token })).code).toBe(1);
     at('2026-03-01T16:00:00.000Z');
+    expect(await today(utcServer, v.token)).toEqual({ dday: '2026-03-01' });
     expect((await utcServer.get('Portal/Checkin/setCheckInDate/', { token: v.token })).code).toBe(0);
   });
 
@@ -53,7 +58,7 @@ describe('check-in', () => {
   });
 
   it('needs a signed-in user', async () => {
-    for (const p of ['Portal/Checkin/getCheckInDateList/', 'Portal/Checkin/setCheckInDate/']) {
+    for (const p of ['Portal/Checkin/getCheckInDateList/', 'Portal/Checkin/getToday/', 'Portal/Checkin/setCheckInDate/']) {
       expect((await server.get(p, { token: 'nobody' })).code).toBe(400);
     }
     // The paths end with a slash, as the app sends them.

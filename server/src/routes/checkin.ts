@@ -15,6 +15,12 @@ export default async function checkinRoutes(app: FastifyInstance, { db, config }
     return ok((await checkInDays(k, userId)).map((dday) => ({ dday })));
   });
 
+  // The day a check-in made now would count for: the calendar's "today", whatever the device's clock and zone say.
+  getRoute(app, '/Portal/Checkin/getToday/', z.object({ token: token() }), async ({ query }) => {
+    await requireUser(k, query.token);
+    return ok({ dday: calendarDay(Date.now(), config.OPERATOR_TIME_ZONE) });
+  });
+
   getRoute(app, '/Portal/Checkin/setCheckInDate/', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
     const now = Date.now();

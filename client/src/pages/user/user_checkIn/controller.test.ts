@@ -10,9 +10,10 @@ beforeEach(() => login('13800000000'));
 const NOW = new Date(2026, 1, 14, 12, 0, 0).getTime();
 const TODAY = todayText(NOW);
 
-async function open(list: FakeAnswer) {
+async function open(list: FakeAnswer, today: FakeAnswer = replies.ok({ dday: TODAY })) {
   const p = createFakePlatform({ route: 'pages/user/user_checkIn', store: { token: 't1' }, now: NOW });
   p.http.on('Portal/Checkin/getCheckInDateList/', list);
+  p.http.on('Portal/Checkin/getToday/', today);
   p.http.on('Portal/Checkin/setCheckInDate/', replies.ok({ dday: TODAY }, '签到成功'));
   const page = createUserCheckIn(p, {});
   await page.onLoad();
@@ -42,6 +43,38 @@ describe('month calendar', () => {
 });
 
 describe('check-in', () => {
+  it("takes today from the server, whose day may differ from the device's around midnight", async () => {
+    // 23:30 on the last of February on the device; the operator's zone is already in March.
+    const late = new Date(2026, 1, 28, 23, 30, 0).getTime();
+    const p = createFakePlatform({ route: 'pages/user/user_checkIn', store: { token: 't1' }, now: late });
+    p.http.on('Portal/Checkin/getCheckInDateList/', replies.ok([]));
+    p.http.on('Portal/Checkin/getToday/', replies.ok({ dday: '2026-03-01' }));
+    p.http.on('Portal/Checkin/setCheckInDate/', replies.ok({ dday: '2026-03-01' }, '签到成功'));
+    const page = createUserCheckIn(p, {});
+    await page.onLoad();
+    page.onReady();
+    expect(p.http.last('Portal/Checkin/getToday/')?.params).toEqual([['token', 't1']]);
+    expect(page.state.today).toBe('2026-03-01');
+    expect(page.state.view).toEqual({ year: 2026, month: 3 });
+    // The device's day is no longer today: a tap there only selects it.
+    page.onDayClick('2026-02-28');
+    await settle();
+    expect(p.http.requestsTo('Portal/Checkin/setCheckInDate/')).toHaveLength(0);
+    page.onDayClick('2026-03-01');
+    await settle();
+    expect(page.state.markDays).toEqual(['2026-03-01']);
+  });
+
+  it.each([
+    ['no reply', netFail()],
+    ['a refusal', replies.refuse('x')],
+    ['no day', replies.ok({})],
+  ])("falls back to the device's day on %s", async (_name, answer) => {
+    const { p, page } = await open(replies.ok([]), answer);
+    expect(page.state.today).toBe(TODAY);
+    expect(p.dialogs.alerts).toEqual([]);
+  });
+
   it('marks the listed days, then checks in by a tap on today, once', async () => {
     const { p, page } = await open(replies.ok([{ dday: '2026-02-01' }, { dday: '2026-02-02' }]));
     expect(p.http.last('Portal/Checkin/getCheckInDateList/')?.params).toEqual([['token', 't1']]);

@@ -4,8 +4,13 @@ import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { monthOf, shiftMonth, todayText } from './calendar';
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
 export function createUserCheckIn(p: Platform, _query: PageQuery) {
   const now = todayText(p.clock.now());
+  // The server counts check-in days in the operator's time zone; its "today" wins over the
+  // device's, which only stands in until the server answers (or when it cannot be reached).
+  let todayFromServer = false;
   const state = reactive({
     markDays: [] as string[],
     today: '',
@@ -34,6 +39,18 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
     }
   }
 
+  async function getToday(): Promise<void> {
+    if (!signInGuard(p)) return;
+    const reply = await callServer(p, 'Portal/Checkin/getToday/', { token: currentToken(p) }, { expiry: 'none' });
+    const dday = reply?.code === 1 && reply.data && typeof reply.data === 'object' ? String(reply.data.dday ?? '') : '';
+    if (!DAY.test(dday)) return;
+    todayFromServer = true;
+    // The calendar opens on the server's month unless the user has moved it already.
+    const shown = state.view;
+    if (shown.year === monthOf(now).year && shown.month === monthOf(now).month) state.view = monthOf(dday);
+    state.today = dday;
+  }
+
   async function setMarkDays(date: string): Promise<void> {
     if (!signInGuard(p)) return;
     const reply = await callServer(
@@ -46,7 +63,7 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
     if (reply.code === 1) {
       // The server counts the day in the operator's time zone; mark the day it recorded.
       const recorded = reply.data && typeof reply.data === 'object' ? String(reply.data.dday ?? '') : '';
-      state.markDays.push(/^\d{4}-\d{2}-\d{2}$/.test(recorded) ? recorded : date);
+      state.markDays.push(DAY.test(recorded) ? recorded : date);
       p.dialogs.toast({ title: '签到成功!', icon: 'success', duration: 2000 });
     } else if (reply.code === 0) {
       toastMsg(p, '已签到！');
@@ -67,10 +84,10 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
 
   return {
     state,
-    onLoad: getMarkDays,
+    onLoad: () => Promise.all([getMarkDays(), getToday()]),
     // Read once: a screen left open past midnight keeps the earlier day.
     onReady: () => {
-      state.today = todayText(p.clock.now());
+      if (!todayFromServer) state.today = todayText(p.clock.now());
     },
     onDayClick,
     showMonth,
