@@ -309,9 +309,10 @@ describe('reload, back and forward', () => {
         await settled();
         expect(Math.abs(await boxTop(k))).toBeLessThanOrEqual(1);
         // The highlight follows the box one pixel below the middle of the view.
-        const expected = await right.evaluate((r) => {
+        const expected = await right.evaluate((column) => {
+          const r = column as HTMLElement;
           const probe = r.scrollTop + 1 + window.innerHeight / 2;
-          const boxes = [...r.querySelectorAll('.cat-box')] as HTMLElement[];
+          const boxes = Array.from(r.querySelectorAll<HTMLElement>('.cat-box'));
           const at = boxes.findIndex(
             (b) => b.offsetTop - r.offsetTop <= probe && probe < b.offsetTop - r.offsetTop + b.offsetHeight,
           );
