@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { checkImage, type ImageLimits } from '../uploads/image-check.js';
 import type { NewPicture, PictureStore } from '../pictures/index.js';
@@ -201,6 +201,11 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
 }
 
 /** Writes a checked file's questions in one transaction and counts what changed in its summary. */
+/** Questions written per round of statements: a few large statements instead of one round trip per question. */
+const BATCH = 1000;
+/** Rows per insert statement, under the bound-parameter limits of both databases. */
+const ROWS_PER_INSERT = 1000;
+
 export async function writeChecked(
   db: Kysely<Database>,
   checked: CheckedFile,
@@ -211,101 +216,99 @@ export async function writeChecked(
   await db.transaction().execute(async (trx) => {
     // With the questions that show them: a file that is not written leaves no picture behind.
     await options.pictures.put(checked.pictures, trx);
-    const courses = new Map<string, number>();
-    const chapters = new Map<string, number>();
-    let done = 0;
-    for (const item of prepared) {
-      const q = item.parsed.question;
-      const courseId = await courseIdOf(trx, q.course, courses, summary);
-      const chapterId = await chapterIdOf(trx, courseId, q.chapter, chapters, summary);
-      const outcome = await upsertQuestion(trx, chapterId, item);
-      summary[outcome]++;
-      options.onProgress?.(++done, prepared.length);
+    const places = new Places(trx, summary);
+    for (let i = 0; i < prepared.length; i += BATCH) {
+      await writeBatch(trx, prepared.slice(i, i + BATCH), places, summary);
+      options.onProgress?.(Math.min(i + BATCH, prepared.length), prepared.length);
     }
   });
   summary.written = true;
 }
 
-async function courseIdOf(
-  trx: Transaction<Database>,
-  name: string,
-  cache: Map<string, number>,
-  s: ImportSummary,
-): Promise<number> {
-  const cached = cache.get(name);
-  if (cached) return cached;
-  const found = await trx.selectFrom('course').select('id').where('name', '=', name).executeTakeFirst();
-  let id = found?.id;
-  if (!id) {
-    const max = await trx
-      .selectFrom('course')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('course')
-      .values({ name, sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-    s.coursesAdded++;
+/** Courses and chapters by name, found or added once per import, and the next free position in each chapter. */
+class Places {
+  private readonly courses = new Map<string, number>();
+  private readonly chapters = new Map<string, number>();
+  private readonly nextSort = new Map<number, number>();
+  constructor(
+    private readonly trx: Transaction<Database>,
+    private readonly summary: ImportSummary,
+  ) {}
+
+  async chapterOf(q: BankQuestion): Promise<number> {
+    const key = JSON.stringify([q.course, q.chapter]);
+    const known = this.chapters.get(key);
+    if (known) return known;
+    const id = await chapterIdOf(this.trx, await this.courseOf(q.course), q.chapter, this.summary);
+    this.chapters.set(key, id);
+    return id;
   }
-  cache.set(name, id);
-  return id;
+
+  /** Positions after the chapter's last question, one per call. */
+  async sortIn(chapterId: number): Promise<number> {
+    let next = this.nextSort.get(chapterId);
+    if (next === undefined) {
+      const max = await this.trx
+        .selectFrom('question')
+        .select((eb) => eb.fn.max('sort').as('m'))
+        .where('chapter_id', '=', chapterId)
+        .executeTakeFirst();
+      next = Number(max?.m ?? 0) + 1;
+    }
+    this.nextSort.set(chapterId, next + 1);
+    return next;
+  }
+
+  private async courseOf(name: string): Promise<number> {
+    const known = this.courses.get(name);
+    if (known) return known;
+    const id = await courseIdOf(this.trx, name, this.summary);
+    this.courses.set(name, id);
+    return id;
+  }
 }
 
-async function chapterIdOf(
-  trx: Transaction<Database>,
-  courseId: number,
-  name: string,
-  cache: Map<string, number>,
-  s: ImportSummary,
-): Promise<number> {
-  const k = `${courseId}\n${name}`;
-  const cached = cache.get(k);
-  if (cached) return cached;
+type StoredQuestion = Selectable<Database['question']>;
+type StoredOption = Selectable<Database['question_option']>;
+
+const inChunks = <T>(items: T[], size: number) =>
+  Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
+
+/** The stored questions of a batch by key, taking over those that earlier imports keyed by title or text. */
+async function storedOf(trx: Transaction<Database>, batch: Prepared[]): Promise<Map<string, StoredQuestion>> {
+  const rows = await trx
+    .selectFrom('question')
+    .selectAll()
+    .where(
+      'source_key',
+      'in',
+      batch.map((b) => b.key),
+    )
+    .execute();
+  const stored = new Map(rows.map((r) => [r.source_key!, r]));
+  const earlier = new Map<string, Prepared>();
+  for (const item of batch) {
+    const key = stored.has(item.key) ? null : earlierKeyOf(item.parsed.question);
+    if (key) earlier.set(key, item);
+  }
+  if (earlier.size === 0) return stored;
   const found = await trx
-    .selectFrom('chapter')
-    .select('id')
-    .where('course_id', '=', courseId)
-    .where('name', '=', name)
-    .executeTakeFirst();
-  let id = found?.id;
-  if (!id) {
-    const max = await trx
-      .selectFrom('chapter')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .where('course_id', '=', courseId)
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('chapter')
-      .values({ course_id: courseId, name, thumb: '', sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-    s.chaptersAdded++;
+    .selectFrom('question')
+    .selectAll()
+    .where('source_key', 'in', [...earlier.keys()])
+    .execute();
+  for (const row of found) {
+    const item = earlier.get(row.source_key!)!;
+    await trx.updateTable('question').set({ source_key: item.key }).where('id', '=', row.id).execute();
+    stored.set(item.key, { ...row, source_key: item.key });
   }
-  cache.set(k, id);
-  return id;
+  return stored;
 }
 
-async function findStored(trx: Transaction<Database>, item: Prepared) {
-  const byKey = await trx.selectFrom('question').selectAll().where('source_key', '=', item.key).executeTakeFirst();
-  const earlier = earlierKeyOf(item.parsed.question);
-  if (byKey || !earlier) return byKey;
-  const found = await trx.selectFrom('question').selectAll().where('source_key', '=', earlier).executeTakeFirst();
-  if (found) await trx.updateTable('question').set({ source_key: item.key }).where('id', '=', found.id).execute();
-  return found ? { ...found, source_key: item.key } : undefined;
-}
-
-async function upsertQuestion(
-  trx: Transaction<Database>,
-  chapterId: number,
-  item: Prepared,
-): Promise<'added' | 'updated' | 'unchanged'> {
+function fieldsOf(item: Prepared) {
   const q = item.parsed.question;
   const info = kindInfo[q.kind];
-  const now = Date.now();
-  const fields = {
+  return {
     title_type: info.label,
     option_type: info.optionType,
     title_text: item.text,
@@ -313,46 +316,100 @@ async function upsertQuestion(
     analysis: item.analysis,
     quiz_time: q.quizTime,
   };
-  const existing = await findStored(trx, item);
-  if (!existing) {
-    const max = await trx
-      .selectFrom('question')
-      .select((eb) => eb.fn.max('sort').as('m'))
-      .where('chapter_id', '=', chapterId)
-      .executeTakeFirst();
-    const row = await trx
-      .insertInto('question')
-      .values({
-        ...fields,
-        chapter_id: chapterId,
-        sort: Number(max?.m ?? 0) + 1,
-        source_key: item.key,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (item.options.length) {
-      await trx
-        .insertInto('question_option')
-        .values(
-          item.options.map((content, i) => ({
-            question_id: row.id,
-            sort: i + 1,
-            content,
-            is_right: q.answers.includes(i) ? 1 : 0,
-          })),
-        )
-        .execute();
-    }
-    return 'added';
+}
+
+async function writeBatch(trx: Transaction<Database>, batch: Prepared[], places: Places, summary: ImportSummary) {
+  const stored = await storedOf(trx, batch);
+  const storedIds = [...stored.values()].map((r) => r.id);
+  const oldOptions = new Map<number, StoredOption[]>();
+  for (const ids of inChunks(storedIds, ROWS_PER_INSERT)) {
+    const rows = await trx
+      .selectFrom('question_option')
+      .selectAll()
+      .where('question_id', 'in', ids)
+      .orderBy('question_id')
+      .orderBy('sort')
+      .execute();
+    for (const o of rows) oldOptions.set(o.question_id, [...(oldOptions.get(o.question_id) ?? []), o]);
   }
-  const oldOptions = await trx
-    .selectFrom('question_option')
-    .selectAll()
-    .where('question_id', '=', existing.id)
-    .orderBy('sort')
-    .execute();
+
+  const now = Date.now();
+  const fresh: Array<Insertable<Database['question']>> = [];
+  const freshItems = new Map<string, Prepared>();
+  for (const item of batch) {
+    const existing = stored.get(item.key);
+    if (existing) {
+      summary[await updateStored(trx, existing, oldOptions.get(existing.id) ?? [], item, now)]++;
+      continue;
+    }
+    const chapterId = await places.chapterOf(item.parsed.question);
+    const sort = await places.sortIn(chapterId);
+    fresh.push({ ...fieldsOf(item), chapter_id: chapterId, sort, source_key: item.key, created_at: now, updated_at: now });
+    freshItems.set(item.key, item);
+  }
+  const options: Array<Insertable<Database['question_option']>> = [];
+  for (const rows of inChunks(fresh, ROWS_PER_INSERT)) {
+    const ids = await trx.insertInto('question').values(rows).returning(['id', 'source_key']).execute();
+    for (const { id, source_key } of ids) {
+      const item = freshItems.get(source_key!)!;
+      const answers = item.parsed.question.answers;
+      item.options.forEach((content, i) =>
+        options.push({ question_id: id, sort: i + 1, content, is_right: answers.includes(i) ? 1 : 0 }),
+      );
+    }
+  }
+  for (const rows of inChunks(options, ROWS_PER_INSERT)) await trx.insertInto('question_option').values(rows).execute();
+  summary.added += fresh.length;
+}
+
+async function courseIdOf(trx: Transaction<Database>, name: string, s: ImportSummary): Promise<number> {
+  const found = await trx.selectFrom('course').select('id').where('name', '=', name).executeTakeFirst();
+  if (found) return found.id;
+  const max = await trx
+    .selectFrom('course')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst();
+  const row = await trx
+    .insertInto('course')
+    .values({ name, sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  s.coursesAdded++;
+  return row.id;
+}
+
+async function chapterIdOf(trx: Transaction<Database>, courseId: number, name: string, s: ImportSummary): Promise<number> {
+  const found = await trx
+    .selectFrom('chapter')
+    .select('id')
+    .where('course_id', '=', courseId)
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (found) return found.id;
+  const max = await trx
+    .selectFrom('chapter')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  const row = await trx
+    .insertInto('chapter')
+    .values({ course_id: courseId, name, thumb: '', sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  s.chaptersAdded++;
+  return row.id;
+}
+
+/** A question that is stored already: unchanged, or changed in place. */
+async function updateStored(
+  trx: Transaction<Database>,
+  existing: StoredQuestion,
+  oldOptions: StoredOption[],
+  item: Prepared,
+  now: number,
+): Promise<'updated' | 'unchanged'> {
+  const q = item.parsed.question;
+  const fields = fieldsOf(item);
   const sameFields = (Object.keys(fields) as Array<keyof typeof fields>).every((k) => existing[k] === fields[k]);
   const sameOptions =
     oldOptions.length === item.options.length &&
