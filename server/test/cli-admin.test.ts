@@ -25,6 +25,8 @@ describe('operator tool', () => {
     const ok = await cli('import', fixture('fire.csv'));
     expect(ok.status).toBe(0);
     expect(ok.out).toContain('新增 4');
+    // The search index is brought up to date by the import itself.
+    expect(await server.db.kysely.selectFrom('search_dirty').select('question_id').execute()).toEqual([]);
     expect((await cli('courses', 'list')).out).toMatch(/消防安全\s+\d+\s+2/);
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));

@@ -4,6 +4,7 @@ import type { Command } from 'commander';
 import { checkParsed, exportCourse, parseBankFile, writeChecked, type CheckedFile } from '../../bank/index.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
 import { openPictureStore } from '../../pictures/index.js';
+import { syncSearchIndex } from '../../search/index.js';
 import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
 
 /** A progress bar on a terminal while a file is written; nothing when the output is a file or a pipe. */
@@ -75,6 +76,10 @@ export function registerBank(program: Command, ctx: CliContext): void {
             await writeChecked(db.kysely, c, { pictures, onProgress: progressBar(file) });
         }
         for (const { file, checked: c } of checked) printSummary(ctx, file, c);
+        if (checked.some((c) => c.checked.summary.written)) {
+          ctx.out('正在更新搜索索引…');
+          await syncSearchIndex(db);
+        }
         if (problems > 0 && !opts.partial) {
           throw new CliError(`有 ${problems} 个问题（见上），没有写入任何文件；加 --partial 只导入没有问题的题目`);
         }
