@@ -9,6 +9,8 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
@@ -152,6 +154,18 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
   return out;
 }
 
+/** Replies from this size on are compressed. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Files of the built app under assets/ carry a hash of their content in their name: a new
+ * build gives new names, so a browser keeps them for a year without asking. Everything else
+ * (the page, pictures named as they are) is checked again on every use.
+ */
+function clientCacheControl(file: string): string {
+  return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildApp(
   deps: AppDeps,
   options: FastifyServerOptions = {},
@@ -269,11 +283,30 @@ export async function buildApp(
   // The app is served from this server's own origin; other origins are let in only when listed.
   if (config.CORS_ORIGINS.length > 0) await app.register(fastifyCors, { origin: config.CORS_ORIGINS, methods: ['GET', 'POST'] });
 
+  if (config.CLIENT_DIR && fs.existsSync(path.join(config.CLIENT_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.CLIENT_DIR),
+      prefix: '/',
+      decorateReply: false,
+      // The build writes a Brotli and a gzip copy beside each text file worth it; the rest goes
+      // as it is (registered before the compression below, which would compress it on every request).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('cache-control', clientCacheControl(file)),
+    });
+  }
+
+  // Replies big enough to gain (a chapter's questions run to hundreds of kB) go compressed to
+  // clients that accept it; Brotli at a low level costs little time per reply. Files of the
+  // built app are served above, compressed at build time.
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   const routeDeps = { ...deps, pictures: deps.pictures ?? openPictureStore(config, deps.db), metrics };
   for (const register of routeModules) await register(app, routeDeps);
 
-  if (config.CLIENT_DIR && fs.existsSync(path.join(config.CLIENT_DIR, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(config.CLIENT_DIR), prefix: '/', decorateReply: false });
-  }
   return app;
 }
