@@ -1,0 +1,142 @@
+/**
+ * The first screen on a slow phone: the production build served by the built server, in
+ * Chromium with 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, the CPU slowed four times,
+ * 390×844. Largest contentful paint and bytes moved, cold (empty cache) signed out and
+ * signed in, and warm (the same page loaded again); min/median/max over alternating rounds.
+ * Also the bytes on the wire of the questions of a 1 000-question chapter (getAskData), as
+ * the app asks for them (Brotli accepted), against the uncompressed reply.
+ * Needs the built app and server (npm run build).
+ *
+ *   npx tsx bench/phone.bench.ts [--rounds 3]
+ */
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { openDb } from '../server/src/db/index.js';
+import { createSignedInUser, launchBrowser, presetStore, signedInStore, sleep, startStack } from '../e2e/harness.js';
+import { numberArg } from './lib/args.js';
+import { insertChineseBank } from './lib/chinese-bank.js';
+
+const ROUNDS = numberArg('rounds', 3);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Load {
+  lcp: number;
+  bytes: number;
+}
+
+/** Loads the app once cold in a fresh context, then once more warm; answers both. */
+async function coldAndWarm(browser: Browser, baseUrl: string, store: Record<string, string | number | boolean> | null) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  if (store) await presetStore(page, store);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __lcp: number };
+    w.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: 200_000,
+    uploadThroughput: 93_750,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  const once = async (): Promise<Load> => {
+    bytes = 0;
+    await page.goto(baseUrl, { waitUntil: 'networkidle', timeout: 60_000 });
+    // Paints after the network went quiet still count.
+    await sleep(1000);
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    return { lcp, bytes };
+  };
+  try {
+    const cold = await once();
+    const warm = await once();
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The body of a GET as it crossed the wire, not decoded. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (b: Buffer) => (bytes += b.length));
+        res.on('end', () => resolve({ bytes, encoding: res.headers['content-encoding'] }));
+      })
+      .on('error', reject);
+  });
+}
+
+const spread = (xs: number[], scale = 1, digits = 0) => {
+  const s = [...xs].sort((a, b) => a - b).map((x) => x / scale);
+  return `${s[0]!.toFixed(digits)} / ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;
+};
+
+const stack = await startStack({ env: { CLIENT_DIR: path.join(here, '..', 'client', 'dist') } });
+const browser = await launchBrowser();
+try {
+  const user = await createSignedInUser(stack);
+  const runs = { out: { cold: [] as Load[], warm: [] as Load[] }, in: { cold: [] as Load[], warm: [] as Load[] } };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const who of ['out', 'in'] as const) {
+      const r = await coldAndWarm(browser, stack.baseUrl, who === 'in' ? signedInStore(user) : null);
+      runs[who].cold.push(r.cold);
+      runs[who].warm.push(r.warm);
+    }
+  }
+  console.log(`first screen, min / median / max over ${ROUNDS} alternating rounds (phone emulation):`);
+  for (const who of ['out', 'in'] as const) {
+    for (const kind of ['cold', 'warm'] as const) {
+      const loads = runs[who][kind];
+      const target = kind === 'cold' ? 'LCP ≤ 2.5 s, bytes ≤ 200 kB' : 'LCP ≤ 1.5 s';
+      console.log(
+        `  signed ${who.padEnd(3)} ${kind}: LCP ${spread(
+          loads.map((l) => l.lcp),
+          1000,
+          2,
+        )} s, moved ${spread(
+          loads.map((l) => l.bytes),
+          1024,
+        )} kB   (target ${target})`,
+      );
+    }
+  }
+
+  // A chapter of 1 000 questions, read as the app reads it.
+  const db = openDb(path.join(stack.dataDir, 'quelvane.sqlite'));
+  let chapterId: number;
+  try {
+    chapterId = (await insertChineseBank(db.kysely, { questions: 1000, courses: 1, chaptersPerCourse: 1 })).chapterIds[0]!;
+  } finally {
+    await db.close();
+  }
+  const url = `${stack.baseUrl}Portal/Ask/getAskData?token=${encodeURIComponent(user.token)}&cate_id=${chapterId}`;
+  const plain = await rawGet(url, 'identity');
+  const packed = await rawGet(url, 'br, gzip');
+  console.log(
+    `getAskData of a 1 000-question chapter: ${(plain.bytes / 1024).toFixed(0)} kB plain, ` +
+      `${(packed.bytes / 1024).toFixed(0)} kB on the wire as ${packed.encoding ?? 'plain'} ` +
+      `(${(plain.bytes / packed.bytes).toFixed(1)}× smaller; target ≤ 100 kB)`,
+  );
+} finally {
+  await browser.close();
+  await stack.stop();
+}
