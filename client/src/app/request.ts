@@ -1,11 +1,8 @@
+import type { CallParams, CallPath, CallReply, Envelope } from '@quelvane/protocol';
 import type { FailureDescription, PickedFile, Platform } from '../platform/types';
 
-/** The envelope of every reply. */
-export interface ServerReply<T = any> {
-  code: number;
-  msg: string;
-  data: T;
-}
+/** The envelope of every reply, as the protocol package declares it. */
+export type ServerReply<T = unknown> = Envelope<T>;
 
 export type ParamValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>;
 
@@ -111,19 +108,27 @@ export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): 
 /** Stores with a purge already scheduled (one store per running app). */
 const purgePending = new WeakSet<object>();
 
+/** A call the protocol declares, or never for a path it does not declare yet. */
+type Declared<P extends string> = P extends CallPath ? P : never;
+/** The parameters of a call: the declared ones, or any for a path not declared yet. */
+export type ParamsOf<P extends string> = [Declared<P>] extends [never] ? Record<string, ParamValue> : CallParams<Declared<P>>;
+/** The reply of a call: the declared data on success, or unknown data for a path not declared yet. */
+export type ReplyOf<P extends string> = [Declared<P>] extends [never] ? ServerReply : CallReply<Declared<P>>;
+
 /**
  * Makes a call and runs the shared reactions: code 400 runs the expiry reaction
  * and answers null (unless 'self'); a network failure shows NetFailAlert when
  * asked and answers null; a body that is not JSON answers null. Any other reply
  * is handed to the screen, which branches on its code.
  */
-export async function callServer(
+export async function callServer<P extends string>(
   p: Platform,
-  path: string,
-  params: Record<string, ParamValue> = {},
+  path: P,
+  params: ParamsOf<P> = {} as ParamsOf<P>,
   options: CallOptions = {},
-): Promise<ServerReply | null> {
-  return react(p, await send(p, path, params), options);
+): Promise<ReplyOf<P> | null> {
+  // The reply is taken as the protocol declares it: the server's routes are checked against the same types.
+  return react(p, await send(p, path, params as Record<string, ParamValue>), options) as ReplyOf<P> | null;
 }
 
 export function react(p: Platform, outcome: Outcome, options: CallOptions): ServerReply | null {

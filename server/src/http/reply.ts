@@ -1,9 +1,7 @@
-/** The envelope of every reply: 1 success, 0 refused with a message, 400 sign-in expired, 2 a second kind of success. */
-export interface ServerReply<T = unknown> {
-  code: 0 | 1 | 2 | 400;
-  msg: string;
-  data: T;
-}
+import type { Envelope } from '@quelvane/protocol';
+
+/** The envelope of every reply, as the protocol package declares it. */
+export type ServerReply<T = unknown> = Envelope<T>;
 
 export const ok = <T>(data: T, msg = '操作成功'): ServerReply<T> => ({ code: 1, msg, data });
 export const second = <T>(data: T, msg = '操作成功'): ServerReply<T> => ({ code: 2, msg, data });

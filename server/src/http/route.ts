@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CallData, CallParams, CallPath } from '@quelvane/protocol';
 import { z } from 'zod';
 import { expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
 
@@ -36,17 +37,35 @@ export const int = (label: string, min = -1_000_000_000, max = 1_000_000_000) =>
 /** A token parameter; its check is the handler's (requireUser). */
 export const token = () => z.string().max(200).default('');
 
+/** The protocol's name of a route path ("/Portal/…" → "Portal/…"), or never while the protocol does not declare it. */
+type Declared<Path extends string> = Path extends `/${infer P}` ? (P extends CallPath ? P : never) : never;
+
+/** A declared path's schema parses into the declared parameters. */
+type SchemaFor<Path extends string> = [Declared<Path>] extends [never] ? z.ZodType : z.ZodType<CallParams<Declared<Path>>>;
+
+/** …and reads no parameter the protocol does not declare (a compile error names it). */
+type NoUndeclared<Path extends string, S extends z.ZodType> = [Declared<Path>] extends [never]
+  ? unknown
+  : [Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>>] extends [never]
+    ? unknown
+    : { undeclaredParameters: Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>> };
+
+/** A declared path answers its declared data, or a refusal. */
+type HandlerReply<Path extends string> = [Declared<Path>] extends [never]
+  ? ServerReply
+  : ServerReply<CallData<Declared<Path>>> | ServerReply<string>;
+
 /**
  * Registers a GET path of the app's protocol. The query is validated with the
  * schema: a bad parameter is a refusal (code 0) naming the problem. Refusal and
  * SignInExpired thrown by the handler become codes 0 and 400; anything else is
  * logged and answered with a generic refusal, never a 5xx or internal text.
  */
-export function getRoute<S extends z.ZodType>(
+export function getRoute<Path extends string, S extends SchemaFor<Path>>(
   app: FastifyInstance,
-  path: string,
-  schema: S,
-  handler: (ctx: RouteContext<z.infer<S>>) => Promise<ServerReply> | ServerReply,
+  path: Path,
+  schema: S & NoUndeclared<Path, S>,
+  handler: (ctx: RouteContext<z.infer<S>>) => Promise<HandlerReply<Path>> | HandlerReply<Path>,
   /** More route config, e.g. `{ rateLimit: { max, timeWindow } }` on paths where abuse is cheap. */
   routeConfig: Record<string, unknown> = {},
 ): void {
@@ -54,7 +73,8 @@ export function getRoute<S extends z.ZodType>(
   app.get(path, { config: { ...routeConfig, querySchema: schema } }, async (request, reply) => {
     const parsed = schema.safeParse(flattenQuery(request.query));
     if (!parsed.success) return refuse(describeIssue(parsed.error));
-    return runHandler(request, () => handler({ query: parsed.data, request, reply }));
+    // The schema's type is checked against the protocol at the call; its output is the query's type.
+    return runHandler(request, () => handler({ query: parsed.data as z.infer<S>, request, reply }));
   });
 }
 

@@ -12,7 +12,7 @@ export default async function courseRoutes(app: FastifyInstance, { db }: AppDeps
   // The user's current course, or "" before one is chosen (or when it has been removed).
   getRoute(app, '/Portal/Login/getUserCourseID/', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    return ok((await currentCourseId(k, userId)) ?? '', '获取成功');
+    return ok<number | ''>((await currentCourseId(k, userId)) ?? '', '获取成功');
   });
 
   getRoute(app, '/Portal/Login/setUserCourseID/', z.object({ token: token(), cate_id: id('课程编号') }), async ({ query }) => {

@@ -74,7 +74,8 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
       return;
     }
     if (uploaded.code !== 1) return;
-    const url = String(uploaded.data?.url ?? '');
+    const data = uploaded.data;
+    const url = data && typeof data === 'object' && 'url' in data ? String(data.url ?? '') : '';
     state.avatarUrl = avatarSrc(p, url);
     const saved = await callServer(
       p,

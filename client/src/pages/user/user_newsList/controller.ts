@@ -29,7 +29,7 @@ export function createUserNewsList(p: Platform, _query: PageQuery) {
     );
     if (!reply) return;
     if (reply.code === 1 && nonEmpty(reply.data) && Array.isArray(reply.data)) {
-      state.list = reply.data.map((r: Record<string, unknown>) => ({
+      state.list = reply.data.map((r) => ({
         id: r.id as string | number,
         reply_title: String(r.reply_title ?? ''),
         reply_content: String(r.reply_content ?? ''),
