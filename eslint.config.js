@@ -43,7 +43,7 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      // Test doubles and raw server records are loosely typed on purpose; module borders are checked in review.
+      // Tests, benchmarks and test doubles may be loosely typed; the product's own code (below) may not.
       '@typescript-eslint/no-explicit-any': 'off',
       'no-control-regex': 'off',
       eqeqeq: ['error', 'always', { null: 'ignore' }],
@@ -73,6 +73,12 @@ export default tseslint.config(
   {
     files: ['client/src/common/server-html.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['client/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'protocol/src/**/*.ts'],
+    // Migrations are typed Kysely<any>: frozen in time, they know no schema type that may change later.
+    ignores: ['**/*.test.ts', 'client/src/platform/fake.ts', '**/testing.ts', 'server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     // A page is read and tested alone: what two pages share lives in common/ or app/.

@@ -16,7 +16,7 @@ export interface MoodleOptions extends PlaceDefaults {
   file: string;
 }
 
-type Node = Record<string, any>;
+type Node = Record<string, unknown>;
 
 /** Tag text that carries the suggested time in seconds ("quiztime:45"). */
 export const QUIZ_TIME_TAG = 'quiztime:';
