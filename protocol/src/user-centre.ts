@@ -39,5 +39,7 @@ export interface UserCentreCalls {
   'Portal/Mine/getReply': Call<{ token: string }, Reply[]>;
   'Portal/Mine/replyDetail': Call<{ id: Id; token: string }, Reply>;
   'Portal/Checkin/getCheckInDateList/': Call<{ token: string }, CheckInDay[]>;
+  /** The day a check-in made now would count for. */
+  'Portal/Checkin/getToday/': Call<{ token: string }, CheckInDay>;
   'Portal/Checkin/setCheckInDate/': Call<{ token: string }, CheckInDay>;
 }
