@@ -4,10 +4,12 @@
  * successful reply. Types only: the client's calls and the server's routes both check
  * against these, and nothing of it exists at run time.
  */
+import type { ContentCalls } from './content.js';
 import type { NewsCalls } from './news.js';
 import type { CourseCalls } from './course.js';
 import type { UserCentreCalls } from './user-centre.js';
 
+export type * from './content.js';
 export type * from './news.js';
 export type * from './course.js';
 export type * from './user-centre.js';
@@ -29,7 +31,7 @@ export interface Call<Params, Data> {
 export type Id = number | string;
 
 /** Every declared call by path ("Portal/…", letter case and any trailing slash as the app sends it). */
-export interface Calls extends NewsCalls, CourseCalls, UserCentreCalls {}
+export interface Calls extends ContentCalls, NewsCalls, CourseCalls, UserCentreCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];
