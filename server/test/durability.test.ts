@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDb } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
+import { choiceOptions } from './support/questions.js';
 import { insertSignedInUsers } from './support/users.js';
 
 const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
@@ -65,14 +66,7 @@ describe('answers survive a killed server', () => {
     const db = openDb(file);
     await migrateToLatest(db);
     await seedDemoIfEmpty(db, config);
-    const rows = await db.kysely
-      .selectFrom('question')
-      .innerJoin('question_option', 'question_option.question_id', 'question.id')
-      .select(['question.id', 'question.chapter_id', 'question_option.id as option_id'])
-      .where('question.option_type', 'in', [0, 8])
-      .orderBy('question.id')
-      .orderBy('question_option.sort')
-      .execute();
+    const rows = await choiceOptions(db.kysely);
     const byQuestion = new Map<number, Target>();
     for (const r of rows) {
       const t = byQuestion.get(r.id) ?? { chapterId: r.chapter_id, questionId: r.id, options: [0, 0] as [number, number] };

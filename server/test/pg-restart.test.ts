@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.js';
 import { createDatabase, startCluster } from './support/postgres.js';
 import { startServerProcess, type ServerProcess } from './support/server-process.js';
+import { choiceOptions } from './support/questions.js';
 import { insertSignedInUsers } from './support/users.js';
 
 // This test stops and starts its own cluster, so it never runs against a shared one; in the
@@ -50,13 +51,7 @@ describe.skipIf(!cluster)('a PostgreSQL restart under load', () => {
     servers = [await startServerProcess(env)];
     servers.push(await startServerProcess(env));
     db = openDb(database.url);
-    const rows = await db.kysely
-      .selectFrom('question')
-      .innerJoin('question_option', 'question_option.question_id', 'question.id')
-      .select(['question.id', 'question.chapter_id', 'question_option.id as option_id'])
-      .where('question.option_type', 'in', [0, 8])
-      .orderBy('question.id')
-      .execute();
+    const rows = await choiceOptions(db.kysely);
     const seen = new Set<number>();
     for (const r of rows) {
       if (seen.has(r.id)) continue;

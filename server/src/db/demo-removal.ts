@@ -55,26 +55,13 @@ export async function demoContent(db: Db, pictures: PictureStore, remove: boolea
       companies: companies.map((c) => c.company),
     };
     if (remove) {
-      if (courses.length > 0)
-        await trx
-          .deleteFrom('course')
-          .where(
-            'id',
-            'in',
-            courses.map((c) => c.id),
-          )
-          .execute();
+      const byId = [
+        ['course', courses.map((c) => c.id)],
+        ['company', companies.map((c) => c.id)],
+      ] as const;
+      for (const [table, ids] of byId) if (ids.length > 0) await trx.deleteFrom(table).where('id', 'in', ids).execute();
       await trx.deleteFrom('news').where('id', 'in', news).execute();
       await trx.deleteFrom('slide').where('id', 'in', slides).execute();
-      if (companies.length > 0)
-        await trx
-          .deleteFrom('company')
-          .where(
-            'id',
-            'in',
-            companies.map((c) => c.id),
-          )
-          .execute();
     }
     return out;
   });

@@ -58,31 +58,21 @@ export class Metrics {
   ocrWaiting: () => number = () => 0;
 
   constructor(db: Db) {
-    const ocrWaiting = () => this.ocrWaiting();
-    new Gauge({
-      name: 'quelvane_db_pool_in_use',
-      help: 'Database connections in use (PostgreSQL)',
-      registers: [this.registry],
-      collect() {
-        this.set(db.poolUse?.().inUse ?? 0);
-      },
-    });
-    new Gauge({
-      name: 'quelvane_db_pool_waiting',
-      help: 'Requests waiting for a database connection (PostgreSQL)',
-      registers: [this.registry],
-      collect() {
-        this.set(db.poolUse?.().waiting ?? 0);
-      },
-    });
-    new Gauge({
-      name: 'quelvane_ocr_queue',
-      help: 'Photos being recognised or waiting for it',
-      registers: [this.registry],
-      collect() {
-        this.set(ocrWaiting());
-      },
-    });
+    const read: [name: string, help: string, value: () => number][] = [
+      ['quelvane_db_pool_in_use', 'Database connections in use (PostgreSQL)', () => db.poolUse?.().inUse ?? 0],
+      ['quelvane_db_pool_waiting', 'Requests waiting for a database connection (PostgreSQL)', () => db.poolUse?.().waiting ?? 0],
+      ['quelvane_ocr_queue', 'Photos being recognised or waiting for it', () => this.ocrWaiting()],
+    ];
+    for (const [name, help, value] of read) {
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        collect() {
+          this.set(value());
+        },
+      });
+    }
     collectDefaultMetrics({ register: this.registry });
   }
 
