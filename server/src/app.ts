@@ -22,6 +22,7 @@ import type { Config } from './config.js';
 import { ping, type Db } from './db/index.js';
 import { routeModules } from './routes/index.js';
 import { databaseRateStore } from './auth/address-limit.js';
+import { guardAgainstOverload, SERVED_UNDER_PRESSURE, timeoutOptions } from './http/load-limits.js';
 import { openPictureStore, type PictureStore } from './pictures/index.js';
 import { Metrics, serveMetrics } from './http/metrics.js';
 
@@ -95,11 +96,18 @@ export interface AppHooks {
 /** A request the HTTP parser could not read (a head too large, a broken request line) still gets the envelope. */
 function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
-  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({ code: 0, msg: tooLarge ? '请求参数过长' : '请求不正确', data: '' });
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? ['431 Request Header Fields Too Large', '请求参数过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? ['408 Request Timeout', '请求超时']
+        : ['400 Bad Request', '请求不正确'];
+  const body = JSON.stringify({ code: 0, msg, data: '' });
+  // Closed outright once written: a client that never reads or ends must not hold it half-open.
   socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+    `HTTP/1.1 ${status}\r\n` +
       `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 
@@ -188,6 +196,7 @@ export async function buildApp(
     return503OnClosing: false,
     clientErrorHandler: clientErrorReply,
     frameworkErrors: frameworkErrorReply,
+    ...timeoutOptions(config),
     ...serverOptions,
   });
 
@@ -253,15 +262,20 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: { statusCode?: number }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200;
+    // An overloaded process says so with 503, so a proxy may try another; any other failure
+    // is never a 5xx or an internal message: the app only understands the envelope.
+    const overloaded = err.statusCode === 503;
+    const status = overloaded ? 503 : err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 200;
     if (status === 200) request.log.error({ err }, 'request failed');
-    // Never a 5xx or an internal message: the app only understands the envelope.
-    const msg = status === 200 ? '服务器繁忙，请稍后再试' : status === 429 ? '请求过于频繁，请稍后再试' : '请求不正确';
+    const msg =
+      status === 200 || overloaded ? '服务器繁忙，请稍后再试' : status === 429 ? '请求过于频繁，请稍后再试' : '请求不正确';
     return reply.code(status).send({ code: 0, msg, data: '' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: '没有这个地址', data: '' }));
 
-  app.get('/healthz', async (_request, reply) => {
+  await guardAgainstOverload(app, config);
+
+  app.get('/healthz', { config: SERVED_UNDER_PRESSURE }, async (_request, reply) => {
     try {
       await ping(deps.db);
       return { status: 'ok' };

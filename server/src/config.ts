@@ -204,6 +204,18 @@ const schema = z.object({
     .default('')
     .refine((v) => v === '' || /^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(v), 'http(s)://host[:port][/path], no query')
     .transform((v) => v.replace(/\/+$/, '')),
+  /** Longest time a request's head may take to arrive; slower ones (and silent connections) are closed. */
+  HEADERS_TIMEOUT_MS: z.coerce.number().int().min(1000).default(10_000),
+  /** Longest time a whole request may take to arrive (an upload over a slow line), and longest silence on a connection. */
+  REQUEST_TIMEOUT_MS: z.coerce.number().int().min(1000).default(120_000),
+  /** How long a kept-alive connection may wait idle for its next request. */
+  KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5000),
+  /** Connections one process holds at once; more are closed as they arrive (per process). */
+  MAX_CONNECTIONS: z.coerce.number().int().positive().default(2000),
+  /** Event-loop delay beyond which this process answers 503 except to /healthz and answer recording; 0 turns it off (per process). */
+  OVERLOAD_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(1000),
+  /** Heap in use, in MB, beyond which this process answers 503 the same way; 0 turns it off (per process). */
+  OVERLOAD_HEAP_MB: z.coerce.number().int().min(0).default(1536),
 });
 
 export type Config = z.infer<typeof schema>;

@@ -71,6 +71,8 @@ export async function createTestServer(
     SIGN_IN_ATTEMPTS_PER_MINUTE: '100000',
     SMS_CHECKS_PER_ADDRESS_PER_HOUR: '100000',
     USER_POSTS_PER_MINUTE: '100000',
+    // A test that blocks the event loop a while must not find the next request refused as overload.
+    OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
     ...options.env,
   });
   const db = openDb(url);

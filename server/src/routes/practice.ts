@@ -4,6 +4,7 @@ import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { sqliteFileOf } from '../db/index.js';
 import { ok, refuse, second } from '../http/reply.js';
+import { SERVED_UNDER_PRESSURE } from '../http/load-limits.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
 import {
   AnswerRecorder,
@@ -153,6 +154,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         answer: query.user_option_id,
         seconds: query.userQuizTime,
       }),
+    SERVED_UNDER_PRESSURE,
   );
 
   getRoute(app, '/Portal/Ask/mistakeAddAsk', questionQuery, async ({ query }) => {
