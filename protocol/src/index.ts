@@ -6,11 +6,13 @@
  */
 import type { ContentCalls } from './content.js';
 import type { NewsCalls } from './news.js';
+import type { NoteCalls } from './notes.js';
 import type { CourseCalls } from './course.js';
 import type { UserCentreCalls } from './user-centre.js';
 
 export type * from './content.js';
 export type * from './news.js';
+export type * from './notes.js';
 export type * from './course.js';
 export type * from './user-centre.js';
 
@@ -31,7 +33,7 @@ export interface Call<Params, Data> {
 export type Id = number | string;
 
 /** Every declared call by path ("Portal/…", letter case and any trailing slash as the app sends it). */
-export interface Calls extends ContentCalls, NewsCalls, CourseCalls, UserCentreCalls {}
+export interface Calls extends ContentCalls, NewsCalls, NoteCalls, CourseCalls, UserCentreCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js';
 import { Refusal } from '../http/reply.js';
 import { authorName, noteRecord, type AskNoteRecord } from './questions.js';
 import { shownTime } from '../time.js';
+import type { MyNoteRecord } from '@quelvane/protocol';
 
 export interface NoteSettings {
   maxChars: number;
@@ -189,15 +190,6 @@ export async function notesOfQuestion(
     .limit(limit)
     .execute();
   return rows.map((r) => noteRecord(r, s.zone));
-}
-
-export interface MyNoteRecord {
-  note_id: number;
-  note_content: string;
-  create_time: string;
-  login_type: number;
-  username: string;
-  wechat_name: string;
 }
 
 export async function myNote(db: Db, s: NoteSettings, userId: number, questionId: number): Promise<MyNoteRecord[]> {

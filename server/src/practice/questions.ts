@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { shownAvatar } from '../uploads/avatar.js';
 import { percent, safePart } from './format.js';
 import { shownTime } from '../time.js';
+import type { NoteRecord } from '@quelvane/protocol';
 
 /** Which questions to load: a whole chapter in its order, or given questions in the given order. */
 export type QuestionScope = { chapterId: number } | { questionIds: readonly number[] };
@@ -15,17 +16,8 @@ export interface LoadSettings {
 }
 
 /** A note of another user as cards and the notes list show it. */
-export interface AskNoteRecord {
-  note_id: number;
-  note_content: string;
-  username: string;
-  avatar: string;
-  create_time: string;
-  isMarked: number;
-  /** Kind of the author's account: 0 shows `username`, 1 `wechat_name`. Every account here is a phone account. */
-  login_type: number;
-  wechat_name: string;
-}
+/** A note as lists show it (every account here is a phone account: login_type 0). */
+export type AskNoteRecord = NoteRecord;
 
 /** A question in the app's compact form: options and ids joined by ",", the answer as an id or a pattern. */
 export interface AskQuestionRecord {
