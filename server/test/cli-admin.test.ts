@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { cliAgainst } from './support/cli.js';
@@ -68,6 +69,33 @@ describe('operator tool', () => {
       const placed = await cli('import', '--course', '全跑课', '--chapter', '散题', loose);
       expect(placed.status).toBe(0);
       expect(placed.out.split('\n').at(-1)).toBe('全部导入完成（1 个文件）');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes the files of one run all or nothing: a write failing in the last file takes back the first', async (t) => {
+    if (server.db.dialect !== 'sqlite') t.skip();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+    try {
+      const header = 'course,chapter,kind,question,options,answers\n';
+      const first = path.join(dir, 'first.csv');
+      fs.writeFileSync(first, `${header}原子课,章,single,第一个文件的题,a|b,A\n`);
+      const second = path.join(dir, 'second.csv');
+      fs.writeFileSync(second, `${header}原子课,章,single,第二个文件的题,a|b,A\n`);
+      await sql`create trigger refuse_second before insert on question when new.title_text = '第二个文件的题'
+        begin select raise(abort, 'disk full'); end`.execute(server.db.kysely);
+      try {
+        await expect(cli('import', first, second)).rejects.toThrow(/disk full/);
+      } finally {
+        await sql`drop trigger refuse_second`.execute(server.db.kysely);
+      }
+      const rows = await server.db.kysely
+        .selectFrom('question')
+        .select('id')
+        .where('title_text', '=', '第一个文件的题')
+        .execute();
+      expect(rows).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -200,12 +200,15 @@ export async function importParsed(db: Kysely<Database>, result: ParseResult, op
   return checked.summary;
 }
 
-/** Writes a checked file's questions in one transaction and counts what changed in its summary. */
 /** Questions written per round of statements: a few large statements instead of one round trip per question. */
 const BATCH = 1000;
 /** Rows per insert statement, under the bound-parameter limits of both databases. */
 const ROWS_PER_INSERT = 1000;
 
+/**
+ * Writes a checked file's questions and counts what changed in its summary: in a transaction
+ * of its own, or inside the caller's when `db` is one (several files written all or nothing).
+ */
 export async function writeChecked(
   db: Kysely<Database>,
   checked: CheckedFile,
@@ -213,7 +216,7 @@ export async function writeChecked(
 ) {
   const { prepared, summary } = checked;
   if (prepared.length === 0) return;
-  await db.transaction().execute(async (trx) => {
+  const write = async (trx: Transaction<Database>) => {
     // With the questions that show them: a file that is not written leaves no picture behind.
     await options.pictures.put(checked.pictures, trx);
     const places = new Places(trx, summary);
@@ -221,7 +224,9 @@ export async function writeChecked(
       await writeBatch(trx, prepared.slice(i, i + BATCH), places, summary);
       options.onProgress?.(Math.min(i + BATCH, prepared.length), prepared.length);
     }
-  });
+  };
+  if (db.isTransaction) await write(db as Transaction<Database>);
+  else await db.transaction().execute(write);
   summary.written = true;
 }
 

@@ -72,8 +72,9 @@ export function registerBank(program: Command, ctx: CliContext): void {
         }
         const problems = checked.reduce((n, c) => n + c.checked.summary.problems.length, 0);
         if (problems === 0 || opts.partial) {
-          for (const { file, checked: c } of checked)
-            await writeChecked(db.kysely, c, { pictures, onProgress: progressBar(file) });
+          await db.kysely.transaction().execute(async (trx) => {
+            for (const { file, checked: c } of checked) await writeChecked(trx, c, { pictures, onProgress: progressBar(file) });
+          });
         }
         for (const { file, checked: c } of checked) printSummary(ctx, file, c);
         if (checked.some((c) => c.checked.summary.written)) {
