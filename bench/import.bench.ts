@@ -40,14 +40,20 @@ function* bank() {
   const rand = randomSource(7);
   const text = stemSource(rand);
   const kinds = ['single', 'single', 'single', 'single', 'multiple', 'multiple', 'truefalse', 'open'] as const;
+  // A bank holds near duplicates but not the same stem twice in a chapter (that would be one question).
+  const stems = new Set<string>();
   for (let i = 0; i < QUESTIONS; i++) {
     const kind = kinds[i % kinds.length]!;
+    const chapter = `第${1 + (Math.floor(i / 500) % 100)}章`;
+    let stem = text.stem();
+    while (stems.has(`${chapter}${stem}`)) stem = text.stem();
+    stems.add(`${chapter}${stem}`);
     const options = kind === 'single' || kind === 'multiple' ? [0, 1, 2, 3].map(() => text.option()) : [];
     yield {
       course: `安全生产${1 + Math.floor(i / 50_000)}`,
-      chapter: `第${1 + (Math.floor(i / 500) % 100)}章`,
+      chapter,
       kind,
-      stem: text.stem(),
+      stem,
       options,
       answers: kind === 'multiple' ? [0, 2] : [Math.floor(rand() * Math.max(1, options.length || 2))],
       analysis: `${text.stem()}${text.option()}`,
