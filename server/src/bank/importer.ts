@@ -151,15 +151,16 @@ export async function checkParsed(result: ParseResult, options: ImportOptions): 
   const problems: BankProblem[] = [...result.problems];
   const notes: BankProblem[] = [...result.notes];
   const valid: ParsedQuestion[] = [];
-  const unplaced = result.questions.filter((q) => !q.question.course.trim() || !q.question.chapter.trim());
-  if (unplaced.length) {
+  const unplaced = new Set(result.questions.filter((q) => !q.question.course.trim() || !q.question.chapter.trim()));
+  const firstUnplaced = unplaced.values().next().value;
+  if (firstUnplaced) {
     problems.push({
-      place: { ...unplaced[0]!.place, question: 0 },
-      reason: `${unplaced.length} 道题没有课程或章节：文件没有写分类时，用 --course 和 --chapter 指定`,
+      place: { ...firstUnplaced.place, question: 0 },
+      reason: `${unplaced.size} 道题没有课程或章节：文件没有写分类时，用 --course 和 --chapter 指定`,
     });
   }
   for (const parsed of result.questions) {
-    if (unplaced.includes(parsed)) continue;
+    if (unplaced.has(parsed)) continue;
     const check = validateQuestion(parsed);
     notes.push(...check.notes);
     if (check.problems.length) problems.push(...check.problems);

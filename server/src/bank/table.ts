@@ -123,27 +123,37 @@ const CSV_ERRORS: Record<string, string> = {
 export function parseCsv(source: string, options: TableOptions): ParseResult {
   const { file } = options;
   const result = emptyResult();
-  const rows: Array<{ record: Record<string, string>; line: number }> = [];
-  let header: string[] = [];
+  let headerRead = false;
+  let headerOk = false;
+  let rows = 0;
   /** Where the last row read ended, and the empty lines passed by then: the next row starts after them. */
   let lastLine = 1;
   let lastEmpty = 0;
   try {
     parse(source, {
-      columns: (names: string[]) => (header = names.map((n) => n.trim())),
+      columns: (names: string[]) => {
+        const header = names.map((n) => n.trim());
+        const problems = headerProblems(header, options);
+        result.problems.push(...problems.map((reason) => ({ place: { file, line: 1, question: 0 }, reason })));
+        headerRead = true;
+        headerOk = problems.length === 0;
+        return header;
+      },
       skip_empty_lines: true,
       trim: true,
       skip_records_with_error: true,
+      // Each row becomes a question as it is read; the parser keeps no list of rows.
       on_record: (record: Record<string, string>, context) => {
-        rows.push({ record, line: lastLine + 1 + context.empty_lines - lastEmpty });
+        const line = lastLine + 1 + context.empty_lines - lastEmpty;
         lastLine = context.lines;
         lastEmpty = context.empty_lines;
-        return record;
+        if (headerOk) toQuestion(record, { file, line, question: ++rows }, result, options);
+        return null;
       },
       on_skip: (err) => {
         const line = lastLine + 1;
         const reason = (err && CSV_ERRORS[err.code]) ?? `CSV 格式错误：${err?.message ?? ''}`;
-        result.problems.push({ place: { file, line, question: 0 }, reason });
+        if (headerOk) result.problems.push({ place: { file, line, question: 0 }, reason });
         if (typeof err?.lines === 'number') lastLine = err.lines;
         return undefined;
       },
@@ -152,19 +162,21 @@ export function parseCsv(source: string, options: TableOptions): ParseResult {
     result.problems.push({ place: { file, question: 0 }, reason: `CSV 无法解析：${(err as Error).message}` });
     return result;
   }
-  const unknown = header.filter((h) => !(TABLE_COLUMNS as readonly string[]).includes(h));
-  if (unknown.length) result.problems.push({ place: { file, line: 1, question: 0 }, reason: `未知的列：${unknown.join('、')}` });
-  const required = REQUIRED.filter(
-    (c) => !header.includes(c) && !(c === 'course' ? options.course : c === 'chapter' ? options.chapter : ''),
-  );
-  if (required.length)
-    result.problems.push({ place: { file, line: 1, question: 0 }, reason: `缺少必需的列：${required.join('、')}` });
-  if (unknown.length || required.length) return result;
-  if (rows.length === 0 && result.problems.length === 0) {
+  if ((!headerRead || headerOk) && rows === 0 && result.problems.length === 0) {
     result.problems.push({ place: { file, line: 1, question: 0 }, reason: '只有表头，没有题目' });
   }
-  rows.forEach(({ record, line }, i) => toQuestion(record, { file, line, question: i + 1 }, result, options));
   return result;
+}
+
+/** What is wrong with a header row: columns nobody reads, columns a question cannot do without. */
+function headerProblems(header: string[], defaults: PlaceDefaults): string[] {
+  const problems: string[] = [];
+  const unknown = header.filter((h) => !(TABLE_COLUMNS as readonly string[]).includes(h));
+  if (unknown.length) problems.push(`未知的列：${unknown.join('、')}`);
+  const given: Partial<Record<string, string>> = { course: defaults.course, chapter: defaults.chapter };
+  const required = REQUIRED.filter((c) => !header.includes(c) && !given[c]);
+  if (required.length) problems.push(`缺少必需的列：${required.join('、')}`);
+  return problems;
 }
 
 export function parseJson(source: string, options: TableOptions): ParseResult {
