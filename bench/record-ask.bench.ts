@@ -106,9 +106,12 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not come up`);
 }
 
+// BENCH_CPU_PROFILE=<folder>: the server writes a CPU profile of its run there when it stops.
+const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
+
 function startServer(fx: Fixture, dir: string): ChildProcess {
   return startProcess(
-    ['--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')],
+    [...profile, '--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')],
     measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'),
   );
 }

@@ -68,9 +68,11 @@ export function getRoute<Path extends string, S extends SchemaFor<Path>>(
   handler: (ctx: RouteContext<z.infer<S>>) => Promise<HandlerReply<Path>> | HandlerReply<Path>,
   /** More route config, e.g. `{ rateLimit: { max, timeWindow } }` on paths where abuse is cheap. */
   routeConfig: Record<string, unknown> = {},
+  /** `compress: false` on a path whose replies are always a few bytes: the compression hooks cost more than they save. */
+  options: { compress?: false } = {},
 ): void {
   // The schema rides along in the route's config so tools (the input fuzzer) can list each path's parameters.
-  app.get(path, { config: { ...routeConfig, querySchema: schema } }, async (request, reply) => {
+  app.get(path, { ...options, config: { ...routeConfig, querySchema: schema } }, async (request, reply) => {
     const parsed = schema.safeParse(flattenQuery(request.query));
     if (!parsed.success) return refuse(describeIssue(parsed.error));
     // The schema's type is checked against the protocol at the call; its output is the query's type.

@@ -155,6 +155,8 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         seconds: query.userQuizTime,
       }),
     SERVED_UNDER_PRESSURE,
+    // The busiest path, and its reply is a few dozen bytes.
+    { compress: false },
   );
 
   getRoute(app, '/Portal/Ask/mistakeAddAsk', questionQuery, async ({ query }) => {
