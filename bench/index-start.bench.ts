@@ -23,19 +23,13 @@ import { numberArg } from './lib/args.js';
 import { insertChineseBank } from './lib/chinese-bank.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { measuredServerEnv } from './lib/server-env.js';
+import { median, spread } from './lib/stats.js';
 
 const QUESTIONS = numberArg('questions', 200_000);
 const ROUNDS = numberArg('rounds', 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-index-'));
 const admin = process.env.BENCH_DATABASE_URL;
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
-const stats = (xs: number[]) => {
-  const s = sorted(xs);
-  return `${s[0]!.toFixed(2)} / ${median(s).toFixed(2)} / ${s[s.length - 1]!.toFixed(2)}`;
-};
 
 async function markAll(db: Db): Promise<void> {
   await sql`insert into search_dirty (question_id) select id from question where true on conflict do nothing`.execute(db.kysely);
@@ -125,8 +119,8 @@ try {
       base.push((await startSeconds(empty.url)).seconds);
     }
     console.log(`start to /healthz, s (min / median / max over ${ROUNDS} rounds):`);
-    console.log(`  ${QUESTIONS} questions marked: ${stats(big)}   (target ≤ 3 s)`);
-    console.log(`  empty database:          ${stats(base)}`);
+    console.log(`  ${QUESTIONS} questions marked: ${spread(big, 2, 1, ' / ')}   (target ≤ 3 s)`);
+    console.log(`  empty database:          ${spread(base, 2, 1, ' / ')}`);
     console.log(`  ratio of medians: ${(median(big) / median(base)).toFixed(2)}`);
     if (slowLines.length > 0) console.log(`  console during start: ${slowLines.join(' | ')}`);
   } finally {

@@ -17,6 +17,7 @@ import { openDb } from '../server/src/db/index.js';
 import { createSignedInUser, launchBrowser, presetStore, signedInStore, sleep, startStack } from '../e2e/harness.js';
 import { numberArg } from './lib/args.js';
 import { insertChineseBank } from './lib/chinese-bank.js';
+import { spread } from './lib/stats.js';
 
 const ROUNDS = numberArg('rounds', 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -85,11 +86,6 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; e
   });
 }
 
-const spread = (xs: number[], scale = 1, digits = 0) => {
-  const s = [...xs].sort((a, b) => a - b).map((x) => x / scale);
-  return `${s[0]!.toFixed(digits)} / ${s[Math.floor(s.length / 2)]!.toFixed(digits)} / ${s[s.length - 1]!.toFixed(digits)}`;
-};
-
 const stack = await startStack({ env: { CLIENT_DIR: path.join(here, '..', 'client', 'dist') } });
 const browser = await launchBrowser();
 try {
@@ -110,11 +106,14 @@ try {
       console.log(
         `  signed ${who.padEnd(3)} ${kind}: LCP ${spread(
           loads.map((l) => l.lcp),
-          1000,
           2,
+          1000,
+          ' / ',
         )} s, moved ${spread(
           loads.map((l) => l.bytes),
+          0,
           1024,
+          ' / ',
         )} kB   (target ${target})`,
       );
     }

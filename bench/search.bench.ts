@@ -17,6 +17,7 @@ import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
 import { numberArg, switchArg, textArg } from './lib/args.js';
 import { insertChineseBank, randomSource } from './lib/chinese-bank.js';
+import { spread } from './lib/stats.js';
 
 const QUESTIONS = numberArg('questions', 100_000);
 const QUERIES = numberArg('queries', 300);
@@ -30,10 +31,6 @@ const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
-const spread = (xs: number[], digits: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `${s[0]!.toFixed(digits)}/${s[Math.floor(s.length / 2)]!.toFixed(digits)}/${s[s.length - 1]!.toFixed(digits)}`;
-};
 
 async function main(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL;

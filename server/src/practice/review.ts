@@ -275,9 +275,18 @@ async function rankingRows(
     .execute();
 }
 
-export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
-  await requireCourse(db.kysely, courseId);
+/**
+ * The ranking's rows; a course that has any proves it exists, so only an empty ranking costs
+ * the extra look-up that tells an unknown course from one nobody has ranked yet.
+ */
+async function rankedOrRefused(db: Db, kind: RankingKind, userId: number, courseId: number): Promise<RankRow[]> {
   const rows = await rankingRows(db.kysely, kind, userId, courseId, 100);
+  if (rows.length === 0) await requireCourse(db.kysely, courseId);
+  return rows;
+}
+
+export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
+  const rows = await rankedOrRefused(db, kind, userId, courseId);
   return rows.map((r, i) => ({
     ask_id: r.question_id,
     cate_id: r.chapter_id,
@@ -293,7 +302,6 @@ export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, user
 
 /** The ranked questions for the ranking's detail page, in rank order. */
 export async function rankingDetail(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
-  await requireCourse(db.kysely, courseId);
-  const rows = await rankingRows(db.kysely, kind, userId, courseId, 100);
+  const rows = await rankedOrRefused(db, kind, userId, courseId);
   return loadAskQuestions(db.kysely, userId, { questionIds: rows.map((r) => r.question_id) }, s);
 }
