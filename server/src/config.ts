@@ -110,6 +110,10 @@ const schema = z.object({
   REVIEW_LATEST_MAX: z.coerce.number().int().min(1).max(1000).default(100),
   /** Most questions of a review detail page asked with count 0 or a larger count. */
   REVIEW_DETAIL_MAX: z.coerce.number().int().min(1).max(5000).default(1000),
+  /** Daily review: the share of due questions the user should still remember (FSRS target; other parameters: ts-fsrs defaults — weights, 36500-day cap, no fuzz — planned in whole days). */
+  REVIEW_DESIRED_RETENTION: z.coerce.number().min(0.7).max(0.99).default(0.9),
+  /** Daily review: most wrong questions reviewed for the first time per day. */
+  REVIEW_NEW_PER_DAY: z.coerce.number().int().min(0).max(1000).default(20),
   /** Most answers written in one shared commit; answers arriving together wait for one commit. */
   ANSWER_BATCH_MAX: z.coerce.number().int().min(1).max(2000).default(256),
   /** On PostgreSQL, shared commits of answers under way at the same time. */

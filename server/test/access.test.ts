@@ -66,6 +66,17 @@ beforeAll(async () => {
     userQuizTime: 7,
   });
   await must('Portal/Ask/mistakeAddAsk', { token: A, cate_id: ids.chapter, id: ids.q1 }, [1, 2]);
+  // A review card for the wrong question, and one review of it.
+  await must('Portal/Review/dueCount', { token: A, cate_id: ids.course });
+  await must('Portal/Ask/recordAsk', {
+    token: A,
+    cate_id: ids.chapter,
+    right_option_id: '',
+    user_option_id: ids.option,
+    id: ids.q1,
+    userQuizTime: 8,
+  });
+  expect((await must('Portal/Review/outlook', { token: A, cate_id: ids.course })).data.reviewed).toBe(1);
   await must('Portal/Ask/collectionAsk', { token: A, cate_id: ids.chapter, id: ids.q1 });
   await must('Portal/Ask/collectionError', { token: A, cate_id: ids.chapter, id: ids.q1, error_content: secret.report });
   await must('Portal/Ask/getAskAnalysis', { token: A, cate_id: ids.chapter, id: ids.q1 });
@@ -170,6 +181,14 @@ const attempts: { path: string; params: () => Params; check?: (r: Reply) => void
     params: () => ({ cate_id: ids.chapter }),
     check: (r) => expect(r.data.data.find((q: { id: number }) => q.id === ids.q1)).toMatchObject({ is_collection: false }),
   },
+  { path: 'Portal/Review/dueCount', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data.due_num).toBe(0) },
+  { path: 'Portal/Review/dueList', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data.ask_num).toBe(0) },
+  {
+    path: 'Portal/Review/outlook',
+    params: () => ({ cate_id: ids.course }),
+    check: (r) => expect(r.data).toMatchObject({ due_num: 0, reviewed: 0, next_due: '' }),
+  },
+  { path: 'Portal/Review/tooEasy', params: () => ({ id: ids.q1 }), check: (r) => expect(r.code).toBe(0) },
   { path: 'Portal/Ask/getAskStatus', params: () => ({}), check: (r) => expect(r.data).toBe(0) },
   { path: 'Portal/Cate/subCate', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data[0].done_num).toBe(0) },
   {

@@ -10,6 +10,7 @@ import loginRoutes from './login.js';
 import practiceRoutes from './practice.js';
 import noteRoutes from './notes.js';
 import reviewRoutes from './review.js';
+import dailyReviewRoutes from './daily-review.js';
 import pictureRoutes from './pictures.js';
 
 /** Every path family of the server, registered in this order. */
@@ -25,5 +26,6 @@ export const routeModules: RouteModule[] = [
   practiceRoutes,
   noteRoutes,
   reviewRoutes,
+  dailyReviewRoutes,
   pictureRoutes,
 ];

@@ -24,6 +24,9 @@ export const RECORD_TABLES = [
   'user_message',
   'question_proposal',
   'avatar_upload',
+  'review_card',
+  'review_answer',
+  'review_sync',
   'news',
 ] as const;
 

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
+import { keepReviewedAnswers } from '../../review/answer-log.js';
 import type { AnswerJob } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
@@ -47,6 +48,17 @@ export async function writeBatch(trx: Trx, dialect: Db['dialect'], batch: Pendin
   const runAnswer = accepted.map((a) => ({ a, runId: runOf.get(key(a.userId, a.chapterId))! }));
   const rows = await rowsToWrite(trx, runAnswer, now);
   await writeRows(trx, rows);
+  await keepReviewedAnswers(
+    trx,
+    accepted.map((a) => ({
+      user_id: a.userId,
+      question_id: a.questionId,
+      course_id: a.courseId,
+      is_right: a.isRight,
+      seconds: a.seconds,
+      answered_at: now,
+    })),
+  );
 
   for (const a of accepted) replies.set(a.pending, ok('', '答题记录成功'));
   return replies;

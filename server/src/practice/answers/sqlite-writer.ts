@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
+import { KEEP_REVIEWED_ANSWER_SQL } from '../../review/answer-log.js';
 import { judgeAnswer } from '../judge.js';
 import { BUSY, type AnswerJob } from './job.js';
 
@@ -57,6 +58,7 @@ export class SqliteAnswerWriter {
         `insert into wrong_question (user_id, question_id, created_at) values (?, ?, ?)
          on conflict (user_id, question_id) do update set created_at = excluded.created_at`,
       ),
+      review: p(KEEP_REVIEWED_ANSWER_SQL),
     };
     this.dataVersion = database.prepare('pragma data_version').pluck();
   }
@@ -145,6 +147,7 @@ export class SqliteAnswerWriter {
     if (answered !== 0 || right !== 0 || wrongUsers !== 0) s.stat.run(job.questionId, q.course_id, answered, right, wrongUsers);
     // Every wrong answer lands among the user's wrong questions, whatever its kind.
     if (verdict.isRight === 0) s.wrong.run(userId, job.questionId, now);
+    s.review.run(userId, job.questionId, q.course_id, verdict.isRight, job.seconds, now, userId, job.questionId);
     return ok('', '答题记录成功');
   }
 }
