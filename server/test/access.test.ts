@@ -57,25 +57,20 @@ beforeAll(async () => {
   const A = a.token;
   await must('Portal/Login/setUserCourseID/', { token: A, cate_id: ids.course });
   await must('Portal/Ask/beginAsk', { token: A, cate_id: ids.chapter });
-  await must('Portal/Ask/recordAsk', {
-    token: A,
-    cate_id: ids.chapter,
-    right_option_id: '',
-    user_option_id: ids.option,
-    id: ids.q1,
-    userQuizTime: 7,
-  });
+  const answerQ1 = () =>
+    must('Portal/Ask/recordAsk', {
+      token: A,
+      cate_id: ids.chapter,
+      right_option_id: '',
+      user_option_id: ids.option,
+      id: ids.q1,
+      userQuizTime: 7,
+    });
+  await answerQ1();
   await must('Portal/Ask/mistakeAddAsk', { token: A, cate_id: ids.chapter, id: ids.q1 }, [1, 2]);
   // A review card for the wrong question, and one review of it.
   await must('Portal/Review/dueCount', { token: A, cate_id: ids.course });
-  await must('Portal/Ask/recordAsk', {
-    token: A,
-    cate_id: ids.chapter,
-    right_option_id: '',
-    user_option_id: ids.option,
-    id: ids.q1,
-    userQuizTime: 8,
-  });
+  await answerQ1();
   expect((await must('Portal/Review/outlook', { token: A, cate_id: ids.course })).data.reviewed).toBe(1);
   await must('Portal/Ask/collectionAsk', { token: A, cate_id: ids.chapter, id: ids.q1 });
   await must('Portal/Ask/collectionError', { token: A, cate_id: ids.chapter, id: ids.q1, error_content: secret.report });
