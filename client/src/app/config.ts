@@ -159,6 +159,7 @@ export const PAGES: readonly PageSpec[] = [
   page('pages/question/question_mistakes_topHundred', '错题排行'),
   page('pages/question/question_mistakes_topDetail', '错题排行详情'),
   page('pages/question/question_my_mistakes_detail', '错题详情'),
+  page('pages/question/question_daily_review', '每日复习'),
   page('pages/question/question_note_list', '笔记列表', { pullDown: true }),
 ];
 

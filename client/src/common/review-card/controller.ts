@@ -75,6 +75,8 @@ export interface ReviewState extends CardScreenState {
   count: string;
   /** The loader's reply has been handled (the page is no longer waiting). */
   loaded: boolean;
+  /** The loader's list arrived (code 1), possibly empty. */
+  listed: boolean;
   imgs: string[];
 }
 
@@ -149,6 +151,7 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
     swiperHeight: '800px',
     imgs: [],
     loaded: false,
+    listed: false,
     ...initialDialogState(),
   }) as unknown as ReviewState;
 
@@ -194,6 +197,7 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
     if (reply.code !== 1) return;
     const list = (reply.data as { data?: unknown } | null)?.data;
     const raw = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
+    state.listed = true;
     state.askQuestionList = raw.map((r, i) => normaliseReview(r, p.settings.websiteUrl, config.recordedAnswers ?? false, i));
     setStart(keys.ask_id);
   }

@@ -65,6 +65,8 @@ describe('question tab', () => {
   it('a pull-down says "已更新" after a second and reloads nothing', async () => {
     const { p, page } = world();
     await page.onShow();
+    await settle();
+    const shown = p.http.requests.length;
     page.onPullDown();
     p.clock.advance(999);
     expect(p.dialogs.toastTexts).toEqual([]);
@@ -72,7 +74,28 @@ describe('question tab', () => {
     expect(p.dialogs.lastToast()).toEqual({ kind: 'toast', title: '已更新' });
     expect(p.page.pullDownStops).toBe(1);
     await settle();
-    expect(p.http.requests).toHaveLength(1);
+    expect(p.http.requests).toHaveLength(shown);
+  });
+
+  it('shows the count of questions due for review today, and opens the daily review', async () => {
+    const { p, page } = world();
+    p.http.on('Portal/Review/dueCount', replies.ok({ due_num: 3 }));
+    await page.onShow();
+    await settle();
+    expect(p.http.last('Portal/Review/dueCount')?.params).toEqual([
+      ['cate_id', '3'],
+      ['token', 't1'],
+    ]);
+    expect(page.state.due_num).toBe(3);
+    // A refusal keeps the last figure; an expired sign-in is left to the statistics call.
+    p.http.on('Portal/Review/dueCount', replies.refuse('x')).on('Portal/Cate/subCate', replies.expired());
+    await page.onShow();
+    await settle();
+    expect(page.state.due_num).toBe(3);
+    expect(p.dialogs.toastTexts).toEqual(['登录失效，请重新登录']);
+    page.openDailyReview();
+    expect(p.nav.topRoute()).toBe('pages/question/question_daily_review');
+    expect(p.nav.topQuery()).toEqual({ cate_id: '3' });
   });
 
   it('opens the chapters, the four review lists and the catalogue', async () => {

@@ -17,6 +17,8 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     error_num: 0,
     right_num: 0,
     courseName: '',
+    /** Wrong questions of the course due for review today; null until known. */
+    due_num: null as number | null,
     /** Share of right answers among the answered ones, in whole percent. */
     get DataPercet(): number {
       return rightPercent(this);
@@ -27,6 +29,7 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     state.cate_id = readNumber(p.store, 'user_cate_id');
     if (!signInGuard(p)) return;
     p.dialogs.showLoading('努力加载中...');
+    void loadDueCount();
     const reply = await callServer(
       p,
       'Portal/Cate/subCate',
@@ -41,6 +44,17 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     } else if (reply.code === 0) {
       toastMsg(p, reply.msg);
     }
+  }
+
+  /** The daily review box's figure; the statistics call above already reacts to an expired sign-in. */
+  async function loadDueCount(): Promise<void> {
+    const reply = await callServer(
+      p,
+      'Portal/Review/dueCount',
+      { cate_id: state.cate_id, token: currentToken(p) },
+      { expiry: 'none' },
+    );
+    if (reply?.code === 1) state.due_num = Number((reply.data as { due_num?: unknown } | null)?.due_num) || 0;
   }
 
   function onPullDown(): void {
@@ -59,6 +73,9 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
 
   function openChapters(): void {
     p.nav.openPage(withCourse('question_chapter'));
+  }
+  function openDailyReview(): void {
+    p.nav.openPage(withCourse('question_daily_review'));
   }
   function openMyMistakes(): void {
     p.dialogs.toast({ title: '我的错题' });
@@ -80,6 +97,7 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     onPullDown,
     onTitleButton,
     openChapters,
+    openDailyReview,
     openMyMistakes,
     openMistakeRanking,
     openMyCollection,
