@@ -48,13 +48,15 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
 
   /** The daily review box's figure; the statistics call above already reacts to an expired sign-in. */
   async function loadDueCount(): Promise<void> {
+    // No course chosen yet: nothing can be due.
+    if (state.cate_id === null) return;
     const reply = await callServer(
       p,
       'Portal/Review/dueCount',
       { cate_id: state.cate_id, token: currentToken(p) },
       { expiry: 'none' },
     );
-    if (reply?.code === 1) state.due_num = Number((reply.data as { due_num?: unknown } | null)?.due_num) || 0;
+    if (reply?.code === 1) state.due_num = Number(reply.data?.due_num) || 0;
   }
 
   function onPullDown(): void {

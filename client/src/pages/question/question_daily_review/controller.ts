@@ -6,22 +6,12 @@
  * and when the next questions fall due, with the outlook of the next days.
  */
 import { reactive, watch } from 'vue';
+import type { ReviewOutlook } from '@quelvane/protocol';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { selectionPattern } from '../../../common/question-card/judge';
 import type { CardOption, CardQuestion } from '../../../common/question-card/types';
 import { createReviewCard, type ReviewQuestion } from '../../../common/review-card/controller';
-
-export interface ReviewOutlook {
-  due_num: number;
-  /** "YYYY-MM-DD HH:mm", or empty when nothing is scheduled. */
-  next_due: string;
-  /** Questions due on each of the next 14 days, today first. */
-  days: { date: string; count: number }[];
-  /** Reviews of the last 30 days, and the share of them remembered (percent). */
-  reviewed: number;
-  remembered: number;
-}
 
 export function createDailyReview(p: Platform, query: PageQuery) {
   const courseId = String(query.cate_id ?? '');
@@ -123,7 +113,7 @@ export function createDailyReview(p: Platform, query: PageQuery) {
     ).finally(() => p.dialogs.hideLoading());
     if (reply?.code === 0) toastMsg(p, reply.msg);
     if (reply?.code !== 1) return;
-    session.outlook = reply.data as ReviewOutlook;
+    session.outlook = reply.data;
     session.finished = true;
   }
 
