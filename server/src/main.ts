@@ -1,4 +1,5 @@
 import { buildApp, createLogger } from './app.js';
+import { openPictureStore } from './pictures/index.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
@@ -56,8 +57,10 @@ async function main(): Promise<void> {
       (s) => log.info(`demo content took ${s} s`),
     ));
   if (seeded) log.info('the empty database got the demo content');
+  const pictures = openPictureStore(config, db);
+  log.info(`pictures kept in ${pictures.describe()}`);
   const app = await step(
-    () => buildApp({ db, config }, { loggerInstance: log }),
+    () => buildApp({ db, config, pictures }, { loggerInstance: log }),
     (s) => log.info(`setting up the server took ${s} s`),
   );
 

@@ -42,6 +42,7 @@ describe('the start-up lines', () => {
       /^migrations applied: \d{4}_\d\d_\d\d_\d{4}_\w+(, |$)/,
     );
     expect(lines(second.output()).map((l) => l.msg)).toContain('migrations: the schema is up to date');
+    expect(firstMsgs).toContain('pictures kept in the database');
   });
 
   it('name the setting when DATABASE_URL does not lead to a database, its password masked', async () => {

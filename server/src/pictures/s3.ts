@@ -94,6 +94,7 @@ export class S3PictureStore implements PictureStore {
   }
 
   describe(): string {
-    return `S3 bucket ${this.s.bucket}${this.s.endpoint ? ` at ${this.s.endpoint}` : ''}`;
+    // The host alone: an endpoint written with credentials in it keeps them out of the log.
+    return `S3 bucket ${this.s.bucket}${this.s.endpoint ? ` at ${new URL(this.s.endpoint).host}` : ''}`;
   }
 }
