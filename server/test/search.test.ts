@@ -44,7 +44,7 @@ describe('question search', () => {
     server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '50' } });
     bank = await seedBank(server);
     await syncSearchIndex(server.db);
-    // With statistics PostgreSQL searches from the rarest character pair; the bound test below runs without.
+    // A live PostgreSQL database has statistics (autovacuum takes them); the bound test below runs without.
     if (server.db.dialect === 'postgres') await sql`analyze`.execute(server.db.kysely);
     ({ token, userId } = await signInTestUser(server));
     await server.db.kysely.updateTable('app_user').set({ course_id: bank.law }).where('id', '=', userId).execute();

@@ -129,12 +129,11 @@ function inCourse(courseId: number | null, key: 's.doc_id') {
 
 /** The documents of one course (or of all) that hold the text, at most cap of them. */
 async function exactMatches(db: Db, q: string, n: number, courseId: number | null, cap: number): Promise<Candidate[]> {
-  const driver = n >= 3 && db.dialect === 'postgres' ? await rarestPair(db, q) : null;
-  const { rows } = await sql<Candidate>`${exactQuery(db, q, n, courseId, cap, driver)}`.execute(db.kysely);
+  const { rows } = await sql<Candidate>`${exactQuery(db, q, n, courseId, cap)}`.execute(db.kysely);
   return rows;
 }
 
-function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number, driver: number | null) {
+function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number) {
   if (n <= 2) {
     // Too short for trigrams: the index of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
@@ -170,62 +169,11 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
-  // A trigram index answers with every document holding the text's rarest trigram before
-  // LIMIT applies, which costs milliseconds for common ones. Walking the documents of the
-  // text's rarest character pair in key order instead stops at the limit.
-  if (driver !== null) {
-    const course = courseId === null ? sql`` : sql`and g.course_id = ${courseId}`;
-    // "|| ''" keeps the planner from answering the LIKE through the trigram index.
-    return sql`select ${candidateColumns} from question_gram g
-      join question_search s on s.question_id = g.question_id
-      where g.gram = ${driver} ${course} and (s.body || '') like ${likeAnywhere(q)} escape '\\'
-      order by g.gram, g.course_id, g.question_id limit ${cap}`;
-  }
+  // The trigram index. Starting from the text's rarest character pair instead (a walk in key
+  // order that stops at the bound) lost on realistic banks: with a few hundred characters in
+  // use even the rarest pair of a word is held by thousands of documents, 5-10x slower.
   return sql`select ${candidateColumns} from question_search s
     where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} limit ${cap}`;
-}
-
-interface PairStats {
-  at: number;
-  /** The pair table has statistics at all (it has been analysed). */
-  analysed: boolean;
-  /** Share of pair rows of the most common pairs; pairs not listed are rarer than all of these. */
-  common: Map<number, number>;
-}
-const pairStats = new WeakMap<Db, PairStats>();
-const PAIR_STATS_MS = 10 * 60_000;
-/** Share of all pair rows above which a pair is too common to start a search from. */
-const COMMON_PAIR_SHARE = 0.0005;
-
-/** The pair of the text that the fewest documents hold, by the database's statistics; null without statistics. */
-async function rarestPair(db: Db, q: string): Promise<number | null> {
-  let stats = pairStats.get(db);
-  if (!stats || Date.now() - stats.at > PAIR_STATS_MS) {
-    const { rows } = await sql<{ vals: string | null; freqs: number[] | null }>`select most_common_vals::text as vals,
-      most_common_freqs as freqs from pg_stats where tablename = 'question_gram' and attname = 'gram'`.execute(db.kysely);
-    const common = new Map<number, number>();
-    const row = rows[0];
-    if (row?.vals && row.freqs) {
-      const vals = row.vals.replace(/[{}]/g, '').split(',').map(Number);
-      vals.forEach((v, i) => common.set(v, row.freqs![i] ?? 0));
-    }
-    stats = { at: Date.now(), analysed: rows.length > 0, common };
-    pairStats.set(db, stats);
-  }
-  if (!stats.analysed) return null;
-  const cs = chars(q);
-  let best: number | null = null;
-  let bestShare = Infinity;
-  for (let i = 0; i + 1 < cs.length; i++) {
-    const key = pairKey(cs[i]!, cs[i + 1]!);
-    const share = stats.common.get(key) ?? 0;
-    if (share < bestShare) {
-      best = key;
-      bestShare = share;
-    }
-  }
-  // A pair that many documents hold is a long walk when the whole text is rare: the trigram index is better then.
-  return bestShare <= COMMON_PAIR_SHARE ? best : null;
 }
 
 async function pieceMatches(
