@@ -33,8 +33,8 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Folder of the built app that the server serves at its root; empty turns it off. */
   CLIENT_DIR: z.string().default(path.join(repoRoot, 'client', 'dist')),
-  /** Port of the separate address that serves /metrics (Prometheus text); unset: no metrics address. 0 picks a free port. */
-  METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  /** Port of the separate address that serves /metrics (Prometheus text); unset or empty: no metrics address. 0 picks a free port. */
+  METRICS_PORT: z.preprocess((v) => (v === '' ? undefined : v), z.coerce.number().int().min(0).max(65535).optional()),
   /** Host of the metrics address: loopback unless a collector elsewhere must reach it. */
   METRICS_HOST: z.string().min(1).default('127.0.0.1'),
   /** Seed demo content into an empty database at start; unset means yes, except in production. */

@@ -32,7 +32,9 @@ describe(`metrics (${testDialect})`, () => {
   it('are served on a loopback address of their own, not on the public one', async () => {
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     expect((await server.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
-    const plain = await createTestServer({ seed: false });
+    // An empty value in an environment file is no port, not "any free port".
+    const plain = await createTestServer({ seed: false, env: { METRICS_PORT: '' } });
+    expect(plain.config.METRICS_PORT).toBeUndefined();
     try {
       expect((await plain.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
     } finally {
