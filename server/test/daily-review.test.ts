@@ -128,6 +128,18 @@ describe('review cards follow the scheduler', () => {
     expect(await storedCard(q)).toMatchObject({ due: T0 + 2 * HOUR, card: { reps: 0 } });
   });
 
+  it('applies an answer once when several reads bring the cards up to date at the same time', async () => {
+    await freshUser();
+    const q = questions[4]!;
+    at(T0);
+    await answer(server, user.token, q, wrongOption(q));
+    await dueCount();
+    at(T0 + HOUR);
+    await answer(server, user.token, q, right(q));
+    await Promise.all(Array.from({ length: 6 }, () => dueCount()));
+    expect(await storedCard(q)).toMatchObject({ due: libraryDue(T0, [[T0 + HOUR, Rating.Good]]), card: { reps: 1 } });
+  });
+
   it('counts due cards by the operator’s calendar day, across its midnight', async () => {
     await freshUser();
     const q = questions[3]!;
