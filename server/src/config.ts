@@ -220,6 +220,10 @@ const schema = z.object({
   OVERLOAD_EVENT_LOOP_DELAY_MS: z.coerce.number().int().min(0).default(1000),
   /** Heap in use, in MB, beyond which this process answers 503 the same way; 0 turns it off (per process). */
   OVERLOAD_HEAP_MB: z.coerce.number().int().min(0).default(1536),
+  /** Picture decodes (avatars, photo search) that run at once in this process (per process). */
+  DECODES_AT_ONCE: z.coerce.number().int().min(1).max(16).default(1),
+  /** Avatar uploads held waiting for a decode beyond those; more are refused as busy before they are read (per process). */
+  DECODE_QUEUE: z.coerce.number().int().min(0).default(4),
 });
 
 export type Config = z.infer<typeof schema>;

@@ -139,6 +139,37 @@ describe('avatar upload', () => {
     expect(res.json()).toMatchObject({ code: 0 });
   });
 
+  it('refuses avatar uploads beyond what the decode queue holds as busy, storing the rest', async () => {
+    const own = await createTestServer({ seed: false, env: { DECODES_AT_ONCE: '1', DECODE_QUEUE: '1' } });
+    try {
+      const big = await picture(4000, 4000);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const res = await own.app.inject({
+            method: 'POST',
+            url: '/portal/Common/upAvatar',
+            remoteAddress: `10.9.0.${i + 1}`,
+            ...multipart(big, 'big.png', 'image/png'),
+          });
+          return res.json() as { code: number; msg: string };
+        }),
+      );
+      const stored = replies.filter((r) => r.code === 1);
+      const refused = replies.filter((r) => r.code !== 1);
+      expect(stored.length).toBeGreaterThanOrEqual(1);
+      expect(stored.length).toBeLessThanOrEqual(2);
+      expect(refused.map((r) => r.msg)).toEqual(refused.map(() => '图片处理繁忙，请稍后再试'));
+      // The places are given back: the next upload is stored.
+      expect(
+        (
+          await own.app.inject({ method: 'POST', url: '/portal/Common/upAvatar', ...multipart(big, 'big.png', 'image/png') })
+        ).json(),
+      ).toMatchObject({ code: 1 });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('limits uploads per client address', async () => {
     const bytes = await picture(20, 20);
     const codes: number[] = [];

@@ -88,6 +88,8 @@ export interface UploadOptions {
   /** Refusal beyond `perMinute`, and refusal of a request that broke off or was not an upload. */
   tooFrequent: string;
   failed: string;
+  /** Takes a place for the upload before its bytes are read (it throws a Refusal when there is none), given back after the handler. */
+  admit?: () => { release(): void };
 }
 
 /**
@@ -115,20 +117,30 @@ export function uploadRoute(
     },
     async (request) =>
       runHandler(request, async () => {
-        let bytes: Buffer;
+        const place = options.admit?.();
         try {
-          const part = await request.file();
-          if (!part) throw new Refusal('没有收到图片');
-          if (part.fieldname !== 'file') throw new Refusal('请以表单文件字段 file 上传一张图片');
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if (err instanceof Refusal) throw err;
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`图片过大（最大 ${mb} MB）`);
-          throw new Refusal('请以表单文件字段 file 上传一张图片');
+          return await handler(await uploadedBytes(request, mb), request);
+        } finally {
+          place?.release();
         }
-        return handler(bytes, request);
       }),
   );
+}
+
+/** The one file of a multipart upload, or a Refusal saying what was wrong with it. */
+async function uploadedBytes(request: FastifyRequest, mb: number): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    const part = await request.file();
+    if (!part) throw new Refusal('没有收到图片');
+    if (part.fieldname !== 'file') throw new Refusal('请以表单文件字段 file 上传一张图片');
+    bytes = await part.toBuffer();
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(`图片过大（最大 ${mb} MB）`);
+    throw new Refusal('请以表单文件字段 file 上传一张图片');
+  }
+  return bytes;
 }
 
 /** Runs a handler with the shared mapping of thrown errors to reply codes. */

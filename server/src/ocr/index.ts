@@ -25,6 +25,10 @@ export interface RecognizerOptions {
   maxSide?: number;
   /** Threads of the recognition models; 0 lets the runtime choose (one per core). */
   threads?: number;
+  /** Pixels beyond which a picture is not decoded (sharp's own limit when unset). */
+  maxPixels?: number;
+  /** Runs the decode of a picture, so the process can bound the decodes that run at once. */
+  decode?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 export interface Recognition {
@@ -137,7 +141,8 @@ export class Recognizer {
     const started = Date.now();
     let prepared: Buffer;
     try {
-      prepared = await prepare(job.bytes, this.maxSide);
+      const decode = this.options.decode ?? ((work) => work());
+      prepared = await decode(() => prepare(job.bytes, this.maxSide, this.options.maxPixels ?? true));
     } catch {
       this.finish(job, () => job.reject(new RecognitionRefused('图片无法读取')));
       return;
@@ -172,8 +177,8 @@ export class Recognizer {
 }
 
 /** Upright (by its orientation tag), on white, no larger than maxSide: what the models read best. */
-async function prepare(bytes: Buffer, maxSide: number): Promise<Buffer> {
-  return sharp(bytes, { animated: false })
+async function prepare(bytes: Buffer, maxSide: number, maxPixels: number | true): Promise<Buffer> {
+  return sharp(bytes, { animated: false, limitInputPixels: maxPixels })
     .rotate()
     .flatten({ background: '#ffffff' })
     .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })

@@ -7,6 +7,7 @@ import { spendPostSlot } from '../auth/address-limit.js';
 import { ok, Refusal } from '../http/reply.js';
 import { getRoute, id, token, uploadRoute } from '../http/route.js';
 import { avatarAddress, claimAvatar, shownAvatar, storeAvatar } from '../uploads/avatar.js';
+import { pictureDecodes } from '../uploads/decode-gate.js';
 import { readReply, repliesOf, saveMessage } from '../user-centre/messages.js';
 import { mobileOf, profileOf, setAvatar, setCompany } from '../user-centre/profile.js';
 
@@ -112,6 +113,7 @@ export default async function mineRoutes(app: FastifyInstance, { db, config, pic
       maxBytes: config.UPLOAD_MAX_BYTES,
       tooFrequent: '上传过于频繁，请稍后再试',
       failed: '上传失败',
+      admit: () => pictureDecodes(config).admit(),
     },
     async (bytes) => {
       const fileName = await storeAvatar(k, pictures, config, bytes);

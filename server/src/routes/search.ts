@@ -8,6 +8,7 @@ import { getRoute, text, token, uploadRoute } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
 import { keepIndexFresh, searchQuestions, stopIndexUpkeep, type SearchHit } from '../search/index.js';
 import { checkImage } from '../uploads/image-check.js';
+import { pictureDecodes } from '../uploads/decode-gate.js';
 import { loadAskQuestions, practiceSettings } from '../practice/index.js';
 import { calendarDay } from '../time.js';
 
@@ -84,6 +85,8 @@ export default async function searchRoutes(app: FastifyInstance, { db, config, m
     timeoutMs: config.OCR_TIMEOUT_MS,
     maxQueue: config.OCR_MAX_QUEUE,
     threads: config.OCR_THREADS,
+    maxPixels: config.UPLOAD_MAX_PIXELS,
+    decode: (work) => pictureDecodes(config).decode(work),
   });
   app.addHook('onClose', async () => recognizer.close());
   metrics.ocrWaiting = () => recognizer.waiting;

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import type { PictureStore } from '../pictures/index.js';
 import { Refusal } from '../http/reply.js';
 import { checkImage } from './image-check.js';
+import { pictureDecodes } from './decode-gate.js';
 
 /** Public address prefix of avatar pictures: pictures named "avatar/<file name>". */
 const AVATAR_PREFIX = '/upload/avatar/';
@@ -29,12 +30,14 @@ export async function storeAvatar(db: Kysely<Database>, pictures: PictureStore, 
     maxSide: config.UPLOAD_MAX_SIDE,
   });
   const side = config.AVATAR_SIDE;
-  const encoded = await sharp(bytes, { limitInputPixels: config.UPLOAD_MAX_PIXELS })
-    .rotate()
-    .resize(side, side, { fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  const encoded = await pictureDecodes(config).decode(() =>
+    sharp(bytes, { limitInputPixels: config.UPLOAD_MAX_PIXELS })
+      .rotate()
+      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer(),
+  );
   // 128 random bits: a name is never used twice.
   const fileName = `${randomBytes(16).toString('hex')}.jpg`;
   await pictures.put([{ name: pictureName(fileName), bytes: encoded, type: 'image/jpeg' }]);
