@@ -10,7 +10,20 @@ type Params = Record<string, string | number>;
 let server: TestServer;
 let a: { userId: number; token: string; mobile: string };
 let b: { userId: number; token: string; mobile: string };
-const ids = { course: 0, chapter: 0, q1: 0, q2: 0, option: 0, noteA: 0, noteB: 0, messageA: 0 };
+const ids = {
+  course: 0,
+  chapter: 0,
+  q1: 0,
+  q2: 0,
+  option: 0,
+  noteA: 0,
+  noteB: 0,
+  messageA: 0,
+  paperDone: 0,
+  paperOpen: 0,
+  examQuestion: 0,
+  examOption: '',
+};
 /** The first user's name and note are shown to others with the notes of a question; what follows is not. */
 const shown = { name: `甲${randomBytes(3).toString('hex')}`, note: `甲的笔记${randomBytes(3).toString('hex')}` };
 /** Texts only the first user (and the operator) may ever see. */
@@ -72,6 +85,15 @@ beforeAll(async () => {
   await must('Portal/Review/dueCount', { token: A, cate_id: ids.course });
   await answerQ1();
   expect((await must('Portal/Review/outlook', { token: A, cate_id: ids.course })).data.reviewed).toBe(1);
+  // A judged paper and one in progress with an answer.
+  ids.paperDone = (await must('Portal/Exam/start', { token: A, cate_id: ids.course })).data.paper_id;
+  await must('Portal/Exam/handIn', { token: A, paper_id: ids.paperDone });
+  const paper = (await must('Portal/Exam/start', { token: A, cate_id: ids.course })).data;
+  ids.paperOpen = paper.paper_id;
+  const examQ = paper.questions.find((q: { option_type: number }) => q.option_type === 0 || q.option_type === 8);
+  const examAnswer = { paper_id: ids.paperOpen, id: examQ.id, answer: examQ.options_idx.split(',')[0] };
+  await must('Portal/Exam/answer', { token: A, ...examAnswer });
+  Object.assign(ids, { examQuestion: examQ.id, examOption: examAnswer.answer });
   await must('Portal/Ask/collectionAsk', { token: A, cate_id: ids.chapter, id: ids.q1 });
   await must('Portal/Ask/collectionError', { token: A, cate_id: ids.chapter, id: ids.q1, error_content: secret.report });
   await must('Portal/Ask/getAskAnalysis', { token: A, cate_id: ids.chapter, id: ids.q1 });
@@ -184,6 +206,26 @@ const attempts: { path: string; params: () => Params; check?: (r: Reply) => void
     check: (r) => expect(r.data).toMatchObject({ due_num: 0, reviewed: 0, next_due: '' }),
   },
   { path: 'Portal/Review/tooEasy', params: () => ({ id: ids.q1 }), check: (r) => expect(r.code).toBe(0) },
+  {
+    path: 'Portal/Exam/overview',
+    params: () => ({ cate_id: ids.course }),
+    check: (r) => expect(r.data).toMatchObject({ open: null, best: null, latest: null }),
+  },
+  { path: 'Portal/Exam/history', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data.data).toEqual([]) },
+  ...(['paper', 'handIn', 'result', 'review'] as const).flatMap((p) =>
+    [() => ids.paperOpen, () => ids.paperDone].map((paper) => ({
+      path: `Portal/Exam/${p}`,
+      params: () => ({ paper_id: paper() }),
+      check: (r: Reply) => expect(r).toMatchObject({ code: 0, msg: '试卷不存在' }),
+    })),
+  ),
+  {
+    path: 'Portal/Exam/answer',
+    params: () => ({ paper_id: ids.paperOpen, id: ids.examQuestion, answer: ids.examOption }),
+    check: (r) => expect(r).toMatchObject({ code: 0, msg: '试卷不存在' }),
+  },
+  // The other user's paper in progress does not stand in the way of one's own.
+  { path: 'Portal/Exam/start', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.code).toBe(1) },
   { path: 'Portal/Ask/getAskStatus', params: () => ({}), check: (r) => expect(r.data).toBe(0) },
   { path: 'Portal/Cate/subCate', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data[0].done_num).toBe(0) },
   {

@@ -46,6 +46,8 @@ beforeAll(async () => {
   const news = await k.selectFrom('news').select('id').orderBy('id').limit(1).executeTakeFirst();
   const note = await server.get('Portal/Ask/recordAskNote', { token, ask_id: q.id, note_id: '', note_content: '我的笔记' });
   expect(note.code).toBe(1);
+  const paper = await server.get('Portal/Exam/start', { token, cate_id: course.id });
+  expect(paper.code).toBe(1);
   const ids = [String(q.chapter_id), String(course.id)];
   plausible = {
     token: () => rnd.pick([token, token, token, '', 'forged-token-0123456789abcdef']),
@@ -65,6 +67,8 @@ beforeAll(async () => {
     type: () => rnd.pick(['2', '3']),
     login_type: () => rnd.pick(['1', '2', '3']),
     company: () => '未选择',
+    paper_id: () => String(paper.data.paper_id),
+    answer: () => rnd.pick([String(paper.data.questions[0].options_idx.split(',')[0]), '-1', '1,2']),
   };
 
   for (const r of server.routes) {

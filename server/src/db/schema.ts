@@ -5,7 +5,8 @@ import type { SearchTables } from './tables/search.js';
 import type { UserCentreTables } from './tables/user-centre.js';
 import type { PictureTables } from './tables/pictures.js';
 import type { ReviewTables } from './tables/review.js';
+import type { ExamTables } from './tables/exam.js';
 
 /** Every table of the server, one interface per feature area. */
 export interface Database
-  extends ContentTables, AccountTables, PracticeTables, SearchTables, UserCentreTables, PictureTables, ReviewTables {}
+  extends ContentTables, AccountTables, PracticeTables, SearchTables, UserCentreTables, PictureTables, ReviewTables, ExamTables {}

@@ -8,6 +8,7 @@ export {
   type LoadSettings,
 } from './questions.js';
 export { judgeAnswer, cardAnswer } from './judge.js';
+export { addWrongQuestions } from './answers/batch.js';
 export { AnswerRecorder, ThreadedAnswerRecorder, type AnswerJob, type AnswerWriter } from './answers/index.js';
 export { percent } from './format.js';
 export * from './chapter.js';

@@ -11,6 +11,7 @@ import practiceRoutes from './practice.js';
 import noteRoutes from './notes.js';
 import reviewRoutes from './review.js';
 import dailyReviewRoutes from './daily-review.js';
+import examRoutes from './exam.js';
 import pictureRoutes from './pictures.js';
 
 /** Every path family of the server, registered in this order. */
@@ -27,5 +28,6 @@ export const routeModules: RouteModule[] = [
   noteRoutes,
   reviewRoutes,
   dailyReviewRoutes,
+  examRoutes,
   pictureRoutes,
 ];

@@ -27,6 +27,8 @@ export const RECORD_TABLES = [
   'review_card',
   'review_answer',
   'review_sync',
+  'exam_paper',
+  'exam_question',
   'news',
 ] as const;
 
@@ -64,7 +66,7 @@ export function changedTables(a: Record<string, string>, b: Record<string, strin
 export async function userRecords(db: Db, userId: number): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = { app_user: await rowsOf(db, 'app_user', { column: 'id', value: userId }) };
   for (const t of RECORD_TABLES) {
-    if (t === 'app_user' || t === 'news' || t === 'question_stat' || t === 'avatar_upload') continue;
+    if (t === 'app_user' || t === 'news' || t === 'question_stat' || t === 'avatar_upload' || t === 'exam_question') continue;
     out[t] = await rowsOf(db, t, { column: 'user_id', value: userId });
   }
   // Likes and reports others made on this user's notes belong to the notes.
@@ -73,5 +75,7 @@ export async function userRecords(db: Db, userId: number): Promise<Record<string
     out[`note_like:${n.id}`] = await rowsOf(db, 'note_like', { column: 'note_id', value: n.id });
     out[`note_report:${n.id}`] = await rowsOf(db, 'note_report', { column: 'note_id', value: n.id });
   }
+  const papers = await db.kysely.selectFrom('exam_paper').select('id').where('user_id', '=', userId).execute();
+  for (const p of papers) out[`exam_question:${p.id}`] = await rowsOf(db, 'exam_question', { column: 'paper_id', value: p.id });
   return out;
 }

@@ -9,6 +9,7 @@ import { registerUsers } from './users.js';
 import proposals from './proposals.js';
 import registerPictures from './pictures.js';
 import registerDemo from './demo.js';
+import registerExam from './exam.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -23,4 +24,5 @@ export const commands: RegisterCommand[] = [
   proposals,
   registerPictures,
   registerDemo,
+  registerExam,
 ];

@@ -258,15 +258,19 @@ async function writeRows(trx: Trx, rows: Rows): Promise<void> {
     )
     .execute();
 
-  if (rows.wrong.length > 0) {
-    await trx
-      .insertInto('wrong_question')
-      .values(rows.wrong)
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })),
-      )
-      .execute();
-  }
+  await addWrongQuestions(trx, rows.wrong);
+}
+
+/** Puts questions among their users' wrong questions, as of the given time; pass them in key order. */
+export async function addWrongQuestions(trx: Trx, wrong: Rows['wrong']): Promise<void> {
+  if (wrong.length === 0) return;
+  await trx
+    .insertInto('wrong_question')
+    .values(wrong)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })),
+    )
+    .execute();
 }
 
 /** The current run of every (user, chapter) of the batch, starting one where none exists; locked on PostgreSQL. */

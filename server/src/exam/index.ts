@@ -1,0 +1,4 @@
+// Mock exams: papers drawn by the course's rules, timed and judged by the server.
+export { overview, startPaper, paperView, saveAnswer, paperResult, paperReview, history } from './papers.js';
+export { handIn } from './judge.js';
+export { courseRules, setCourseRules, clearCourseRules, ruleProblem, isExamKind, EXAM_KINDS, type RuleInput } from './rules.js';
