@@ -160,6 +160,11 @@ export const PAGES: readonly PageSpec[] = [
   page('pages/question/question_mistakes_topDetail', '错题排行详情'),
   page('pages/question/question_my_mistakes_detail', '错题详情'),
   page('pages/question/question_daily_review', '每日复习'),
+  page('pages/question/question_exam', '模拟考试'),
+  page('pages/question/question_exam_paper', '考试'),
+  page('pages/question/question_exam_result', '考试成绩'),
+  page('pages/question/question_exam_review', '查看试卷'),
+  page('pages/question/question_exam_history', '考试记录'),
   page('pages/question/question_note_list', '笔记列表', { pullDown: true }),
 ];
 

@@ -98,12 +98,13 @@ describe('question tab', () => {
     expect(p.nav.topQuery()).toEqual({ cate_id: '3' });
   });
 
-  it('opens the chapters, the four review lists and the catalogue', async () => {
+  it('opens the chapters, the mock exam, the four review lists and the catalogue', async () => {
     const { p, page } = world();
     await page.onShow();
     const opened: string[] = [];
     for (const op of [
       page.openChapters,
+      page.openExam,
       page.openMyMistakes,
       page.openMistakeRanking,
       page.openMyCollection,
@@ -115,6 +116,7 @@ describe('question tab', () => {
     }
     expect(opened).toEqual([
       'pages/question/question_chapter?3',
+      'pages/question/question_exam?3',
       'pages/question/question_my_mistakes_list?3',
       'pages/question/question_mistakes_topHundred?3',
       'pages/question/question_my_collection_list?3',

@@ -79,6 +79,9 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
   function openDailyReview(): void {
     p.nav.openPage(withCourse('question_daily_review'));
   }
+  function openExam(): void {
+    p.nav.openPage(withCourse('question_exam'));
+  }
   function openMyMistakes(): void {
     p.dialogs.toast({ title: '我的错题' });
     p.nav.openPage(withCourse('question_my_mistakes_list'));
@@ -100,6 +103,7 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
     onTitleButton,
     openChapters,
     openDailyReview,
+    openExam,
     openMyMistakes,
     openMistakeRanking,
     openMyCollection,
