@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -359,9 +360,46 @@ export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('.qv-page-host.top').first().getAttribute('data-route', { timeout: 2000 });
 }
 
-/** Waits until the given route is the top page. */
+/** Waits until the given route is the top page; the first time a route is reached, checks its accessibility. */
 export async function waitForTop(page: Page, route: string, timeoutMs = 10_000): Promise<void> {
   await waitUntil(async () => (await topRoute(page)) === route, { timeoutMs, what: `top page ${route}` });
+  if (!audited.has(route)) {
+    audited.add(route);
+    await auditScreen(page, route);
+  }
+}
+
+/** Routes whose screen was checked already in this test file. */
+const audited = new Set<string>();
+
+/**
+ * Runs axe-core over the screen as it is now (once its loading indicator is gone) and
+ * throws on any critical or serious violation, naming the rule and the elements.
+ */
+export async function auditScreen(page: Page, name: string): Promise<void> {
+  // Once loaded, and once every dialog has faded in or out: a half-faded one reads as faint text.
+  const settled = () =>
+    page
+      .locator('.alert-wrapper, .toast-wrapper, .loading-wrapper')
+      .evaluateAll((els) => !document.querySelector('ion-loading') && els.every((e) => getComputedStyle(e).opacity === '1'));
+  await waitUntil(async () => (await settled()) && (await sleep(250), await settled()), {
+    what: `${name} to settle before the accessibility check`,
+  }).catch(() => undefined);
+  const result = await new AxeBuilder({ page })
+    // Every rule of WCAG 2.1 A and AA, none turned off.
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  if (bad.length > 0) {
+    const lines = bad.map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 5)
+          .join(', ')}`,
+    );
+    throw new Error(`accessibility of ${name}:\n${lines.join('\n')}`);
+  }
 }
 
 /**

@@ -376,4 +376,12 @@ describe('reload, back and forward', () => {
     await waitUntil(async () => (await toastTexts()).includes('登录失效，请重新登录'), { what: 'the toast after the prompt' });
     await waitForTop(page, 'pages/login/login');
   });
+
+  it('lets the user zoom the page', async () => {
+    const page = await newPhonePage(browser);
+    await page.goto(stack.baseUrl);
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+  });
 });

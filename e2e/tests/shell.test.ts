@@ -15,8 +15,9 @@ import {
   type Stack,
 } from '../harness.js';
 
-const BRAND = 'rgb(15, 174, 255)';
-const TAB_TEXT = 'rgb(122, 126, 131)';
+// Readable on white (at least 4.5:1): #0072b8 and #6b6f74.
+const BRAND = 'rgb(0, 114, 184)';
+const TAB_TEXT = 'rgb(107, 111, 116)';
 
 describe('app shell in the browser', () => {
   let stack: Stack;

@@ -12,12 +12,15 @@ export const VERSION_CODE = 201006;
 export const ENTRY_ROUTE = 'pages/main/main';
 
 export const COLORS = {
-  /** Title bar background, the brand blue used throughout. */
-  brand: '#0faeff',
+  /**
+   * Title bar background, the brand blue used throughout: a deeper shade of the
+   * original #0faeff, which gave white text (and blue text on white) only 2.5:1.
+   */
+  brand: '#0072b8',
   titleText: '#ffffff',
   pageBackground: '#fbf9fe',
-  tabText: '#7a7e83',
-  tabTextSelected: '#0faeff',
+  tabText: '#6b6f74',
+  tabTextSelected: '#0072b8',
   tabBackground: '#ffffff',
   tabBorder: 'rgba(0,0,0,0.4)',
 } as const;
@@ -52,6 +55,8 @@ export interface TitleButton {
   text: string;
   side: 'left' | 'right';
   fontSize?: number;
+  /** What an icon button is called for those who cannot see it. */
+  label?: string;
 }
 
 export interface TitleSearch {
@@ -109,7 +114,7 @@ export const PAGES: readonly PageSpec[] = [
     pullDown: true,
     buttons: [
       { kind: 'text', text: '打卡', side: 'left', fontSize: 13 },
-      { kind: 'icon', text: 'e231', side: 'right' },
+      { kind: 'icon', text: 'e231', side: 'right', label: '消息' },
     ],
     search: { placeholder: '请输入题目名称', editable: false, autoFocus: false },
   }),
@@ -117,7 +122,7 @@ export const PAGES: readonly PageSpec[] = [
   page('pages/main/news_detail', '新闻资讯详情'),
   page('pages/main/search', '题目搜索', {
     buttons: [
-      { kind: 'icon', text: 'e301', side: 'left', fontSize: 25 },
+      { kind: 'icon', text: 'e301', side: 'left', fontSize: 25, label: '拍照搜题' },
       { kind: 'text', text: '查询', side: 'right', fontSize: 14 },
     ],
     search: { placeholder: '请输入题目名称', editable: true, autoFocus: true },
@@ -131,7 +136,7 @@ export const PAGES: readonly PageSpec[] = [
   page('pages/reg/user_private', '隐私政策'),
   page('pages/pwd/pwd', '找回密码'),
   page('pages/user/user', '我的'),
-  page('pages/user/user_info', '账号管理', { buttons: [{ kind: 'icon', text: 'e231', side: 'right' }] }),
+  page('pages/user/user_info', '账号管理', { buttons: [{ kind: 'icon', text: 'e231', side: 'right', label: '消息' }] }),
   page('pages/user/user_info_name', '用户名'),
   page('pages/user/user_info_phone', '输入旧手机号'),
   page('pages/user/user_info_newPhone', '输入新手机号'),

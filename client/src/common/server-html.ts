@@ -14,6 +14,14 @@ const SERVER_HTML: Config = {
   FORBID_ATTR: ['style'],
 };
 const cache = new Map<string, string>();
+
+// A picture in the server's text without a text alternative is marked as decoration,
+// so that a screen reader does not read out its address.
+if (DOMPurify.isSupported) {
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+}
 const CACHE_LIMIT = 500;
 
 export function safeHtml(fragment: unknown): string {
