@@ -11,6 +11,7 @@ import type { CourseCalls } from './course.js';
 import type { UserCentreCalls } from './user-centre.js';
 import type { ReviewCalls } from './review.js';
 import type { ExamCalls } from './exam.js';
+import type { SignInCalls } from './sign-in.js';
 
 export type * from './content.js';
 export type * from './news.js';
@@ -19,6 +20,7 @@ export type * from './course.js';
 export type * from './user-centre.js';
 export type * from './review.js';
 export type * from './exam.js';
+export type * from './sign-in.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {
@@ -37,7 +39,8 @@ export interface Call<Params, Data> {
 export type Id = number | string;
 
 /** Every declared call by path ("Portal/…", letter case and any trailing slash as the app sends it). */
-export interface Calls extends ContentCalls, NewsCalls, NoteCalls, CourseCalls, UserCentreCalls, ReviewCalls, ExamCalls {}
+export interface Calls
+  extends ContentCalls, NewsCalls, NoteCalls, CourseCalls, UserCentreCalls, ReviewCalls, ExamCalls, SignInCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];

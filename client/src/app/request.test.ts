@@ -93,7 +93,12 @@ describe('NetFailAlert', () => {
     p.http.on('Portal/Common/validateMobileCode', () =>
       netFail('request:fail GET https://quiz.example/Portal/Common/validateMobileCode?token=SECRET-TOKEN&code=123456 timeout'),
     );
-    await callServer(p, 'Portal/Common/validateMobileCode', { token: currentToken(p), code: '123456' }, { netFailAlert: true });
+    await callServer(
+      p,
+      'Portal/Common/validateMobileCode',
+      { mobile: '13800000000', mobile_code: '123456' },
+      { netFailAlert: true },
+    );
     const text = itemAt(p.dialogs.alerts, 0).content;
     expect(JSON.parse(text)).toHaveProperty('errMsg');
     for (const secret of ['SECRET-TOKEN', '123456', 'quiz.example', 'validateMobileCode', '?'])

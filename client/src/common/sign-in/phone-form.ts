@@ -4,7 +4,8 @@
  * the code (the phone number change uses that too), the server sign-in, and
  * the agreement row's handlers.
  */
-import { callServer, toastMsg, type ExpiryReaction, type ParamValue, type ServerReply } from '../../app/request';
+import type { CallParams } from '@quelvane/protocol';
+import { callServer, toastMsg, type ExpiryReaction, type ReplyOf } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import {
   AGREEMENT_PAGE,
@@ -48,9 +49,9 @@ export function phoneFormReady(p: Platform, state: PhoneFormState): boolean {
  */
 export async function confirmMobileCode(
   p: Platform,
-  params: Record<string, ParamValue>,
+  params: CallParams<'Portal/Common/validateMobileCode'>,
   expiry: ExpiryReaction,
-): Promise<ServerReply | null> {
+): Promise<ReplyOf<'Portal/Common/validateMobileCode'> | null> {
   const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry, netFailAlert: true });
   if (!checked) return null;
   if (checked.code === 0) {
@@ -60,13 +61,11 @@ export async function confirmMobileCode(
   return checked.code === 1 ? checked : null;
 }
 
+type PhoneSignInPath = 'Portal/Login/login' | 'Portal/Login/register';
+
 /** A sign-in whose reply data is the token: store it and restart at home under the number. */
-export async function signInByMobile(
-  p: Platform,
-  path: string,
-  params: Record<string, ParamValue> & { mobile: string },
-): Promise<void> {
-  const reply = await callServer(p, path, params, { expiry: 'self', netFailAlert: true });
+export async function signInByMobile<P extends PhoneSignInPath>(p: Platform, path: P, params: CallParams<P>): Promise<void> {
+  const reply = await callServer<PhoneSignInPath>(p, path, params, { expiry: 'self', netFailAlert: true });
   if (!reply) return;
   if (reply.code !== 1) {
     toastMsg(p, reply.msg);

@@ -16,7 +16,7 @@ import { agreementControls, confirmMobileCode, phoneFormReady } from '../../../c
 const FAILED_TEXT = '登录失败，请重新登录';
 
 /** The final sign-in of each external account kind. */
-const SIGN_IN_PATH: Record<number, string> = {
+const SIGN_IN_PATH: Record<number, 'Portal/Login/loginByWechat' | 'Portal/Login/loginByQQ' | 'Portal/Login/loginByAppleIn'> = {
   1: 'Portal/Login/loginByWechat',
   2: 'Portal/Login/loginByQQ',
   3: 'Portal/Login/loginByAppleIn',
@@ -66,10 +66,10 @@ export function createBind(p: Platform, _query: PageQuery) {
       'Portal/Login/bindRegister',
       {
         company_id: state.companyID,
-        login_type: p.store.get('loginWay'),
+        login_type: String(p.store.get('loginWay')),
         openid: openId,
         name: nickName,
-        avatar: p.store.get('avatarUrl'),
+        avatar: String(p.store.get('avatarUrl')),
         mobile: state.mobile,
         // The server binds the number only for the caller whose check it answered this proof.
         mobile_proof: String(checked.data ?? ''),

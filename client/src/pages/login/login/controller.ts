@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { CallParams } from '@quelvane/protocol';
 import { callServer, EXPIRED_TEXT, runExpiry, send, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform, StoreValue } from '../../../platform/types';
 import {
@@ -69,7 +70,11 @@ export function createLogin(p: Platform, _query: PageQuery) {
   }
 
   /** Known account: sign in; `hideLater` hides the WeChat road's loading indicator a second later. */
-  async function signInKnown(path: string, params: Record<string, string>, hideLater: boolean): Promise<void> {
+  async function signInKnown(
+    path: 'Portal/Login/loginByWechat' | 'Portal/Login/loginByAppleIn',
+    params: CallParams<'Portal/Login/loginByWechat'>,
+    hideLater: boolean,
+  ): Promise<void> {
     const reply = await callServer(p, path, params, { expiry: 'none', netFailAlert: true });
     if (!reply || reply.code !== 1) return;
     p.dialogs.toast({ title: String(reply.msg ?? ''), icon: 'success', duration: 2000 });
