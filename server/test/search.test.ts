@@ -255,3 +255,118 @@ describe('search index upkeep', () => {
     }
   });
 });
+
+describe('photo search', () => {
+  // Many near duplicates of one sentence, the photographed question written last: a search that
+  // cut its candidates to the first few hundred rows a database reads would never score it.
+  const nouns = ['施工现场', '有限空间', '压力容器', '电气设备', '起重机械', '脚手架', '消防设施', '危险化学品'];
+  const verbs = ['检查', '维护', '登记', '备案', '排查', '整改', '验收', '培训'];
+  const sentence = (noun: string, verb: string, what: string, days: number) =>
+    `某单位${noun}未按规定${verb}${what}，造成${days}日的停产损失，对此下列说法正确的是（ ）`;
+  const photographed = sentence('应急物资', '保养', '监测报警装置', 17);
+  const oneWordOff = sentence('应急物资', '保养', '通风设备', 17);
+
+  let server: TestServer;
+  let token: string;
+  let ids: { photographed: number; oneWordOff: number; otherCourse: number };
+  let courseId: number;
+  let userId: number;
+
+  beforeAll(async () => {
+    server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '5' } });
+    const k = server.db.kysely;
+    const now = Date.UTC(2026, 11, 1);
+    courseId = await insertCourse(k, '安全生产管理', now);
+    const chapterId = await insertChapter(k, courseId, '第一章', now);
+    const other = await insertChapter(k, await insertCourse(k, '另一门课程', now), '第一章', now);
+    let sort = 0;
+    const rows = [];
+    for (const noun of nouns)
+      for (const verb of verbs)
+        for (const days of [3, 5, 7, 9, 11])
+          rows.push({ title: sentence(noun, verb, '监测报警装置', days), options: ['立即整改', '无需处理'] });
+    for (const { title, options } of rows) await insertQuestion(k, { chapterId, sort: ++sort, title, options, now });
+    const add = (chapter: number, title: string) => insertQuestion(k, { chapterId: chapter, sort: ++sort, title, now });
+    ids = {
+      oneWordOff: await add(chapterId, oneWordOff),
+      // The same text in another course ranks after the user's course.
+      otherCourse: await add(other, photographed),
+      photographed: await add(chapterId, photographed),
+    };
+    await syncSearchIndex(server.db);
+    if (server.db.dialect === 'postgres') await sql`analyze`.execute(k);
+    ({ token, userId } = await signInTestUser(server));
+    await k.updateTable('app_user').set({ course_id: courseId }).where('id', '=', userId).execute();
+  });
+  afterAll(async () => server?.close());
+
+  const idsOf = async (text: string) => {
+    const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
+    expect(reply.code).toBe(1);
+    return (reply.data as Array<{ id: number }>).map((r) => r.id);
+  };
+
+  /** As recognised: spaces gone, some characters misread or dropped. */
+  const misread = (text: string, edits: Array<[number, string]>) => {
+    const cs = [...text.replace(/\s+/g, '')];
+    for (const [at, by] of [...edits].sort((a, b) => b[0] - a[0])) cs.splice(at, 1, ...by);
+    return cs.join('');
+  };
+
+  it.each([
+    [
+      'two characters misread',
+      [
+        [3, '土'],
+        [20, '人'],
+      ],
+    ],
+    [
+      'a character dropped and two misread',
+      [
+        [1, ''],
+        [14, '日'],
+        [30, '大'],
+      ],
+    ],
+    [
+      'four characters wrong',
+      [
+        [0, '其'],
+        [9, ''],
+        [25, '干'],
+        [38, '白'],
+      ],
+    ],
+    [
+      'a misread character in every word',
+      [
+        [5, '资'],
+        [12, '装'],
+        [17, '7'],
+        [27, '况'],
+      ],
+    ],
+  ] as const)('finds the photographed question first with %s, then its nearest duplicate', async (_label, edits) => {
+    const text = misread(photographed, edits as unknown as Array<[number, string]>);
+    const found = await idsOf(text);
+    expect(found.slice(0, 2)).toEqual([ids.photographed, ids.oneWordOff]);
+    // The user's course holds five close enough: the other course's copy comes after them.
+    expect(found).toHaveLength(5);
+    expect(found).not.toContain(ids.otherCourse);
+  });
+
+  it('finds a text held whole before the texts it only resembles', async () => {
+    expect((await idsOf(photographed)).slice(0, 2)).toEqual([ids.photographed, ids.oneWordOff]);
+  });
+
+  it('finds nothing for a long text sharing too little with any question, and keeps syntax out of the query', async () => {
+    expect(await idsOf('核电站反应堆冷却系统的维护周期是多久')).toEqual([]);
+    expect(await idsOf(`"应急" OR 物资 NEAR(保养*) '); delete from question; --`)).toEqual([]);
+    const { count } = await server.db.kysely
+      .selectFrom('question')
+      .select((e) => e.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(nouns.length * verbs.length * 5 + 3);
+  });
+});

@@ -6,10 +6,20 @@ import { courseRange } from './upkeep.js';
 export { normalise } from './normalise.js';
 export { syncSearchIndex, keepIndexFresh, catchUpSearchIndex, stopIndexUpkeep, optimiseSearchIndex } from './upkeep.js';
 
-/** Texts at least this long that match nowhere exactly are also searched piecewise (photographed questions). */
-const PIECEWISE_FROM = 12;
-const PIECE_LENGTH = 6;
-const MAX_PIECES = 16;
+/** Texts at least this long (a photographed question) are searched by their rarest character pairs. */
+const PAIRWISE_FROM = 12;
+/** Most distinct pairs of a long text looked up, evenly spread over it. */
+const MAX_PAIRS = 64;
+/**
+ * Pairs are taken rarest first (ties by position in the text), each with all its documents,
+ * while the documents taken stay within this many; a pair held by more is never taken. Only
+ * counts decide, so the candidates never depend on the order a database reads rows in.
+ */
+const MAX_POSTINGS = 3000;
+/** Candidates read whole and scored: those holding most of the pairs taken (ties by id). */
+const MAX_SCORED = 300;
+/** Share of the text's character pairs a candidate must hold to be listed. */
+const PAIRS_NEEDED = 0.4;
 
 // ---------------------------------------------------------------------------------------------
 // Searching
@@ -35,8 +45,8 @@ interface Candidate {
   title: string;
   /** Question text without markup and whitespace, as stored. */
   plain: string;
-  /** Pieces of a long text found in the document; absent for exact matches. */
-  pieces?: number;
+  /** Character pairs of a long text held by the document; absent for exact matches. */
+  pairs?: number;
 }
 
 const candidateColumns = sql.raw('s.question_id, s.course_id, s.title, s.plain');
@@ -46,8 +56,8 @@ const candidateColumns = sql.raw('s.question_id, s.course_id, s.title, s.plain')
  * the user's current course before the others; within each, the question text
  * containing the text exactly as typed, then containing it after normalisation,
  * then an option containing it, then (for long texts such as a recognised photo
- * that match nowhere whole) the questions holding most of its pieces.
- * The same request always gives the same list in the same order.
+ * that match nowhere whole) the questions holding most of its character pairs.
+ * The same request always gives the same list in the same order, on either database.
  */
 export async function searchQuestions(db: Db, request: SearchRequest): Promise<SearchHit[]> {
   const q = normalise(request.text);
@@ -55,24 +65,27 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   if (q === '' || limit === 0) return [];
   const n = chars(q).length;
 
-  // The current course first; other courses only while the list is not full.
   const byId = new Map<number, Candidate>();
-  const passes = request.courseId ? [request.courseId, null] : [null];
-  for (const courseId of passes) {
-    // The current course filled the list: other courses would rank below all of it.
-    if (courseId === null && byId.size >= limit) break;
-    for (const c of await exactMatches(db, q, n, courseId, limit)) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
-  }
-
-  if (n >= PIECEWISE_FROM && byId.size < limit) {
-    const pieces = piecesOf(q);
-    const needed = pieces.length <= 2 ? pieces.length : Math.max(2, Math.ceil(pieces.length * 0.4));
-    for (const courseId of passes) {
-      for (const c of await pieceMatches(db, pieces, courseId, limit * 4)) {
-        if (byId.has(c.question_id)) continue;
-        const found = pieces.filter((p) => c.body.includes(p)).length;
-        if (found >= needed) byId.set(c.question_id, { ...c, pieces: found });
+  // A long text (a photographed question, a few characters misread) is looked for by its
+  // rarest character pairs; any question holding the whole text holds those pairs too.
+  const photo = n >= PAIRWISE_FROM ? await rarePairCandidates(db, q) : null;
+  if (photo) {
+    const pairs = textPairs(q);
+    const needed = Math.ceil(pairs.length * PAIRS_NEEDED);
+    for (const c of photo) {
+      if (c.body.includes(q)) byId.set(c.question_id, c);
+      else {
+        const held = pairsHeld(pairs, c.body);
+        if (held >= needed) byId.set(c.question_id, { ...c, pairs: held });
       }
+    }
+  } else {
+    // The current course first; other courses only while the list is not full.
+    const passes = request.courseId ? [request.courseId, null] : [null];
+    for (const courseId of passes) {
+      // The current course filled the list: other courses would rank below all of it.
+      if (courseId === null && byId.size >= limit) break;
+      for (const c of await exactMatches(db, q, n, courseId, limit)) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
     }
   }
 
@@ -84,11 +97,13 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
 
 function rankKey(c: Candidate, q: string, typed: string, courseId: number | null): number[] {
   const otherCourse = courseId !== null && c.course_id === courseId ? 0 : 1;
-  if (c.pieces !== undefined) return [otherCourse, 3, -c.pieces, c.question_id];
+  // Of two texts holding as many pairs, the one nearer the photographed length (a near
+  // duplicate with a word added holds them all too).
+  if (c.pairs !== undefined) return [otherCourse, 3, -c.pairs, Math.abs(c.title.length - q.length), c.question_id];
   const at = c.title.indexOf(q);
   let tier = 2;
   if (at >= 0) tier = c.plain.includes(typed) ? 0 : 1;
-  return [otherCourse, tier, at < 0 ? 0 : at, c.question_id];
+  return [otherCourse, tier, at < 0 ? 0 : at, 0, c.question_id];
 }
 
 function compareKeys(a: number[], b: number[]): number {
@@ -96,14 +111,20 @@ function compareKeys(a: number[], b: number[]): number {
   return 0;
 }
 
-/** Evenly spread pieces of a long text; each is long enough for the trigram index. */
-function piecesOf(q: string): string[] {
+/** The character pairs of a text, in order, repeats included. */
+function textPairs(q: string): string[] {
   const cs = chars(q);
-  const all: string[] = [];
-  for (let i = 0; i + 3 <= cs.length; i += PIECE_LENGTH) all.push(cs.slice(i, i + PIECE_LENGTH).join(''));
-  if (all.length <= MAX_PIECES) return all;
-  const step = all.length / MAX_PIECES;
-  return Array.from({ length: MAX_PIECES }, (_, k) => all[Math.floor(k * step)]!);
+  return cs.slice(1).map((c, i) => cs[i]! + c);
+}
+
+/**
+ * How many of the text's pairs a document holds: the score of a photographed text, computed
+ * here rather than in SQL so that both databases rank the same candidates alike.
+ */
+export function pairsHeld(pairs: readonly string[], body: string): number {
+  let held = 0;
+  for (const p of pairs) if (body.includes(p)) held++;
+  return held;
 }
 
 /** Trigrams at every third character and at the end: together they touch every character of the text. */
@@ -113,12 +134,6 @@ function coveringTrigrams(q: string): string[] {
   for (let i = 0; i + 3 <= cs.length; i += 3) starts.add(i);
   starts.add(cs.length - 3);
   return [...starts].map((i) => cs.slice(i, i + 3).join(''));
-}
-
-/** An FTS5 query for documents of a course (or all courses) holding any of the texts. */
-function ftsQuery(texts: string[], courseId: number | null): string {
-  const any = texts.map((t) => `body : ${ftsPhrase(t)}`).join(' OR ');
-  return courseId === null ? any : `tag : ${ftsPhrase(courseTag(courseId))} AND (${any})`;
 }
 
 function inCourse(courseId: number | null, key: 's.doc_id') {
@@ -176,26 +191,73 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
     where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} limit ${cap}`;
 }
 
-async function pieceMatches(
-  db: Db,
-  pieces: string[],
-  courseId: number | null,
-  cap: number,
-): Promise<Array<Candidate & { body: string }>> {
-  if (pieces.length === 0) return [];
+/** Distinct pair keys of a long text, at most MAX_PAIRS of them spread evenly over it. */
+export function lookupPairs(q: string): number[] {
+  const cs = chars(q);
+  const keys = [...new Set(cs.slice(1).map((c, i) => pairKey(cs[i]!, c)))];
+  if (keys.length <= MAX_PAIRS) return keys;
+  const step = keys.length / MAX_PAIRS;
+  return Array.from({ length: MAX_PAIRS }, (_, k) => keys[Math.floor(k * step)]!);
+}
+
+/**
+ * The candidates of a long text: the documents of its rarest pairs, or null when every pair is
+ * held by more than MAX_POSTINGS documents. Counting is bounded per pair and the documents
+ * read are bounded by MAX_POSTINGS, so the work per text is bounded; both databases draw the
+ * same candidates, and score them alike (pairsHeld).
+ */
+async function rarePairCandidates(db: Db, q: string): Promise<Array<Candidate & { body: string }> | null> {
+  const keys = lookupPairs(q);
   const k = db.kysely;
+  const bound = MAX_POSTINGS + 1;
+  // The token is hex digits: nothing of the text reaches the query syntax.
+  const token = (key: number) => `"${pairToken(key)}"`;
+  let counts: number[];
   if (db.dialect === 'sqlite') {
-    const { rows } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_fts f
-      join question_search s on s.doc_id = f.rowid
-      where question_fts match ${ftsQuery(pieces, courseId)}
-      limit ${cap}`.execute(k);
-    return rows;
+    counts = [];
+    for (const key of keys) {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from question_pair
+        where question_pair match ${token(key)} limit ${bound})`.execute(k);
+      counts.push(Number(rows[0]!.n));
+    }
+  } else {
+    // One statement: a bounded walk of the pair index per pair.
+    const reads = keys.map(
+      (key, i) => sql`select ${i}::int as i, (select count(*) from (select 1 from question_gram g
+        where g.gram = ${key} limit ${bound}) x) as n`,
+    );
+    const { rows } = await sql<{ i: number; n: string }>`${sql.join(reads, sql` union all `)}`.execute(k);
+    counts = keys.map(() => 0);
+    for (const r of rows) counts[r.i] = Number(r.n);
   }
-  const any = sql.join(
-    pieces.map((p) => sql`s.body like ${likeAnywhere(p)} escape '\\'`),
-    sql` or `,
-  );
-  const { rows } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_search s
-    where (${any}) ${inCourse(courseId, 's.doc_id')} limit ${cap}`.execute(k);
-  return rows;
+  const order = keys.map((_, i) => i).filter((i) => counts[i]! <= MAX_POSTINGS);
+  if (order.length === 0) return null;
+  order.sort((a, b) => counts[a]! - counts[b]! || a - b);
+  const taken: number[] = [];
+  let postings = 0;
+  for (const i of order) {
+    if (postings + counts[i]! > MAX_POSTINGS) break;
+    postings += counts[i]!;
+    if (counts[i]! > 0) taken.push(keys[i]!);
+  }
+  if (taken.length === 0) return [];
+
+  // How many of the pairs taken each document holds.
+  const held = new Map<number, number>();
+  const tally = (id: number) => held.set(id, (held.get(id) ?? 0) + 1);
+  if (db.dialect === 'sqlite') {
+    for (const key of taken) {
+      const { rows } = await sql<{ question_id: number }>`select s.question_id from question_pair p
+        join question_search s on s.doc_id = p.rowid where question_pair match ${token(key)}`.execute(k);
+      for (const r of rows) tally(r.question_id);
+    }
+  } else {
+    const { rows } = await sql<{ question_id: number }>`select g.question_id from question_gram g
+      where g.gram in (${sql.join(taken)})`.execute(k);
+    for (const r of rows) tally(Number(r.question_id));
+  }
+  const ids = [...held.keys()].sort((a, b) => held.get(b)! - held.get(a)! || a - b).slice(0, MAX_SCORED);
+  const { rows: docs } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_search s
+    where s.question_id in (${sql.join(ids)})`.execute(k);
+  return docs;
 }
