@@ -3,16 +3,23 @@ import type { Kysely } from 'kysely';
 import type { ExamKind, ExamRules } from '@quelvane/protocol';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
-import { EXAM_KINDS } from './rules.js';
+import { courseBank, kindOf } from './kinds.js';
 
-/** `count` distinct members of `ids`, in random order (a partial shuffle; `ids` is reordered). */
-export function sample<T>(ids: T[], count: number): T[] {
+/** `count` distinct members of `ids` at random, `ids` left as it is. */
+export function sample<T>(ids: readonly T[], count: number): T[] {
   const n = Math.min(count, ids.length);
-  for (let i = 0; i < n; i++) {
-    const j = i + randomInt(ids.length - i);
-    [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+  // Few out of many (a paper from a large bank): pick positions until enough are distinct.
+  if (n * 4 <= ids.length) {
+    const picked = new Set<number>();
+    while (picked.size < n) picked.add(randomInt(ids.length));
+    return [...picked].map((i) => ids[i]!);
   }
-  return ids.slice(0, n);
+  const copy = [...ids];
+  for (let i = 0; i < n; i++) {
+    const j = i + randomInt(copy.length - i);
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy.slice(0, n);
 }
 
 export interface DrawnQuestion {
@@ -21,25 +28,40 @@ export interface DrawnQuestion {
   points: number;
 }
 
+/** Draws per kind at random from the course's ids. */
+function drawFrom(bank: Record<ExamKind, number[]>, rules: ExamRules): DrawnQuestion[] {
+  return rules.kinds.flatMap((r) => {
+    if (bank[r.kind].length < r.count) throw new Refusal(`题库中的${r.label}不足 ${r.count} 道，暂时无法组卷`);
+    return sample(bank[r.kind], r.count).map((id) => ({ question_id: id, kind: r.kind, points: r.points }));
+  });
+}
+
 /**
  * Draws a paper by the rules from the whole course: per kind, distinct questions at random,
- * the kinds in the rules' order. Refused when the bank holds fewer than a kind asks for.
+ * the kinds in the rules' order. Refused when the bank holds fewer than a kind asks for. The
+ * drawn questions are checked to be still in the course and of their kind; if one is not,
+ * the course's ids are read afresh and the paper drawn again.
  */
-export async function drawQuestions(k: Kysely<Database>, courseId: number, rules: ExamRules): Promise<DrawnQuestion[]> {
+export async function drawQuestions(
+  k: Kysely<Database>,
+  courseId: number,
+  rules: ExamRules,
+  now: number,
+): Promise<DrawnQuestion[]> {
   if (rules.question_num === 0) throw new Refusal('本课程还没有可以组卷的选择题');
-  const out: DrawnQuestion[] = [];
-  for (const r of rules.kinds) {
-    const ids = (
-      await k
-        .selectFrom('question as q')
-        .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
-        .select('q.id')
-        .where('c.course_id', '=', courseId)
-        .where('q.option_type', 'in', EXAM_KINDS[r.kind].optionTypes)
-        .execute()
-    ).map((q) => q.id);
-    if (ids.length < r.count) throw new Refusal(`题库中的${r.label}不足 ${r.count} 道，暂时无法组卷`);
-    for (const id of sample(ids, r.count)) out.push({ question_id: id, kind: r.kind, points: r.points });
-  }
-  return out;
+  const drawn = drawFrom(await courseBank(k, courseId, now), rules);
+  const found = await k
+    .selectFrom('question as q')
+    .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
+    .select(['q.id', 'q.option_type'])
+    .where('c.course_id', '=', courseId)
+    .where(
+      'q.id',
+      'in',
+      drawn.map((d) => d.question_id),
+    )
+    .execute();
+  const kindOfId = new Map(found.map((q) => [q.id, kindOf(q.option_type)]));
+  if (drawn.every((d) => kindOfId.get(d.question_id) === d.kind)) return drawn;
+  return drawFrom(await courseBank(k, courseId, now, true), rules);
 }

@@ -1,4 +1,5 @@
 // Mock exams: papers drawn by the course's rules, timed and judged by the server.
 export { overview, startPaper, paperView, saveAnswer, paperResult, paperReview, history } from './papers.js';
 export { handIn } from './judge.js';
-export { courseRules, setCourseRules, clearCourseRules, ruleProblem, isExamKind, EXAM_KINDS, type RuleInput } from './rules.js';
+export { courseRules, setCourseRules, clearCourseRules, ruleProblem, type RuleInput } from './rules.js';
+export { isExamKind, EXAM_KINDS } from './kinds.js';

@@ -11,20 +11,19 @@ import { courseRules } from './rules.js';
 const openKey = (userId: number, courseId: number) => `${userId}:${courseId}`;
 const IN_PROGRESS = '已有一份试卷正在作答，请继续考试';
 
-/** Hands in the user's papers whose time and grace have run out, as their owner would have. */
-export async function settleExpired(db: Db, userId: number, now: number, zone: string): Promise<void> {
+/** Hands in the user's paper of the course whose time and grace have run out, as its owner would have. */
+export async function settleExpired(db: Db, userId: number, courseId: number, now: number, zone: string): Promise<void> {
   const late = await db.kysely
     .selectFrom('exam_paper')
     .select('id')
-    .where('user_id', '=', userId)
-    .where('handed_at', 'is', null)
+    .where('open_key', '=', openKey(userId, courseId))
     .where('deadline', '<', now - GRACE_MS)
-    .execute();
-  for (const p of late) await handIn(db, userId, p.id, now, zone);
+    .executeTakeFirst();
+  if (late) await handIn(db, userId, late.id, now, zone);
 }
 
 export async function overview(db: Db, userId: number, courseId: number, now: number, zone: string): Promise<ExamOverview> {
-  await settleExpired(db, userId, now, zone);
+  await settleExpired(db, userId, courseId, now, zone);
   const k = db.kysely;
   const [rules, open, scores] = await Promise.all([
     courseRules(k, courseId),
@@ -54,7 +53,7 @@ export async function overview(db: Db, userId: number, courseId: number, now: nu
 
 /** Draws and stores a new paper; refused while the user has one in progress for the course. */
 export async function startPaper(db: Db, userId: number, courseId: number, now: number, zone: string): Promise<number> {
-  await settleExpired(db, userId, now, zone);
+  await settleExpired(db, userId, courseId, now, zone);
   const k = db.kysely;
   if (!(await k.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst())) {
     throw new Refusal('课程不存在');
@@ -63,7 +62,7 @@ export async function startPaper(db: Db, userId: number, courseId: number, now: 
     k.selectFrom('exam_paper').select('id').where('open_key', '=', openKey(userId, courseId)).executeTakeFirst();
   if (await inProgress()) throw new Refusal(IN_PROGRESS);
   const rules = await courseRules(k, courseId);
-  const drawn = await drawQuestions(k, courseId, rules);
+  const drawn = await drawQuestions(k, courseId, rules, now);
   try {
     return await k.transaction().execute(async (trx) => {
       const { id } = await trx
@@ -230,7 +229,7 @@ export async function paperReview(
 
 /** Judged papers of the course, oldest first (the latest 200). */
 export async function history(db: Db, userId: number, courseId: number, now: number, zone: string): Promise<ExamResult[]> {
-  await settleExpired(db, userId, now, zone);
+  await settleExpired(db, userId, courseId, now, zone);
   const rows = await db.kysely
     .selectFrom('exam_paper')
     .selectAll()

@@ -1,15 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { ExamKind, ExamRules } from '@quelvane/protocol';
 import type { Database } from '../db/schema.js';
-import { MULTIPLE_CHOICE, SINGLE_CHOICE } from '../practice/questions.js';
-
-/** The kinds a paper draws, with the question types of each: only kinds the server can judge. */
-export const EXAM_KINDS: Record<ExamKind, { label: string; optionTypes: number[] }> = {
-  single: { label: '单选题', optionTypes: [...SINGLE_CHOICE] },
-  multiple: { label: '多选题', optionTypes: [MULTIPLE_CHOICE] },
-};
-
-export const isExamKind = (k: string): k is ExamKind => Object.hasOwn(EXAM_KINDS, k);
+import { courseBank, EXAM_KINDS } from './kinds.js';
 
 /** Rules as the operator gives them. */
 export interface RuleInput {
@@ -23,24 +15,6 @@ const DEFAULT_QUESTIONS = 100;
 const DEFAULT_MINUTES = 60;
 /** The default pass mark, as a share of the total. */
 const DEFAULT_PASS_SHARE = 0.8;
-
-/** Questions of each kind in the course's bank. */
-export async function bankCounts(k: Kysely<Database>, courseId: number): Promise<Record<ExamKind, number>> {
-  const rows = await k
-    .selectFrom('question as q')
-    .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
-    .select(['q.option_type', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('c.course_id', '=', courseId)
-    .groupBy('q.option_type')
-    .execute();
-  const out: Record<ExamKind, number> = { single: 0, multiple: 0 };
-  for (const r of rows) {
-    for (const kind of Object.keys(EXAM_KINDS) as ExamKind[]) {
-      if (EXAM_KINDS[kind].optionTypes.includes(r.option_type)) out[kind] += Number(r.n);
-    }
-  }
-  return out;
-}
 
 /** The rules in the form the app shows them. */
 export function describeRules(input: RuleInput, isDefault: boolean): ExamRules {
@@ -92,7 +66,10 @@ export function ruleProblem(input: RuleInput): string | null {
 /** The course's rules: the operator's, or the default for its bank. */
 export async function courseRules(k: Kysely<Database>, courseId: number): Promise<ExamRules> {
   const row = await k.selectFrom('exam_rule').selectAll().where('course_id', '=', courseId).executeTakeFirst();
-  if (!row) return defaultRules(await bankCounts(k, courseId));
+  if (!row) {
+    const bank = await courseBank(k, courseId, Date.now());
+    return defaultRules({ single: bank.single.length, multiple: bank.multiple.length });
+  }
   return describeRules(
     { kinds: JSON.parse(row.kinds) as RuleInput['kinds'], minutes: row.minutes, passMark: row.pass_mark },
     false,
