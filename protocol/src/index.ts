@@ -12,6 +12,7 @@ import type { UserCentreCalls } from './user-centre.js';
 import type { ReviewCalls } from './review.js';
 import type { ExamCalls } from './exam.js';
 import type { SignInCalls } from './sign-in.js';
+import type { ReviewListCalls } from './review-lists.js';
 
 export type * from './content.js';
 export type * from './news.js';
@@ -21,6 +22,8 @@ export type * from './user-centre.js';
 export type * from './review.js';
 export type * from './exam.js';
 export type * from './sign-in.js';
+export type * from './questions.js';
+export type * from './review-lists.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {
@@ -40,7 +43,16 @@ export type Id = number | string;
 
 /** Every declared call by path ("Portal/…", letter case and any trailing slash as the app sends it). */
 export interface Calls
-  extends ContentCalls, NewsCalls, NoteCalls, CourseCalls, UserCentreCalls, ReviewCalls, ExamCalls, SignInCalls {}
+  extends
+    ContentCalls,
+    NewsCalls,
+    NoteCalls,
+    CourseCalls,
+    UserCentreCalls,
+    ReviewCalls,
+    ExamCalls,
+    SignInCalls,
+    ReviewListCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];

@@ -3,7 +3,9 @@ import type { Database } from '../db/schema.js';
 import { shownAvatar } from '../uploads/avatar.js';
 import { percent, safePart } from './format.js';
 import { shownTime } from '../time.js';
-import type { NoteRecord } from '@quelvane/protocol';
+import type { AskQuestionRecord, NoteRecord } from '@quelvane/protocol';
+
+export type { AskQuestionRecord };
 
 /** Which questions to load: a whole chapter in its order, or given questions in the given order. */
 export type QuestionScope = { chapterId: number } | { questionIds: readonly number[] };
@@ -18,32 +20,6 @@ export interface LoadSettings {
 /** A note of another user as cards and the notes list show it. */
 /** A note as lists show it (every account here is a phone account: login_type 0). */
 export type AskNoteRecord = NoteRecord;
-
-/** A question in the app's compact form: options and ids joined by ",", the answer as an id or a pattern. */
-export interface AskQuestionRecord {
-  id: number;
-  cate_id: number;
-  /** 1-based position within the reply that carries it. */
-  ask_num: number;
-  askTitleType: string;
-  option_type: number;
-  title_text: string;
-  title_pic: string;
-  options: string;
-  options_idx: string;
-  /** Right option of a single-choice question; 0 for the other kinds. */
-  option_id: number;
-  /** Per option, its id where it is right and -1 where not, joined by ","; "" without options. */
-  option_array: string;
-  analysis: string;
-  accuracy: number;
-  quizTime: number;
-  is_collection: boolean;
-  note_id: number | null;
-  note_content: string | null;
-  note_create_time: string;
-  NoteDataList: AskNoteRecord[];
-}
 
 export const SINGLE_CHOICE = new Set([0, 1, 8]);
 export const MULTIPLE_CHOICE = 2;

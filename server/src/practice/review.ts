@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { ChapterGroup } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
@@ -136,8 +137,8 @@ export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKi
     .orderBy('r.chapter_id')
     .orderBy('r.rn')
     .execute();
-  const groups: Record<string, unknown>[] = [];
-  let current: Record<string, unknown> | null = null;
+  const groups: ChapterGroup[] = [];
+  let current: ChapterGroup | null = null;
   let currentChapter = -1;
   for (const r of rows) {
     if (r.chapter_id !== currentChapter) {
@@ -146,7 +147,7 @@ export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKi
       groups.push(current);
     }
     const n = Number(r.rn) - 1;
-    current![String(n)] = {
+    current![`${n}`] = {
       ask_id: r.question_id,
       create_time: shownTime(r.created_at, s.zone),
       ask_num: n + 1,

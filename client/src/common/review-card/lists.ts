@@ -87,8 +87,8 @@ export interface MyListConfig<E> {
   /** Start of the window title; the course name follows. */
   titlePrefix: string;
   items: readonly [string, string];
-  latestPath: string;
-  groupPath: string;
+  latestPath: 'Portal/Ask/myMistakesListUpdate' | 'Portal/Ask/myCollectionList';
+  groupPath: 'Portal/Ask/myMistakeListWithCategory' | 'Portal/Ask/myCollectionListWithCategory';
   /** Target of the detail page, relative to the list page. */
   detailTarget: string;
   /** The question, chapter and look of a latest entry. */
@@ -115,7 +115,7 @@ export function createMyList<E>(p: Platform, query: PageQuery, config: MyListCon
     askNumDataCatogory: [] as ChapterGroup[],
   }) as MyListState<E>;
 
-  async function load(path: string): Promise<ServerReply | null> {
+  async function load(path: MyListConfig<E>['latestPath'] | MyListConfig<E>['groupPath']): Promise<ServerReply | null> {
     p.dialogs.showLoading('努力加载中...');
     try {
       // No reaction of its own to an expired sign-in: the lists keep what they show.
@@ -238,7 +238,7 @@ export const COLLECTION_LIST: MyListConfig<CollectionEntry> = {
 
 export interface RankingConfig {
   titlePrefix: string;
-  path: string;
+  path: 'Portal/Ask/collectionTopHundredUpdate' | 'Portal/Ask/mistakeTopHundredUpdate';
   detailTarget: string;
   /** Shown after the number of users. */
   countSuffix: string;
