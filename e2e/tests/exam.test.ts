@@ -78,6 +78,8 @@ describe('a mock exam in the browser', () => {
   it('starts a paper, answers, continues after a reload, runs out of time and shows the result and the chart', async () => {
     await page.goto(`${stack.baseUrl}#/pages/question/question`);
     await waitForTop(page, 'pages/question/question');
+    await waitUntil(async () => (await top().locator('.qt-box', { hasText: '模拟考试' }).count()) === 1, { what: 'the box' });
+    await screenshot(page, 'exam-tab');
     await top().locator('.qt-box', { hasText: '模拟考试' }).click();
     await waitForTop(page, 'pages/question/question_exam');
     await waitUntil(async () => (await top().locator('.ex-rows').count()) === 1, { what: 'the rules' });
