@@ -147,6 +147,12 @@ const schema = z.object({
   SMS_CHECKS_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(100),
   /** Sign-in attempts (codes, checks, sign-ins, bindings) one client address may make per minute, over all of them and every process. */
   SIGN_IN_ATTEMPTS_PER_MINUTE: z.coerce.number().int().positive().default(30),
+  /** How long a console sign-in lasts, in hours. */
+  OPERATOR_SESSION_HOURS: z.coerce.number().positive().max(720).default(12),
+  /** Console sign-in attempts per operator name per hour, from every address and process together. */
+  OPERATOR_SIGN_IN_PER_NAME_PER_HOUR: z.coerce.number().int().positive().default(10),
+  /** Console sign-in attempts per client address per hour, over every name. */
+  OPERATOR_SIGN_IN_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(30),
   /** Other origins whose pages may call this server (comma-separated); empty: only the app's own origin. */
   CORS_ORIGINS: z
     .string()

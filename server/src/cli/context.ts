@@ -7,6 +7,12 @@ export interface CliContext {
   db(): Promise<Db>;
   out(line: string): void;
   err(line: string): void;
+  /**
+   * A password typed at a prompt without echo (asked twice to confirm), or the next line of
+   * standard input when it is not a terminal. Never an argument: those stay in shell history
+   * and show in the process list.
+   */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 /** Exit status of a run that did only part of what was asked (an import with --partial that skipped questions). */
@@ -36,6 +42,7 @@ export function defaultContext(): CliContext & { close(): Promise<void> } {
     },
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    readSecret: (prompt) => (process.stdin.isTTY ? promptTwice(prompt) : nextStdinLine()),
     async close() {
       await opened?.close();
     },
@@ -53,4 +60,54 @@ export async function withDb<T>(ctx: CliContext, fn: (c: { db: Db; config: Confi
 export function parseId(text: string, label: string): number {
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new CliError(`${label}不正确：${text}`);
   return Number(text);
+}
+
+/** Reads a line from the terminal with echo off. */
+function promptHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stdin = process.stdin;
+    process.stderr.write(prompt);
+    stdin.setRawMode(true);
+    stdin.resume();
+    let typed = '';
+    const finish = (value: string | null) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stderr.write('\n');
+      if (value === null) reject(new CliError('已取消'));
+      else resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return finish(typed);
+        if (ch === '\u0003' || ch === '\u0004') return finish(null);
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+async function promptTwice(prompt: string): Promise<string> {
+  const first = await promptHidden(prompt);
+  const second = await promptHidden('再输入一次：');
+  if (first !== second) throw new CliError('两次输入的密码不一致');
+  return first;
+}
+
+let stdinLines: Promise<string[]> | null = null;
+
+/** Successive lines of standard input (read once, to its end). */
+async function nextStdinLine(): Promise<string> {
+  stdinLines ??= (async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/);
+  })();
+  const lines = await stdinLines;
+  const line = lines.shift();
+  if (line === undefined || (line === '' && lines.length === 0)) throw new CliError('标准输入中没有密码');
+  return line;
 }

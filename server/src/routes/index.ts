@@ -13,6 +13,7 @@ import reviewRoutes from './review.js';
 import dailyReviewRoutes from './daily-review.js';
 import examRoutes from './exam.js';
 import pictureRoutes from './pictures.js';
+import consoleRoutes from '../admin/routes.js';
 
 /** Every path family of the server, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -30,4 +31,6 @@ export const routeModules: RouteModule[] = [
   dailyReviewRoutes,
   examRoutes,
   pictureRoutes,
+  // The operator's console: its own session check and its own JSON replies.
+  consoleRoutes,
 ];

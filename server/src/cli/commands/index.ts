@@ -10,6 +10,10 @@ import proposals from './proposals.js';
 import registerPictures from './pictures.js';
 import registerDemo from './demo.js';
 import registerExam from './exam.js';
+import operatorsAdd from './operators-add.js';
+import operatorsList from './operators-list.js';
+import operatorsDisable from './operators-disable.js';
+import operatorsPassword from './operators-password.js';
 
 export type RegisterCommand = (program: Command, ctx: CliContext) => void;
 
@@ -25,4 +29,8 @@ export const commands: RegisterCommand[] = [
   registerPictures,
   registerDemo,
   registerExam,
+  operatorsAdd,
+  operatorsList,
+  operatorsDisable,
+  operatorsPassword,
 ];
