@@ -255,7 +255,10 @@ export async function buildApp(
     else reply.headers(securityHeaders);
     const q = request.url.indexOf('?');
     if (q >= 0 && request.url.length - q > config.MAX_QUERY_BYTES) {
-      reply.code(414).send({ code: 0, msg: '请求参数过长', data: '' });
+      // The console's JSON API answers in its own shape; everything else with the app's envelope.
+      reply
+        .code(414)
+        .send(request.url.startsWith('/admin/api/') ? { error: '请求参数过长' } : { code: 0, msg: '请求参数过长', data: '' });
       return;
     }
     done();

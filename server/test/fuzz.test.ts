@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { changedTables, snapshot } from './support/db-snapshot.js';
 import { HOSTILE_VALUES, LEAK_PATTERN, randomSource } from './support/hostile.js';
+import { addOperator } from '../src/admin/operators.js';
+import type { ConsoleRouteConfig } from '../src/admin/routes.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261223);
 const rnd = randomSource(SEED);
@@ -36,6 +38,8 @@ beforeAll(async () => {
       OCR_RATE_PER_MINUTE: '100000',
       USER_POSTS_PER_MINUTE: '100000',
       UPLOAD_MAX_BYTES: String(64 * 1024),
+      OPERATOR_SIGN_IN_PER_NAME_PER_HOUR: '100000',
+      OPERATOR_SIGN_IN_PER_ADDRESS_PER_HOUR: '100000',
     },
   });
   const user = await signInTestUser(server, '13900000001');
@@ -257,6 +261,69 @@ describe('the JSON posts against hostile bodies', () => {
         expect(res.statusCode, `${url} ${String(body).slice(0, 60)}`).toBeLessThan(500);
         expect(res.headers['content-type'], url).toMatch(/^application\/json/);
         expect(res.body, url).not.toMatch(LEAK_PATTERN);
+      }
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('the console paths against hostile input from a signed-in admin', () => {
+  const CONSOLE_TABLES = ['operator', 'operator_session', 'audit_entry'];
+
+  it('answers JSON with a 4xx and a message when it refuses, never a 5xx, and writes nothing then', async () => {
+    await addOperator(
+      server.db.kysely,
+      { via: 'tool', name: 'tool' },
+      { name: 'fuzz-admin', role: 'admin', password: 'fuzz password 1' },
+    );
+    const signIn = await server.app.inject({
+      method: 'POST',
+      url: '/admin/api/sign-in',
+      headers: { origin: 'http://localhost' },
+      payload: { name: 'fuzz-admin', password: 'fuzz password 1' },
+    });
+    expect(signIn.statusCode).toBe(200);
+    const headers = {
+      cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
+      origin: 'http://localhost',
+      'x-csrf-token': signIn.json().csrfToken as string,
+    };
+    const consolePaths = server.routes
+      .filter((r) => (r.config as Partial<ConsoleRouteConfig> | undefined)?.console)
+      .map((r) => {
+        const input = (r.config as ConsoleRouteConfig).console.input;
+        return { url: r.url, method: r.method as string, fields: input instanceof z.ZodObject ? Object.keys(input.shape) : [] };
+      })
+      // Signing out ends the session the rest of the run needs; it goes last.
+      .sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
+    expect(consolePaths.map((p) => p.url)).toEqual(expect.arrayContaining(['/admin/api/sign-in', '/admin/api/audit']));
+
+    for (const { url, method, fields } of consolePaths) {
+      const inputs: Record<string, unknown>[] = [{}, { extra: 'x', __proto__: { polluted: 1 } }];
+      for (let i = 0; i < 12; i++) {
+        inputs.push(Object.fromEntries(fields.map((f) => [f, rnd.pick([...HOSTILE_VALUES, 12, null, ['x'], { a: 1 }])])));
+      }
+      for (const input of inputs) {
+        const before = await snapshot(server.db, CONSOLE_TABLES);
+        const res =
+          method === 'GET'
+            ? await server.app.inject({
+                method: 'GET',
+                url: `${url}?${queryOf(Object.entries(input).map(([k, v]) => [k, String(v)]))}`,
+                headers: { cookie: headers.cookie },
+              })
+            : await server.app.inject({ method: 'POST', url, headers, payload: input });
+        const what = `${method} ${url} ${JSON.stringify(input).slice(0, 200)}`;
+        tally.requests++;
+        if (res.statusCode >= 500) tally.status5xx++;
+        expect(res.statusCode, what).toBeLessThan(500);
+        expect(res.headers['content-type'], what).toMatch(/^application\/json/);
+        expect(res.body, what).not.toMatch(LEAK_PATTERN);
+        if (res.statusCode >= 400) {
+          expect(typeof res.json().error, what).toBe('string');
+          // A refused sign-in still counts against its name and address, which are not these tables.
+          expect(changedTables(before, await snapshot(server.db, CONSOLE_TABLES)), what).toEqual([]);
+        }
       }
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
