@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
-import { addOperator, OperatorError } from '../../admin/operators.js';
-import { ROLE_NAMES } from '../../admin/roles.js';
+import { addOperator, checkName, OperatorError } from '../../admin/operators.js';
+import { isRole, ROLE_NAMES } from '../../admin/roles.js';
 import { CliError, withDb, type CliContext } from '../context.js';
 import { group } from '../program.js';
 
@@ -30,6 +30,9 @@ export default function register(program: Command, ctx: CliContext): void {
     .argument('<name>', '用户名')
     .requiredOption('--role <role>', `角色：${ROLE_NAMES.join(' | ')}`)
     .action(async (name: string, options: { role: string }) => {
+      // Checked before the password is asked for, so a typo does not cost a typed password.
+      await asCli(async () => checkName(name));
+      if (!isRole(options.role)) throw new CliError(`角色须为 ${ROLE_NAMES.join('、')} 之一`);
       await withDb(ctx, async ({ db }) => {
         const password = await askPassword(ctx, `${name} 的密码：`);
         const op = await asCli(() =>
