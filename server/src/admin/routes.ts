@@ -142,7 +142,13 @@ const consoleRoutes: RouteModule = async (app, deps) => {
       }
 
       const nothing = z.object({}).strict();
-      const name = z.string({ error: '缺少用户名' }).trim().min(1, '缺少用户名').max(64, '用户名过长');
+      // Control characters are never part of a name (and PostgreSQL refuses NUL in text).
+      const name = z
+        .string({ error: '缺少用户名' })
+        .trim()
+        .min(1, '缺少用户名')
+        .max(64, '用户名过长')
+        .regex(/^[^\p{Cc}]*$/u, '用户名不正确');
 
       route(
         'POST',
