@@ -13,6 +13,7 @@ import type { ReviewCalls } from './review.js';
 import type { ExamCalls } from './exam.js';
 import type { SignInCalls } from './sign-in.js';
 import type { ReviewListCalls } from './review-lists.js';
+import type { ErrorReportCalls } from './error-reports.js';
 
 export type * from './content.js';
 export type * from './news.js';
@@ -24,6 +25,7 @@ export type * from './exam.js';
 export type * from './sign-in.js';
 export type * from './questions.js';
 export type * from './review-lists.js';
+export type * from './error-reports.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {
@@ -52,7 +54,8 @@ export interface Calls
     ReviewCalls,
     ExamCalls,
     SignInCalls,
-    ReviewListCalls {}
+    ReviewListCalls,
+    ErrorReportCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];
