@@ -26,6 +26,7 @@ export type * from './sign-in.js';
 export type * from './questions.js';
 export type * from './review-lists.js';
 export type * from './error-reports.js';
+export type * from './uploads.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {

@@ -1,4 +1,4 @@
-import type { CallParams, CallPath, CallReply, Envelope } from '@quelvane/protocol';
+import type { CallParams, CallPath, CallReply, Envelope, UploadPath } from '@quelvane/protocol';
 import type { FailureDescription, PickedFile, Platform } from '../platform/types';
 
 /** The envelope of every reply, as the protocol package declares it. */
@@ -149,7 +149,7 @@ export function react(p: Platform, outcome: Outcome, options: CallOptions): Serv
 /** Multipart upload of one picture under the field "file"; the reply text is parsed like any other. */
 export async function uploadFile(
   p: Platform,
-  path: string,
+  path: UploadPath,
   file: PickedFile,
   onProgress: (percent: number) => void,
 ): Promise<Outcome> {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CallData, CallParams, CallPath } from '@quelvane/protocol';
+import type { CallData, CallParams, CallPath, UploadData, UploadPath } from '@quelvane/protocol';
 import { z } from 'zod';
 import { expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
 
@@ -98,11 +98,12 @@ export interface UploadOptions {
  * field or a file beyond the size limit is a refusal naming the problem, and the handler's
  * errors map to reply codes as for getRoute.
  */
-export function uploadRoute(
+export function uploadRoute<P extends UploadPath>(
   app: FastifyInstance,
-  path: string,
+  path: `/${P}`,
   options: UploadOptions,
-  handler: (bytes: Buffer, request: FastifyRequest) => Promise<ServerReply>,
+  // A declared upload answers its declared data, or a refusal.
+  handler: (bytes: Buffer, request: FastifyRequest) => Promise<ServerReply<UploadData<P>> | ServerReply<string>>,
 ): void {
   const mb = Math.floor(options.maxBytes / 1024 / 1024);
   app.post(
