@@ -118,6 +118,8 @@ describe('a mock exam in the browser', () => {
     expect(['合格', '不合格']).toContain(await text(top().locator('.xr-verdict')));
     expect(await text(top().locator('.xr-kinds'))).toMatch(/单选题 \d \d \d 多选题 0 0 1/);
     await screenshot(page, 'exam-result');
+    // The hand-in's toast fades before the next screen is checked.
+    await waitUntil(async () => (await page.locator('ion-toast').count()) === 0, { what: 'the toast to go' });
 
     await top().locator('.xr-primary').click();
     await waitForTop(page, 'pages/question/question_exam_review');
