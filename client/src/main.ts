@@ -9,7 +9,10 @@ import './shell/app.css';
 
 import App from './App.vue';
 import { resolveWebsiteUrl, startUp } from './app/startup';
-import { createSharedServices, loadStore } from './platform/browser';
+import { createSharedServices, loadStore, networkHttp } from './platform/browser';
+import { dialogs } from './platform/browser/dialogs';
+import { memoryDeviceStore, openDeviceStore } from './offline/device-store';
+import { createOffline, type Offline } from './offline';
 import { PageStack } from './shell/stack';
 
 async function main(): Promise<void> {
@@ -20,11 +23,12 @@ async function main(): Promise<void> {
   };
   // The store's mirror is loaded before any page runs, so reads are synchronous.
   const store = await loadStore();
-  const shared = createSharedServices(settings, store);
+  const offline = await startOffline(websiteUrl);
+  const shared = createSharedServices(settings, store, offline);
   startUp(store, shared.push);
 
   const stack = new PageStack(shared);
-  const app = createApp(App, { stack });
+  const app = createApp(App, { stack, offline: offline.status });
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
@@ -39,6 +43,29 @@ async function main(): Promise<void> {
       topPlatform: () => stack.top()?.ctx.platform,
     };
   }
+}
+
+/** How often answers still waiting are sent again while the system claims a connection. */
+const RETRY_MS = 15_000;
+
+async function startOffline(websiteUrl: string): Promise<Offline> {
+  // A browser that refuses IndexedDB (some private modes) still practises; it keeps nothing.
+  const device = await openDeviceStore().catch(() => memoryDeviceStore());
+  const offline = createOffline({
+    inner: networkHttp,
+    device,
+    websiteUrl,
+    now: () => Date.now(),
+    isOnline: () => navigator.onLine,
+    newId: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
+    toast: (title) => dialogs.toast({ title, icon: 'none', duration: 2000 }),
+    prefetch: async (url) => void (await fetch(url, { credentials: 'omit' })),
+  });
+  window.addEventListener('online', () => offline.connectionChanged(true));
+  window.addEventListener('offline', () => offline.connectionChanged(false));
+  window.setInterval(() => void offline.retry(), RETRY_MS);
+  void offline.start();
+  return offline;
 }
 
 void main();

@@ -2,7 +2,17 @@
  * The browser/device Platform. Services shared by every page live here; the
  * shell adds each page's own navigation, page controls and clock.
  */
-import type { AppSettings, Clock, Navigation, PageControls, Platform, TimerHandle, LocalStoreApi } from './types';
+import type {
+  AppSettings,
+  Clock,
+  Http,
+  Navigation,
+  OfflineState,
+  PageControls,
+  Platform,
+  TimerHandle,
+  LocalStoreApi,
+} from './types';
 import { auth, cloud } from './browser-auth';
 import { dialogs } from './browser/dialogs';
 import { http } from './browser/http';
@@ -13,8 +23,15 @@ export { loadStore } from './browser/store';
 
 export type SharedServices = Omit<Platform, 'nav' | 'page' | 'clock'>;
 
-export function createSharedServices(settings: AppSettings, store: LocalStoreApi): SharedServices {
-  return { settings, store, dialogs, http, device, auth, cloud, push, media };
+/** The network as the browser gives it; the app's server client reaches it through the offline layer. */
+export { http as networkHttp };
+
+export function createSharedServices(
+  settings: AppSettings,
+  store: LocalStoreApi,
+  offline: { http: Http } & OfflineState,
+): SharedServices {
+  return { settings, store, dialogs, http: offline.http, device, auth, cloud, push, media, offline };
 }
 
 /**

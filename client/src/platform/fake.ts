@@ -31,6 +31,7 @@ import type {
   LocalStoreApi,
   Media,
   Navigation,
+  OfflineState,
   PageControls,
   PageQuery,
   PickedFile,
@@ -645,6 +646,20 @@ interface FakeWorld {
   cloud: FakeCloud;
   push: FakePush;
   media: FakeMedia;
+  offline: FakeOffline;
+}
+
+/** Waiting calls as a test sets them; counts the discards. */
+export class FakeOffline implements OfflineState {
+  waitingCalls = 0;
+  discards = 0;
+  waiting(): number {
+    return this.waitingCalls;
+  }
+  async discard(): Promise<void> {
+    this.discards += 1;
+    this.waitingCalls = 0;
+  }
 }
 
 export interface FakePlatform extends Platform {
@@ -659,6 +674,7 @@ export interface FakePlatform extends Platform {
   push: FakePush;
   media: FakeMedia;
   page: FakePageControls;
+  offline: FakeOffline;
   /** The Platform of another page in the same world (same stack, store, clock, server …). */
   forPage(route: string): FakePlatform;
 }
@@ -700,6 +716,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     cloud: new FakeCloud(),
     push: new FakePush(),
     media: new FakeMedia(),
+    offline: new FakeOffline(),
   };
   return platformOf(world, route);
 }

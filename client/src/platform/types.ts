@@ -174,6 +174,14 @@ export interface PageControls {
   measureHeights(selector: string): number[];
 }
 
+/** Calls kept on the device for the server, and the device's copies of what the user opened. */
+export interface OfflineState {
+  /** Calls made without a connection (or whose request failed) that wait to be sent. */
+  waiting(): number;
+  /** Forgets the waiting calls and every kept copy (the user signs out). */
+  discard(): Promise<void>;
+}
+
 export interface AppSettings {
   /** Base address of the server; ends with "/". */
   websiteUrl: string;
@@ -193,4 +201,5 @@ export interface Platform {
   push: Push;
   media: Media;
   page: PageControls;
+  offline: OfflineState;
 }

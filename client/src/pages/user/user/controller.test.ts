@@ -122,11 +122,26 @@ describe('sign-out', () => {
     await page.bindLogout();
     await settle();
     expect(p.dialogs.confirms[0]).toMatchObject({ title: '确定退出', content: '' });
+    // The device's copies of what this user opened go with the sign-in.
+    expect(p.offline.discards).toBe(1);
     expect(p.store.snapshot()).toEqual({});
     expect(p.store.log.slice(0, 4)).toEqual(['uniIdToken', 'username', 'login', 'token'].map((key) => ({ op: 'remove', key })));
     expect(p.store.log.at(-1)).toEqual({ op: 'clear' });
     expect(signIn.hasLogin).toBe(false);
     expect(p.nav.stackRoutes()).toEqual(['pages/main/main']);
+  });
+
+  it.each([
+    { answer: true, discards: 1, waiting: 0, signedIn: false },
+    { answer: false, discards: 0, waiting: 3, signedIn: true },
+  ])('with answers waiting, asks first naming how many are lost (confirmed $answer)', async (c) => {
+    const { p, page } = setup();
+    p.offline.waitingCalls = 3;
+    p.dialogs.confirmAnswers.push(c.answer);
+    await page.bindLogout();
+    await settle();
+    expect(p.dialogs.confirms[0]).toMatchObject({ title: '确定退出', content: '还有 3 条答题记录未上传，退出后将丢失' });
+    expect([p.offline.discards, p.offline.waiting(), signIn.hasLogin]).toEqual([c.discards, c.waiting, c.signedIn]);
   });
 
   it('online, cancelled: nothing changes', async () => {

@@ -45,8 +45,12 @@ export function createUser(p: Platform, _query: PageQuery) {
       if (signIn.forcedLogin) p.nav.restartAt('../login/login');
       return;
     }
-    const confirmed = await p.dialogs.confirm({ title: '确定退出', content: '' });
+    // Answers waiting for the server belong to this sign-in: leaving loses them, so say so first.
+    const waiting = p.offline.waiting();
+    const content = waiting > 0 ? `还有 ${waiting} 条答题记录未上传，退出后将丢失` : '';
+    const confirmed = await p.dialogs.confirm({ title: '确定退出', content });
     if (!confirmed) return;
+    await p.offline.discard();
     for (const key of ['uniIdToken', 'username', 'login', 'token']) p.store.remove(key);
     p.store.clear();
     logout();

@@ -1,0 +1,249 @@
+/**
+ * Practice without a connection, behind the one door the server client already uses:
+ * an Http that keeps the replies of opened chapters on the device and answers them
+ * when the server cannot be reached, and that puts answers into the durable queue,
+ * answering the screen as if they had arrived. Screens cannot tell either apart.
+ */
+import { reactive } from 'vue';
+import { buildUrl } from '../app/request';
+import type { Http, HttpOutcome, OfflineState } from '../platform/types';
+import type { DeviceStore } from './device-store';
+import {
+  KEPT_READS,
+  PATHS,
+  cardAfter,
+  cardEntries,
+  cardKey,
+  cardProgress,
+  dataKey,
+  judgeKept,
+  keptKey,
+  parseBody,
+  pictureAddresses,
+  questionLabel,
+  replyBody,
+  withEntries,
+  withProgress,
+  type Params,
+} from './kept';
+import { CallQueue, type AnswerEffect, type QueuedCall } from './queue';
+
+export interface OfflineDeps {
+  /** The network itself. */
+  inner: Http;
+  device: DeviceStore;
+  websiteUrl: string;
+  now(): number;
+  /** What the system says about the connection. */
+  isOnline(): boolean;
+  /** A fresh identity for an answer, unique on this device. */
+  newId(): string;
+  toast(text: string): void;
+  /** Fetches a picture once, so that the app's cache keeps it. */
+  prefetch(url: string): Promise<void>;
+}
+
+export const ALL_ARRIVED_TEXT = '离线答题记录已全部上传';
+
+export interface Offline extends OfflineState {
+  http: Http;
+  /** Reactive, for the banner: the connection as last seen, and the calls waiting. */
+  status: { online: boolean; waiting: number };
+  /** Takes up what an earlier start left and sends it. */
+  start(): Promise<void>;
+  /** The connection changed (the system's online and offline events). */
+  connectionChanged(online: boolean): void;
+  /** Sends what waits, if anything does. */
+  retry(): Promise<void>;
+}
+
+const queuedPaths = new Set<string>([PATHS.record, PATHS.mistake, PATHS.begin]);
+
+export function createOffline(deps: OfflineDeps): Offline {
+  const status = reactive({ online: deps.isOnline(), waiting: 0 });
+  const { replies } = deps.device;
+  const base = deps.websiteUrl.endsWith('/') ? deps.websiteUrl : `${deps.websiteUrl}/`;
+
+  const queue = new CallQueue(deps.device.queue, (call) => deps.inner.get(urlOf(call.path, call.params), REPLAY_TIMEOUT_MS), {
+    dropped: (call, msg) => deps.toast(`${call.label}的答案未能记录：${msg}`),
+    allArrived: () => deps.toast(ALL_ARRIVED_TEXT),
+    changed: (waiting) => {
+      status.waiting = waiting;
+    },
+  });
+
+  const urlOf = (path: string, params: Params) => buildUrl(base, path, Object.fromEntries(params));
+
+  function parse(url: string): { path: string; params: Params } | null {
+    if (!url.startsWith(base)) return null;
+    const [path = '', query = ''] = url.slice(base.length).split('?', 2);
+    return { path, params: [...new URLSearchParams(query)] };
+  }
+
+  /** The network's outcome, noting what it says about the connection. */
+  async function network(url: string, timeoutMs: number): Promise<HttpOutcome> {
+    const outcome = await deps.inner.get(url, timeoutMs);
+    status.online = outcome.ok || deps.isOnline();
+    return outcome;
+  }
+
+  const keptBody = async (key: string) => (await replies.get(key))?.body;
+  const keep = (key: string, body: string) => replies.put(key, { body, savedAt: deps.now() });
+
+  async function keptRead(path: string, params: Params, url: string, timeoutMs: number): Promise<HttpOutcome> {
+    const key = keptKey(path, params);
+    const outcome = await network(url, timeoutMs);
+    if (outcome.ok) {
+      if (parseBody(outcome.body)?.code !== 1) return outcome;
+      const body = await freshWithWaiting(path, params, outcome.body);
+      await keep(key, body).catch(() => undefined);
+      if (path === PATHS.data) void keepPictures(body);
+      return { ...outcome, body };
+    }
+    const kept = await keptBody(key);
+    if (kept === undefined) return outcome;
+    return { ok: true, status: 200, body: path === PATHS.chapters ? await withKeptCards(kept) : kept };
+  }
+
+  /** A fresh reply shows what the server has not received yet as well. */
+  async function freshWithWaiting(path: string, params: Params, body: string): Promise<string> {
+    const calls = queue.pending();
+    if (calls.length === 0) return body;
+    if (path === PATHS.card) {
+      const entries = cardEntries(body);
+      return entries ? withEntries(body, cardAfter(entries, Number(Object.fromEntries(params).cate_id), calls)) : body;
+    }
+    if (path === PATHS.chapters) {
+      return withProgress(body, (c) => {
+        const effects = calls.filter((call) => call.effect?.chapterId === Number(c.cate_id)).map((call) => call.effect!);
+        if (effects.length === 0) return null;
+        let done = Number(c.sub_done_num);
+        let right = Number(c.sub_right_num);
+        for (const e of effects) {
+          if (e.was === 0) done += 1;
+          right += (e.status === 1 ? 1 : 0) - (e.was === 1 ? 1 : 0);
+        }
+        return { done, right };
+      });
+    }
+    return body;
+  }
+
+  /** The course's chapters as kept, with the progress of every chapter whose card is kept. */
+  async function withKeptCards(body: string): Promise<string> {
+    const chapters = (parseBody<{ data?: { cate_id: number }[] }[]>(body)?.data?.[0]?.data ?? []).map((c) => c.cate_id);
+    const cards = new Map<number, ReturnType<typeof cardProgress>>();
+    for (const id of chapters) {
+      const entries = cardEntries(await keptBody(cardKey(id)));
+      if (entries) cards.set(Number(id), cardProgress(entries));
+    }
+    return withProgress(body, (c) => cards.get(Number(c.cate_id)) ?? null);
+  }
+
+  async function keepPictures(dataBody: string): Promise<void> {
+    for (const url of pictureAddresses(base, dataBody)) await deps.prefetch(url).catch(() => undefined);
+  }
+
+  /** Where to continue a kept chapter: its first question not answered, else its first. */
+  async function continueKept(params: Params, url: string, timeoutMs: number): Promise<HttpOutcome> {
+    const outcome = await network(url, timeoutMs);
+    if (outcome.ok) return outcome;
+    const entries = cardEntries(await keptBody(cardKey(Object.fromEntries(params).cate_id ?? '')));
+    const at = entries?.find((e) => Number(e.status) === 0) ?? entries?.[0];
+    if (!at) return outcome;
+    return { ok: true, status: 200, body: replyBody({ id: at.ask_id, sort: at.ask_num }) };
+  }
+
+  async function updateKeptCard(chapterId: number, call: QueuedCall): Promise<void> {
+    const key = cardKey(chapterId);
+    const body = await keptBody(key);
+    const entries = cardEntries(body);
+    if (body && entries) await keep(key, withEntries(body, cardAfter(entries, chapterId, [call]))).catch(() => undefined);
+  }
+
+  async function answerEffect(params: Record<string, string>): Promise<AnswerEffect | undefined> {
+    const chapterId = Number(params.cate_id);
+    const questionId = Number(params.id);
+    const verdict = judgeKept(base, await keptBody(dataKey(chapterId)), questionId, params.user_option_id ?? '');
+    if (!verdict) return undefined;
+    const was = cardEntries(await keptBody(cardKey(chapterId)))?.find((e) => Number(e.ask_id) === questionId)?.status;
+    return {
+      chapterId,
+      questionId,
+      status: verdict.status,
+      was: was === 1 || was === 2 ? was : 0,
+      user: verdict.user,
+      seconds: Number(params.userQuizTime) || 0,
+    };
+  }
+
+  async function queuedCall(path: string, params: Params, url: string, timeoutMs: number): Promise<HttpOutcome> {
+    const named = Object.fromEntries(params);
+    const chapterId = Number(named.cate_id);
+    const card = cardEntries(await keptBody(cardKey(chapterId)));
+    // A new run can only start on the device for a chapter whose card is kept.
+    if (path === PATHS.begin && !card?.length) return network(url, timeoutMs);
+    let sent = params;
+    const call: QueuedCall = { path, params, label: '', queuedAt: deps.now() };
+    if (path === PATHS.record) {
+      // Its identity makes a second delivery harmless; the time is when the user answered.
+      sent = [...params, ['answer_id', deps.newId()], ['answered_at', String(deps.now())]];
+      call.label = questionLabel(await keptBody(dataKey(chapterId)), Number(named.id));
+      call.effect = await answerEffect(named);
+    }
+    call.params = sent;
+    const result = await queue.submit(call, deps.isOnline());
+    if (result === 'full') {
+      // No room to keep it: send it as it is, unless that would overtake calls still waiting.
+      if (queue.waiting() === 0) return network(urlOf(path, sent), timeoutMs);
+      return { ok: false, failure: { errMsg: 'request:fail storage full' } };
+    }
+    if (result !== 'queued') {
+      status.online = true;
+      const code = result.ok ? parseBody(result.body)?.code : undefined;
+      if ((code === 1 || code === 2) && path !== PATHS.mistake) await updateKeptCard(chapterId, call);
+      return result;
+    }
+    status.online = deps.isOnline();
+    if (path !== PATHS.mistake) await updateKeptCard(chapterId, call);
+    if (path === PATHS.begin) return { ok: true, status: 200, body: replyBody({ id: card![0]!.ask_id, sort: 1 }) };
+    return { ok: true, status: 200, body: replyBody('') };
+  }
+
+  const http: Http = {
+    async get(url, timeoutMs) {
+      const request = parse(url);
+      if (!request) return network(url, timeoutMs);
+      const { path, params } = request;
+      if (queuedPaths.has(path)) return queuedCall(path, params, url, timeoutMs);
+      if (path === PATHS.again) return continueKept(params, url, timeoutMs);
+      if (path in KEPT_READS) return keptRead(path, params, url, timeoutMs);
+      return network(url, timeoutMs);
+    },
+    upload: (url, file, onProgress, timeoutMs) => deps.inner.upload(url, file, onProgress, timeoutMs),
+  };
+
+  return {
+    http,
+    status,
+    waiting: () => queue.waiting(),
+    async discard() {
+      await queue.discard();
+      await replies.clear();
+    },
+    async start() {
+      await queue.load();
+      if (deps.isOnline()) await queue.flush();
+    },
+    connectionChanged(online) {
+      status.online = online;
+      if (online) void queue.flush();
+    },
+    async retry() {
+      if (queue.waiting() > 0 && deps.isOnline()) await queue.flush();
+    },
+  };
+}
+
+/** A replayed call waits less than a screen's call: the next try comes soon anyway. */
+const REPLAY_TIMEOUT_MS = 20_000;
