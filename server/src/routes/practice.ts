@@ -145,6 +145,18 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
       user_option_id: z.string({ error: '缺少答案' }).min(1, '缺少答案').max(2000, '答案过长'),
       id: id('题目编号'),
       userQuizTime: seconds,
+      // Optional, from apps that queue answers: the answer's own identity (a second delivery
+      // counts nothing) and when it was made. Empty or absent: counted as it arrives, now.
+      answer_id: z
+        .string()
+        .regex(/^[A-Za-z0-9_-]{0,64}$/, '答题编号不正确')
+        .default('')
+        .transform((v) => v || undefined),
+      answered_at: z
+        .string()
+        .regex(/^\d{0,15}$/, '答题时间不正确')
+        .default('')
+        .transform((v) => (v ? Number(v) : undefined)),
     }),
     async ({ query }) =>
       recorder.record({
@@ -153,6 +165,8 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         questionId: query.id,
         answer: query.user_option_id,
         seconds: query.userQuizTime,
+        answerId: query.answer_id,
+        answeredAt: query.answered_at,
       }),
     SERVED_UNDER_PRESSURE,
     // The busiest path, and its reply is a few dozen bytes.

@@ -13,6 +13,7 @@ import * as searchPairs from './2026_12_25_0520_search_pairs.js';
 import * as reviewCards from './2026_12_25_0600_review_cards.js';
 import * as exams from './2026_12_25_0700_exams.js';
 import * as operators from './2026_12_25_0710_operators.js';
+import * as answerReceipt from './2026_12_25_0720_answer_receipt.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0600_review_cards': reviewCards,
   '2026_12_25_0700_exams': exams,
   '2026_12_25_0710_operators': operators,
+  '2026_12_25_0720_answer_receipt': answerReceipt,
 };

@@ -24,6 +24,12 @@ export interface PracticeTables {
     is_right: number;
     answered_at: number;
   };
+  /** An answer's identity as its app sent it, once the answer is counted: a second delivery counts nothing. */
+  answer_receipt: {
+    user_id: number;
+    answer_id: string;
+    received_at: number;
+  };
   /** Counters per question: accuracy (right_count / answered) and the two rankings. */
   question_stat: {
     question_id: number;

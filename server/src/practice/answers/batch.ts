@@ -5,7 +5,7 @@ import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
 import { keepReviewedAnswers } from '../../review/answer-log.js';
-import type { AnswerJob } from './job.js';
+import { answeredTime, type AnswerJob } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
 export interface Pending {
@@ -23,6 +23,7 @@ interface Accepted {
   answer: string;
   isRight: 0 | 1;
   seconds: number;
+  answeredAt: number;
 }
 
 type Trx = Transaction<Database>;
@@ -56,7 +57,7 @@ export async function writeBatch(trx: Trx, dialect: Db['dialect'], batch: Pendin
       course_id: a.courseId,
       is_right: a.isRight,
       seconds: a.seconds,
-      answered_at: now,
+      answered_at: a.answeredAt,
     })),
   );
 
@@ -138,9 +139,46 @@ async function checkAnswers(
       answer: verdict.answer,
       isRight: verdict.isRight,
       seconds: p.job.seconds,
+      answeredAt: answeredTime(p.job, now),
     });
   }
-  return accepted;
+  return claimReceipts(trx, accepted, replies, now);
+}
+
+/**
+ * Claims the identity of every accepted answer that has one. An identity already claimed
+ * (the app sent the answer again after losing the reply) only gets the reply of success;
+ * the claim is a unique row, so two deliveries racing in two transactions cannot both win.
+ */
+async function claimReceipts(
+  trx: Trx,
+  accepted: Accepted[],
+  replies: Map<Pending, ServerReply>,
+  now: number,
+): Promise<Accepted[]> {
+  const receiptKey = (userId: number, answerId: string) => `${userId}:${answerId}`;
+  const claims = new Map<string, { user_id: number; answer_id: string; received_at: number }>();
+  for (const a of accepted) {
+    const answerId = a.pending.job.answerId;
+    if (answerId) claims.set(receiptKey(a.userId, answerId), { user_id: a.userId, answer_id: answerId, received_at: now });
+  }
+  if (claims.size === 0) return accepted;
+  const won = await trx
+    .insertInto('answer_receipt')
+    .values([...claims.values()].sort((x, y) => x.user_id - y.user_id || (x.answer_id < y.answer_id ? -1 : 1)))
+    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
+    .returning(['user_id', 'answer_id'])
+    .execute();
+  const fresh = new Set(won.map((r) => receiptKey(r.user_id, r.answer_id)));
+  return accepted.filter((a) => {
+    const answerId = a.pending.job.answerId;
+    if (!answerId) return true;
+    const k = receiptKey(a.userId, answerId);
+    // The first of the batch with an identity takes it; a copy later in the batch is a repeat.
+    if (fresh.delete(k)) return true;
+    replies.set(a.pending, ok('', '答题记录成功'));
+    return false;
+  });
 }
 
 interface StatDelta {
@@ -200,7 +238,7 @@ async function rowsToWrite(trx: Trx, runAnswer: readonly { a: Accepted; runId: n
       answer: a.answer,
       seconds: a.seconds,
       is_right: a.isRight,
-      answered_at: now,
+      answered_at: a.answeredAt,
     });
     // Every wrong answer lands among the user's wrong questions, whatever its kind.
     if (a.isRight === 0)

@@ -8,6 +8,15 @@ export interface AnswerJob {
   /** The answer as the app sent it. */
   answer: string;
   seconds: number;
+  /** The app's identity of this answer: sent again after a lost reply, it is not counted twice. */
+  answerId?: string;
+  /** When the user answered (ms since epoch), which may be long before it arrives. */
+  answeredAt?: number;
+}
+
+/** The time an answer is stored with: when the user answered, never later than now. */
+export function answeredTime(job: AnswerJob, now: number): number {
+  return job.answeredAt !== undefined && job.answeredAt <= now ? job.answeredAt : now;
 }
 
 /** Where answers are written: in this thread, or in a thread of their own. */

@@ -3,7 +3,7 @@ import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
 import { KEEP_REVIEWED_ANSWER_SQL } from '../../review/answer-log.js';
 import { judgeAnswer } from '../judge.js';
-import { BUSY, type AnswerJob } from './job.js';
+import { BUSY, answeredTime, type AnswerJob } from './job.js';
 
 /**
  * The answer writer of the embedded database: the same rules as the batch writer, with
@@ -34,6 +34,10 @@ export class SqliteAnswerWriter {
       run: p('select id from practice_run where user_id = ? and chapter_id = ? and is_current = 1'),
       newRun: p(
         'insert into practice_run (user_id, chapter_id, is_current, started_at, ended_at) values (?, ?, 1, ?, null) returning id',
+      ),
+      claim: p(
+        `insert into answer_receipt (user_id, answer_id, received_at) values (?, ?, ?)
+         on conflict (user_id, answer_id) do nothing returning 1 as one`,
       ),
       before: p('select is_right from practice_answer where run_id = ? and question_id = ?'),
       wrongEarlier: p(
@@ -126,6 +130,8 @@ export class SqliteAnswerWriter {
     if (q.chapter_id !== job.chapterId) return refuse('该题不属于当前章节');
     const verdict = judgeAnswer(q.option_type, q.options, job.answer);
     if (!verdict.ok) return refuse(verdict.msg);
+    // An answer whose identity was counted already (sent again after a lost reply) changes nothing.
+    if (job.answerId && s.claim.get(userId, job.answerId, now) === undefined) return ok('', '答题记录成功');
 
     const runKey = `${userId}:${q.chapter_id}`;
     let runId = this.runs.get(runKey);
@@ -143,11 +149,29 @@ export class SqliteAnswerWriter {
     const right = verdict.isRight - (before ?? 0);
     const wrongUsers = wasWrong === isWrong ? 0 : isWrong ? 1 : -1;
 
-    s.answer.run(run.id, job.questionId, userId, q.chapter_id, verdict.answer, job.seconds, verdict.isRight, now);
+    s.answer.run(
+      run.id,
+      job.questionId,
+      userId,
+      q.chapter_id,
+      verdict.answer,
+      job.seconds,
+      verdict.isRight,
+      answeredTime(job, now),
+    );
     if (answered !== 0 || right !== 0 || wrongUsers !== 0) s.stat.run(job.questionId, q.course_id, answered, right, wrongUsers);
     // Every wrong answer lands among the user's wrong questions, whatever its kind.
     if (verdict.isRight === 0) s.wrong.run(userId, job.questionId, now);
-    s.review.run(userId, job.questionId, q.course_id, verdict.isRight, job.seconds, now, userId, job.questionId);
+    s.review.run(
+      userId,
+      job.questionId,
+      q.course_id,
+      verdict.isRight,
+      job.seconds,
+      answeredTime(job, now),
+      userId,
+      job.questionId,
+    );
     return ok('', '答题记录成功');
   }
 }
