@@ -2,6 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const staticDir = resolve(__dirname, 'static');
 const types: Record<string, string> = {
@@ -33,8 +34,61 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * The installed app: its manifest, and a service worker that keeps the app and its
+ * pictures so that it opens without a connection. A new version waits for the next
+ * start of the app (no skipWaiting): a run is never switched to other code midway.
+ */
+function installable() {
+  const icon = (src: string, size: number, purpose?: string) => ({
+    src: `static/img/${src}`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    ...(purpose ? { purpose } : {}),
+  });
+  return VitePWA({
+    registerType: 'prompt',
+    // A file of its own: the server's content policy allows no inline script.
+    injectRegister: 'script',
+    manifest: {
+      name: 'Quelvane 题库',
+      short_name: 'Quelvane',
+      description: '随时随地刷题，离线也能练习',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#0faeff',
+      background_color: '#ffffff',
+      icons: [icon('app-192.png', 192), icon('app-512.png', 512), icon('app-maskable-512.png', 512, 'maskable')],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+      // The first visit is controlled at once; a later version still waits for the next start.
+      clientsClaim: true,
+      navigateFallback: 'index.html',
+      // Addresses the server answers itself are never the app's page.
+      navigateFallbackDenylist: [/\/(Portal|portal|upload)\//],
+      runtimeCaching: [
+        {
+          // Pictures of questions and news, fetched once when a chapter is kept.
+          urlPattern: ({ url }) => url.pathname.includes('/upload/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'pictures', expiration: { maxEntries: 5000 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), staticFolder()],
+  // The worker is generated after staticFolder has copied the pictures, so it keeps them too.
+  plugins: [
+    // Pictures named as "static/img/…" are served as they are, never bundled as modules.
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    installable(),
+  ],
   publicDir: false,
   // Relative asset addresses: the built app works under any path the server mounts it on.
   base: './',
