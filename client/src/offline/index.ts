@@ -47,7 +47,7 @@ export const ALL_ARRIVED_TEXT = '离线答题记录已全部上传';
 
 export interface Offline extends OfflineState {
   http: Http;
-  /** Reactive, for the banner: the connection as last seen, and the calls waiting. */
+  /** Reactive, for the banner: the connection as last seen, and the answers waiting. */
   status: { online: boolean; waiting: number };
   /** Takes up what an earlier start left and sends it. */
   start(): Promise<void>;
@@ -67,10 +67,13 @@ export function createOffline(deps: OfflineDeps): Offline {
   const queue = new CallQueue(deps.device.queue, (call) => deps.inner.get(urlOf(call.path, call.params), REPLAY_TIMEOUT_MS), {
     dropped: (call, msg) => deps.toast(`${call.label}的答案未能记录：${msg}`),
     allArrived: () => deps.toast(ALL_ARRIVED_TEXT),
-    changed: (waiting) => {
-      status.waiting = waiting;
+    changed: () => {
+      status.waiting = answersWaiting();
     },
   });
+
+  // What goes with an answer (a wrong question, a new run) is not counted apart.
+  const answersWaiting = () => queue.pending().filter((c) => c.path === PATHS.record).length;
 
   const urlOf = (path: string, params: Params) => buildUrl(base, path, Object.fromEntries(params));
 
@@ -226,7 +229,7 @@ export function createOffline(deps: OfflineDeps): Offline {
   return {
     http,
     status,
-    waiting: () => queue.waiting(),
+    waiting: answersWaiting,
     async discard() {
       await queue.discard();
       await replies.clear();

@@ -140,7 +140,8 @@ describe('practice without a connection', () => {
     w.setOnline(true);
     [, card] = await w.open();
     expect(w.status(card)).toEqual([0, 1, 0, 0, 0]);
-    expect(w.offline.waiting()).toBe(3);
+    // Two answers wait (the new run between them is not an answer).
+    expect(w.offline.waiting()).toBe(2);
     w.server.on('Portal/Ask/recordAsk', replies.ok());
     await w.offline.retry();
     // The first try failed when the connection came back; then all in the order they were made.

@@ -46,8 +46,8 @@ export interface QueueEvents {
   dropped(call: QueuedCall, msg: string): void;
   /** Every call that had to wait has now arrived. */
   allArrived(): void;
-  /** The count of waiting calls changed. */
-  changed(waiting: number): void;
+  /** The waiting calls changed. */
+  changed(): void;
 }
 
 type Send = (call: QueuedCall) => Promise<HttpOutcome>;
@@ -86,7 +86,7 @@ export class CallQueue {
   async load(): Promise<void> {
     this.calls = await this.storage.list();
     if (this.calls.length > 0) this.waited = true;
-    this.events.changed(this.calls.length);
+    this.events.changed();
   }
 
   waiting(): number {
@@ -111,7 +111,7 @@ export class CallQueue {
       return 'full';
     }
     this.calls.push({ ...call, seq });
-    this.events.changed(this.calls.length);
+    this.events.changed();
     if (!sendNow) {
       this.waited = true;
       return 'queued';
@@ -163,7 +163,7 @@ export class CallQueue {
   private async take(seq: number, outcome: HttpOutcome): Promise<void> {
     if (this.awaited.has(seq)) this.outcomes.set(seq, outcome);
     this.calls = this.calls.filter((c) => c.seq !== seq);
-    this.events.changed(this.calls.length);
+    this.events.changed();
     await this.storage.remove(seq);
   }
 
@@ -173,7 +173,7 @@ export class CallQueue {
     this.calls = [];
     this.waited = false;
     this.expired = false;
-    this.events.changed(0);
+    this.events.changed();
     await this.storage.clear();
   }
 }
