@@ -191,7 +191,7 @@ describe('practice without a connection', () => {
     const wrong = await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token: user.token, cate_id: courseId });
     expect(wrong.data).toHaveLength(wrongCount);
     // Every stat of the chapter's questions counts this user once.
-    const answered = await withDb(stack, (k) =>
+    const answered = await withDb<{ answered: number }[]>(stack, (k) =>
       k
         .selectFrom('question_stat as s')
         .innerJoin('question as q', 'q.id', 's.question_id')
@@ -199,7 +199,7 @@ describe('practice without a connection', () => {
         .where('q.chapter_id', '=', chapterId)
         .execute(),
     );
-    expect(answered.map((r: { answered: number }) => Number(r.answered))).toEqual(Array(COUNT).fill(1));
+    expect(answered.map((r) => Number(r.answered))).toEqual(Array(COUNT).fill(1));
   }
 
   const waitSent = (page: Page) =>
@@ -283,10 +283,10 @@ describe('practice without a connection', () => {
     const page = await newPhonePage(browser);
     await page.goto(stack.baseUrl);
     const cdp = await page.context().newCDPSession(page);
-    const manifest = await waitUntil(async () => {
+    const manifest = (await waitUntil(async () => {
       const m = await cdp.send('Page.getAppManifest');
       return m.data ? m : null;
-    });
+    }))!;
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data!);
     expect(data).toMatchObject({ display: 'standalone', short_name: 'Quelvane' });

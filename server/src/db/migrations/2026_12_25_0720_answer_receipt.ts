@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
-import { isPostgres } from './helpers.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // The identity of each answer an app sent with one, kept once the answer is counted: an app
 // that sends an answer again because its reply was lost is told it arrived, and nothing is
 // counted twice, however late the second delivery comes.
 export async function up(db: Kysely<any>): Promise<void> {
-  const pg = await isPostgres(db);
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const table = db.schema
     .createTable('answer_receipt')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id').onDelete('cascade'))
