@@ -211,7 +211,21 @@ describe('practice without a connection', () => {
     await page.reload();
     await waitUntil(async () => (await counter(page)) === `1/${COUNT}`, { what: 'the kept chapter', timeoutMs: 20_000 });
     await page.waitForTimeout(1100);
-    for (let i = 0; i < COUNT; i++) await answer(page, i);
+    for (let i = 0; i < COUNT; i++) {
+      if (i === 1) {
+        // The pictures of the kept chapter come from the device too.
+        await waitUntil(async () => (await counter(page)) === `2/${COUNT}`, { what: 'the picture question' });
+        const pictures = card(page).locator('.qp-option-picture');
+        await waitUntil(
+          async () => {
+            const widths = await pictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth));
+            return widths.length === 3 && widths.every((w) => w > 0);
+          },
+          { what: 'the kept pictures' },
+        );
+      }
+      await answer(page, i);
+    }
     await waitUntil(async () => (await banner(page).innerText()) === `离线练习中 · ${COUNT} 条答题记录待上传`, {
       what: 'the banner',
     });

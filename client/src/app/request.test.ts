@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, netFail, rawBody, replies, settle, itemAt } from '../platform/fake';
 import { buildUrl, callServer, currentToken, describeFailure, uploadFile } from './request';
 import { fakeFile } from '../platform/fake';
+import { OFFLINE_FAILURE } from '../platform/types';
 
 describe('building a call', () => {
   it.each([
@@ -86,6 +87,13 @@ describe('NetFailAlert', () => {
     expect(p.dialogs.log).toEqual([]);
     await callServer(p, 'x', {}, { netFailAlert: true });
     expect(p.dialogs.alerts).toEqual([{ kind: 'alert', content: '{"errMsg":"request:fail timeout"}' }]);
+  });
+
+  it('shows none for a call made without a connection: the offline layer has said so plainly once', async () => {
+    const p = createFakePlatform();
+    p.http.on('x', netFail(OFFLINE_FAILURE));
+    await callServer(p, 'x', {}, { netFailAlert: true });
+    expect(p.dialogs.alerts).toEqual([]);
   });
 
   it('never shows the address or the query string, whatever the platform described', async () => {

@@ -1,5 +1,5 @@
 import type { CallParams, CallPath, CallReply, Envelope, UploadPath } from '@quelvane/protocol';
-import type { FailureDescription, PickedFile, Platform } from '../platform/types';
+import { OFFLINE_FAILURE, type FailureDescription, type PickedFile, type Platform } from '../platform/types';
 
 /** The envelope of every reply, as the protocol package declares it. */
 export type ServerReply<T = unknown> = Envelope<T>;
@@ -80,8 +80,13 @@ export function describeFailure(failure: FailureDescription): Record<string, str
   return safe;
 }
 
-/** NetFailAlert: an alert without title showing the failure description as JSON. */
+/**
+ * NetFailAlert: an alert without title showing the failure description as JSON. Without
+ * a connection the offline layer has already said plainly that the server is needed:
+ * no alert per failed call on top of it.
+ */
 export function netFailAlert(p: Platform, failure: FailureDescription): void {
+  if (failure?.errMsg === OFFLINE_FAILURE) return;
   void p.dialogs.alert({ content: JSON.stringify(describeFailure(failure)) });
 }
 

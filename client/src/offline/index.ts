@@ -24,6 +24,7 @@ import {
   replyBody,
   withEntries,
   withProgress,
+  type CardEntryRecord,
   type Params,
 } from './kept';
 import { CallQueue, type AnswerEffect, type QueuedCall } from './queue';
@@ -44,6 +45,16 @@ export interface OfflineDeps {
 }
 
 export const ALL_ARRIVED_TEXT = '离线答题记录已全部上传';
+export const NEEDS_CONNECTION_TEXT = '当前没有网络连接，该功能需要联网后使用';
+
+/**
+ * What a failed call says without a connection: a screen that needs the server
+ * (rankings, search, photo search, notes of others, the user centre) gets one plain
+ * word, however many of its calls fail together; calls the card makes in passing
+ * (its notes, its analysis record) stay quiet, the card being practised as kept.
+ */
+const quietOffline = new Set<string>(['Portal/Ask/getAskNoteList', 'Portal/Ask/getAskAnalysis']);
+const NEEDS_CONNECTION_EVERY_MS = 5000;
 
 export interface Offline extends OfflineState {
   http: Http;
@@ -81,6 +92,15 @@ export function createOffline(deps: OfflineDeps): Offline {
     if (!url.startsWith(base)) return null;
     const [path = '', query = ''] = url.slice(base.length).split('?', 2);
     return { path, params: [...new URLSearchParams(query)] };
+  }
+
+  let toldNeedsConnection = -Infinity;
+  /** A call only the server can answer, made without a connection. */
+  function needsConnection(path: string): void {
+    if (deps.isOnline() || quietOffline.has(path)) return;
+    if (deps.now() - toldNeedsConnection < NEEDS_CONNECTION_EVERY_MS) return;
+    toldNeedsConnection = deps.now();
+    deps.toast(NEEDS_CONNECTION_TEXT);
   }
 
   /** The network's outcome, noting what it says about the connection. */
@@ -164,12 +184,16 @@ export function createOffline(deps: OfflineDeps): Offline {
     if (body && entries) await keep(key, withEntries(body, cardAfter(entries, chapterId, [call]))).catch(() => undefined);
   }
 
-  async function answerEffect(params: Record<string, string>): Promise<AnswerEffect | undefined> {
+  function answerEffect(
+    params: Record<string, string>,
+    dataBody: string | undefined,
+    card: CardEntryRecord[] | null,
+  ): AnswerEffect | undefined {
     const chapterId = Number(params.cate_id);
     const questionId = Number(params.id);
-    const verdict = judgeKept(base, await keptBody(dataKey(chapterId)), questionId, params.user_option_id ?? '');
+    const verdict = judgeKept(base, dataBody, questionId, params.user_option_id ?? '');
     if (!verdict) return undefined;
-    const was = cardEntries(await keptBody(cardKey(chapterId)))?.find((e) => Number(e.ask_id) === questionId)?.status;
+    const was = card?.find((e) => Number(e.ask_id) === questionId)?.status;
     return {
       chapterId,
       questionId,
@@ -191,8 +215,9 @@ export function createOffline(deps: OfflineDeps): Offline {
     if (path === PATHS.record) {
       // Its identity makes a second delivery harmless; the time is when the user answered.
       sent = [...params, ['answer_id', deps.newId()], ['answered_at', String(deps.now())]];
-      call.label = questionLabel(await keptBody(dataKey(chapterId)), Number(named.id));
-      call.effect = await answerEffect(named);
+      const dataBody = await keptBody(dataKey(chapterId));
+      call.label = questionLabel(dataBody, Number(named.id));
+      call.effect = answerEffect(named, dataBody, card);
     }
     call.params = sent;
     const result = await queue.submit(call, deps.isOnline());
@@ -221,9 +246,13 @@ export function createOffline(deps: OfflineDeps): Offline {
       if (queuedPaths.has(path)) return queuedCall(path, params, url, timeoutMs);
       if (path === PATHS.again) return continueKept(params, url, timeoutMs);
       if (path in KEPT_READS) return keptRead(path, params, url, timeoutMs);
+      needsConnection(path);
       return network(url, timeoutMs);
     },
-    upload: (url, file, onProgress, timeoutMs) => deps.inner.upload(url, file, onProgress, timeoutMs),
+    upload(url, file, onProgress, timeoutMs) {
+      needsConnection(parse(url)?.path ?? url);
+      return deps.inner.upload(url, file, onProgress, timeoutMs);
+    },
   };
 
   return {

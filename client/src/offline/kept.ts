@@ -70,9 +70,17 @@ export function cardEntries(body: string | undefined): CardEntryRecord[] | null 
   return Array.isArray(list) ? (list as CardEntryRecord[]) : null;
 }
 
+// A kept chapter of a thousand questions is a megabyte of text: every answer looks
+// into the same one, so it is read once while it stays the same.
+let parsed: { body: string; list: RawQuestion[] } | null = null;
+
 function rawQuestions(body: string | undefined): RawQuestion[] {
-  const list = parseBody<{ data?: unknown }>(body)?.data?.data;
-  return Array.isArray(list) ? (list as RawQuestion[]) : [];
+  if (body === undefined) return [];
+  if (parsed?.body !== body) {
+    const list = parseBody<{ data?: unknown }>(body)?.data?.data;
+    parsed = { body, list: Array.isArray(list) ? (list as RawQuestion[]) : [] };
+  }
+  return parsed.list;
 }
 
 const plain = (html: unknown) =>

@@ -3,13 +3,14 @@ import { buildUrl } from '../app/request';
 import { FAKE_WEBSITE_URL, FakeHttp, netFail, replies } from '../platform/fake';
 import { freshCard, rawChapter } from '../common/question-card/testing';
 import { memoryDeviceStore } from './device-store';
-import { ALL_ARRIVED_TEXT, createOffline } from './index';
+import { ALL_ARRIVED_TEXT, NEEDS_CONNECTION_TEXT, createOffline } from './index';
 
 /** The app's server client over the offline layer, and a server the test can take away. */
 function world(options: { room?: number } = {}) {
   const server = new FakeHttp(FAKE_WEBSITE_URL);
   let online = true;
   let answers = 0;
+  let clock = 1_700_000_000_000;
   const recorded: Record<string, string>[] = [];
   server
     .on('Portal/Ask/getAskData', replies.ok({ data: rawChapter(), ask_num: 5 }))
@@ -41,7 +42,7 @@ function world(options: { room?: number } = {}) {
     },
     device,
     websiteUrl: FAKE_WEBSITE_URL,
-    now: () => 1_700_000_000_000,
+    now: () => clock,
     isOnline: () => online,
     newId: () => `id${++answers}`,
     toast: (t) => void toasts.push(t),
@@ -70,6 +71,7 @@ function world(options: { room?: number } = {}) {
     open,
     answer,
     status,
+    advance: (ms: number) => void (clock += ms),
     setOnline: (value: boolean) => {
       online = value;
       offline.connectionChanged(value);
@@ -171,5 +173,23 @@ describe('practice without a connection', () => {
     await w.offline.discard();
     w.setOnline(false);
     expect(await w.call('Portal/Ask/getAskData', { cate_id: 7 })).toBeNull();
+  });
+
+  it('a screen that needs the server says so once, however many of its calls fail; the card practises quietly', async () => {
+    const w = world();
+    await w.open();
+    w.setOnline(false);
+    await Promise.all([
+      w.call('Portal/Ask/mistakeTopHundredUpdate', { cate_id: 3 }),
+      w.call('Portal/ask/searchList', { search: '水' }),
+      w.call('Portal/Ask/getAskNoteList', { ask_id: 101, count: 2 }),
+    ]);
+    expect(w.toasts).toEqual([NEEDS_CONNECTION_TEXT]);
+    w.advance(60_000);
+    await w.call('Portal/Ask/getAskAnalysis', { cate_id: 7, id: 101 });
+    await w.open();
+    expect(w.toasts).toEqual([NEEDS_CONNECTION_TEXT]);
+    await w.call('Portal/Ask/collectionTopHundredUpdate', { cate_id: 3 });
+    expect(w.toasts).toEqual([NEEDS_CONNECTION_TEXT, NEEDS_CONNECTION_TEXT]);
   });
 });

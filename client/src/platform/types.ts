@@ -69,6 +69,9 @@ export interface FailureDescription {
   [member: string]: unknown;
 }
 
+/** The failure of a call made while the system knows it has no connection. */
+export const OFFLINE_FAILURE = '网络未连接，请检查网络设置';
+
 export type HttpOutcome = { ok: true; status: number; body: string } | { ok: false; failure: FailureDescription };
 
 /** A picture chosen from the camera or album (or produced by cropping). */

@@ -1,9 +1,9 @@
-import type { FailureDescription, Http, HttpOutcome, PickedFile } from '../types';
+import { OFFLINE_FAILURE, type FailureDescription, type Http, type HttpOutcome, type PickedFile } from '../types';
 
 // Failure descriptions name what went wrong, in the user's words, never the address:
 // the token and SMS codes travel in the query string.
 const timeout = (): FailureDescription => ({ errMsg: '网络请求超时，请稍后重试' });
-const offline = (): FailureDescription => ({ errMsg: '网络未连接，请检查网络设置' });
+const offline = (): FailureDescription => ({ errMsg: OFFLINE_FAILURE });
 const unreachable = (): FailureDescription => ({ errMsg: '无法连接服务器，请稍后重试' });
 const aborted = (): FailureDescription => ({ errMsg: '请求已取消' });
 
