@@ -257,11 +257,12 @@ describe('practice without a connection', () => {
       n += 1;
       if (n % 3 === 1) return route.abort('connectionreset');
       const response = await route.fetch();
-      if (n % 3 === 2) return route.abort('connectionreset');
-      return route.fulfill({ response });
+      // The app may have given up on the request meanwhile: then there is nothing left to answer.
+      const settle = n % 3 === 2 ? route.abort('connectionreset') : route.fulfill({ response });
+      await settle.catch(() => undefined);
     });
     for (let i = 0; i < COUNT; i++) await answer(page, i);
-    await context.unroute('**/Portal/Ask/recordAsk**');
+    await context.unrouteAll({ behavior: 'wait' });
     // The next connection change sends what waits, as the periodic retry would.
     await context.setOffline(true);
     await context.setOffline(false);
