@@ -80,16 +80,18 @@ describe.each([
     expect((await stored(userId, q)).map((r) => r.answer)).toEqual([right]);
   });
 
-  it('keeps the seconds and the time answered, however long ago; a time in the future is now', async () => {
+  it("keeps the seconds, and dates the answer by its age on the server's clock, however long ago", async () => {
     const { token, userId } = await signInTestUser(server);
-    const monthAgo = Date.now() - 30 * 86_400_000;
-    expect((await send(token, q1(), q1().rightIds[0]!, { answer_id: 'old', answered_at: monthAgo })).code).toBe(1);
-    expect(await stored(userId)).toMatchObject([{ seconds: 42, answered_at: monthAgo }]);
-    const start = Date.now();
-    await send(token, q1(), q1().rightIds[0]!, { answer_id: 'future', answered_at: start + 86_400_000 });
+    const month = 30 * 86_400_000;
+    const before = Date.now();
+    expect((await send(token, q1(), q1().rightIds[0]!, { answer_id: 'old', answer_age: month })).code).toBe(1);
     const [row] = await stored(userId);
-    expect(Number(row!.answered_at)).toBeGreaterThanOrEqual(start);
-    expect(Number(row!.answered_at)).toBeLessThanOrEqual(Date.now());
+    expect(row!.seconds).toBe(42);
+    expect(Number(row!.answered_at)).toBeGreaterThanOrEqual(before - month);
+    expect(Number(row!.answered_at)).toBeLessThanOrEqual(Date.now() - month);
+    // An age beyond the epoch dates the answer at the epoch, never in the future.
+    await send(token, q1(), q1().rightIds[0]!, { answer_id: 'ancient', answer_age: '999999999999999' });
+    expect(Number((await stored(userId))[0]!.answered_at)).toBe(0);
   });
 
   it('a refused answer leaves its identity free; one user’s identity is not another’s', async () => {
@@ -105,7 +107,7 @@ describe.each([
   it.each([
     ['an identity with a slash', { answer_id: 'a/b' }, '答题编号不正确'],
     ['an identity too long', { answer_id: 'x'.repeat(65) }, '答题编号不正确'],
-    ['a time that is no number', { answered_at: '-5' }, '答题时间不正确'],
+    ['an age that is no number', { answer_age: '-5' }, '答题时间不正确'],
   ])('refuses %s', async (_case, ids, msg) => {
     const { token } = await signInTestUser(server);
     expect(await send(token, q1(), q1().rightIds[0]!, ids)).toMatchObject({ code: 0, msg });

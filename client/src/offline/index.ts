@@ -75,7 +75,14 @@ export function createOffline(deps: OfflineDeps): Offline {
   const { replies } = deps.device;
   const base = deps.websiteUrl.endsWith('/') ? deps.websiteUrl : `${deps.websiteUrl}/`;
 
-  const queue = new CallQueue(deps.device.queue, (call) => deps.inner.get(urlOf(call.path, call.params), REPLAY_TIMEOUT_MS), {
+  /**
+   * An answer leaves with its age (ms since it was made), measured now, at each sending: the
+   * server dates it from its own clock, whatever the phone's clock says.
+   */
+  const withAge = (call: QueuedCall): Params =>
+    call.path === PATHS.record ? [...call.params, ['answer_age', String(Math.max(0, deps.now() - call.queuedAt))]] : call.params;
+
+  const queue = new CallQueue(deps.device.queue, (call) => deps.inner.get(urlOf(call.path, withAge(call)), REPLAY_TIMEOUT_MS), {
     dropped: (call, msg) => deps.toast(`${call.label}的答案未能记录：${msg}`),
     allArrived: () => deps.toast(ALL_ARRIVED_TEXT),
     changed: () => {
@@ -213,8 +220,8 @@ export function createOffline(deps: OfflineDeps): Offline {
     let sent = params;
     const call: QueuedCall = { path, params, label: '', queuedAt: deps.now() };
     if (path === PATHS.record) {
-      // Its identity makes a second delivery harmless; the time is when the user answered.
-      sent = [...params, ['answer_id', deps.newId()], ['answered_at', String(deps.now())]];
+      // Its identity makes a second delivery harmless.
+      sent = [...params, ['answer_id', deps.newId()]];
       const dataBody = await keptBody(dataKey(chapterId));
       call.label = questionLabel(dataBody, Number(named.id));
       call.effect = answerEffect(named, dataBody, card);

@@ -110,18 +110,20 @@ describe('practice without a connection', () => {
     expect(w.offline.status).toEqual({ online: false, waiting: 3 });
   });
 
-  it('back online, the answers arrive in order, each with its identity, its seconds and the time answered', async () => {
+  it('back online, the answers arrive in order, each with its identity, its seconds and its age', async () => {
     const w = world();
     await w.open();
     w.setOnline(false);
     await w.answer(101, 12, 30);
+    w.advance(1000);
     await w.answer(105, 51, 7);
     expect(w.recorded).toEqual([]);
+    w.advance(60_000);
     w.setOnline(true);
     await w.offline.retry();
-    expect(w.recorded.map((q) => [q.id, q.userQuizTime, q.answer_id, q.answered_at])).toEqual([
-      ['101', '30', 'id1', '1700000000000'],
-      ['105', '7', 'id2', '1700000000000'],
+    expect(w.recorded.map((q) => [q.id, q.userQuizTime, q.answer_id, q.answer_age])).toEqual([
+      ['101', '30', 'id1', '61000'],
+      ['105', '7', 'id2', '60000'],
     ]);
     expect(w.toasts).toEqual([ALL_ARRIVED_TEXT]);
     // A fresh card of a server that has them shows them; the device no longer adds anything.

@@ -146,13 +146,14 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
       id: id('题目编号'),
       userQuizTime: seconds,
       // Optional, from apps that queue answers: the answer's own identity (a second delivery
-      // counts nothing) and when it was made. Empty or absent: counted as it arrives, now.
+      // counts nothing) and how many milliseconds ago it was made. Empty or absent: counted as
+      // it arrives, now.
       answer_id: z
         .string()
         .regex(/^[A-Za-z0-9_-]{0,64}$/, '答题编号不正确')
         .default('')
         .transform((v) => v || undefined),
-      answered_at: z
+      answer_age: z
         .string()
         .regex(/^\d{0,15}$/, '答题时间不正确')
         .default('')
@@ -166,7 +167,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         answer: query.user_option_id,
         seconds: query.userQuizTime,
         answerId: query.answer_id,
-        answeredAt: query.answered_at,
+        answeredAgoMs: query.answer_age,
       }),
     SERVED_UNDER_PRESSURE,
     // The busiest path, and its reply is a few dozen bytes.

@@ -10,13 +10,17 @@ export interface AnswerJob {
   seconds: number;
   /** The app's identity of this answer: sent again after a lost reply, it is not counted twice. */
   answerId?: string;
-  /** When the user answered (ms since epoch), which may be long before it arrives. */
-  answeredAt?: number;
+  /**
+   * How long ago the user answered (ms), as the app measured it when sending: an answer
+   * kept on a phone without a connection may arrive long after it was made. An age, not a
+   * time of day, so a phone whose clock is wrong still dates its answers right.
+   */
+  answeredAgoMs?: number;
 }
 
-/** The time an answer is stored with: when the user answered, never later than now. */
+/** The time an answer is stored with: when the user answered, never before the epoch. */
 export function answeredTime(job: AnswerJob, now: number): number {
-  return job.answeredAt !== undefined && job.answeredAt <= now ? job.answeredAt : now;
+  return now - Math.min(job.answeredAgoMs ?? 0, now);
 }
 
 /** Where answers are written: in this thread, or in a thread of their own. */
