@@ -12,7 +12,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -127,6 +127,25 @@ async function healthy(baseUrl: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * A server clock a test can move: the server process preloads a hook that adds the
+ * milliseconds written in a file to Date.now. Pass `env` to startStack, `shift` to move
+ * the clock on, `remove` when done.
+ */
+export function shiftedServerClock() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-clock-'));
+  const file = path.join(dir, 'shift');
+  fs.writeFileSync(file, '0');
+  return {
+    env: {
+      NODE_OPTIONS: `--import ${pathToFileURL(path.join(repoRoot, 'e2e', 'support', 'shifted-clock.mjs')).href}`,
+      QV_CLOCK_FILE: file,
+    },
+    shift: (ms: number) => fs.writeFileSync(file, String(ms)),
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

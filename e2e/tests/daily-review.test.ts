@@ -1,7 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
@@ -10,8 +6,8 @@ import {
   launchBrowser,
   newPhonePage,
   presetStore,
-  repoRoot,
   screenshot,
+  shiftedServerClock,
   signedInStore,
   startStack,
   waitForTop,
@@ -30,8 +26,7 @@ describe('daily review in the browser', () => {
   let browser: Browser;
   let user: TestUser;
   let page: PhonePage;
-  const clockDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-clock-'));
-  const clockFile = path.join(clockDir, 'shift');
+  const clock = shiftedServerClock();
   /** Three single-choice questions of the demo chapter, with a right and a wrong option each. */
   let questions: { id: number; right: number; wrong: number; rightRow: number; wrongRow: number }[] = [];
 
@@ -41,12 +36,10 @@ describe('daily review in the browser', () => {
   const activeCard = () => top().locator('.swiper-slide-active');
 
   beforeAll(async () => {
-    fs.writeFileSync(clockFile, '0');
     stack = await startStack({
       env: {
         ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
-        NODE_OPTIONS: `--import ${pathToFileURL(path.join(repoRoot, 'e2e', 'support', 'shifted-clock.mjs')).href}`,
-        QV_CLOCK_FILE: clockFile,
+        ...clock.env,
         // Answers written by the request thread, whose clock the preload moves.
         ANSWER_THREAD: 'false',
       },
@@ -77,7 +70,7 @@ describe('daily review in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
-    fs.rmSync(clockDir, { recursive: true, force: true });
+    clock.remove();
   });
 
   it('answers three questions wrongly, shows them due, reviews them a day later and counts down', async () => {
@@ -100,7 +93,7 @@ describe('daily review in the browser', () => {
     await screenshot(page, 'daily-review-tab-3');
 
     // A day later the same three are still due; the session takes them one by one.
-    fs.writeFileSync(clockFile, String(DAY));
+    clock.shift(DAY);
     await page.reload();
     await waitUntil(async () => (await text(reviewBox())) === '每日复习 3', { what: 'still 3 due the next day' });
     await reviewBox().click();

@@ -1,8 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
@@ -12,6 +9,7 @@ import {
   presetStore,
   repoRoot,
   screenshot,
+  shiftedServerClock,
   signedInStore,
   startStack,
   waitForTop,
@@ -28,20 +26,17 @@ describe('a mock exam in the browser', () => {
   let browser: Browser;
   let user: TestUser;
   let page: PhonePage;
-  const clockDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-clock-'));
-  const clockFile = path.join(clockDir, 'shift');
+  const clock = shiftedServerClock();
 
   const top = () => page.locator('.qv-page-host.top');
   const text = async (l: ReturnType<typeof top>) => (await l.innerText()).replace(/\s+/g, ' ').trim();
   const activeCard = () => top().locator('.swiper-slide-active');
 
   beforeAll(async () => {
-    fs.writeFileSync(clockFile, '0');
     stack = await startStack({
       env: {
         ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
-        NODE_OPTIONS: `--import ${pathToFileURL(path.join(repoRoot, 'e2e', 'support', 'shifted-clock.mjs')).href}`,
-        QV_CLOCK_FILE: clockFile,
+        ...clock.env,
       },
     });
     // A short paper: four questions in one minute, set with the operator tool.
@@ -72,7 +67,7 @@ describe('a mock exam in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await stack?.stop();
-    fs.rmSync(clockDir, { recursive: true, force: true });
+    clock.remove();
   });
 
   it('starts a paper, answers, continues after a reload, runs out of time and shows the result and the chart', async () => {
@@ -111,7 +106,7 @@ describe('a mock exam in the browser', () => {
     expect(await top().locator('.xp-clock.red').count()).toBe(1);
 
     // Time runs out (the server's clock moved on): the paper is handed in by itself.
-    fs.writeFileSync(clockFile, '50000');
+    clock.shift(50000);
     await page.reload();
     await waitForTop(page, 'pages/question/question_exam_result', 30_000);
     await waitUntil(async () => (await top().locator('.xr-verdict').count()) === 1, { what: 'the result' });
