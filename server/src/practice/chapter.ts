@@ -38,6 +38,19 @@ export async function requireChapter(
   return c;
 }
 
+/** The chapter's first question in list order (sort, then id); null for an empty chapter. */
+export async function firstQuestionIn(k: Kysely<Database>, chapterId: number): Promise<number | null> {
+  const first = await k
+    .selectFrom('question')
+    .select('id')
+    .where('chapter_id', '=', chapterId)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return first ? first.id : null;
+}
+
 /** 1-based position of a question in its chapter, in the order every chapter list uses (sort, then id). */
 export async function positionInChapter(k: Kysely<Database>, questionId: number): Promise<number> {
   const row = await k

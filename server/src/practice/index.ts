@@ -14,6 +14,7 @@ export { percent } from './format.js';
 export * from './chapter.js';
 export * from './runs.js';
 export * from './records.js';
+export * from './analysis.js';
 export * from './notes.js';
 export * from './review.js';
 export { practiceSettings } from './settings.js';

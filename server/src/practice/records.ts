@@ -88,16 +88,3 @@ export async function fileErrorReport(
     return true;
   });
 }
-
-export async function countAnalysisView(db: Db, userId: number, questionId: number): Promise<void> {
-  await db.kysely
-    .insertInto('analysis_view')
-    .values({ user_id: userId, question_id: questionId, view_count: 1, last_viewed_at: Date.now() })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-        view_count: eb('analysis_view.view_count', '+', 1),
-        last_viewed_at: eb.ref('excluded.last_viewed_at'),
-      })),
-    )
-    .execute();
-}

@@ -47,6 +47,12 @@ export async function startRun(db: Db, userId: number, chapterId: number): Promi
   }
 }
 
+/** Whether the user has ever started a run, of any chapter. */
+export async function hasPractised(k: Kysely<Database>, userId: number): Promise<boolean> {
+  const run = await k.selectFrom('practice_run').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
+  return run !== undefined;
+}
+
 export async function currentRunId(k: Kysely<Database>, userId: number, chapterId: number): Promise<number | null> {
   const row = await k
     .selectFrom('practice_run')

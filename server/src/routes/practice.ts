@@ -12,14 +12,15 @@ import {
   addWrongQuestion,
   answerCard,
   continueAt,
-  countAnalysisView,
   courseProgress,
   ensureRun,
   fileErrorReport,
+  firstQuestionIn,
+  hasPractised,
   loadAskQuestions,
   percent,
-  positionInChapter,
   practiceSettings,
+  questionAnalysis,
   questionInChapter,
   removeWrongQuestion,
   requireChapter,
@@ -85,24 +86,16 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
   // 0: the user has never practised; 1: the user has runs.
   getRoute(app, '/Portal/Ask/getAskStatus', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    const run = await k.selectFrom('practice_run').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-    return ok(run ? 1 : 0, '获取成功');
+    return ok((await hasPractised(k, userId)) ? 1 : 0, '获取成功');
   });
 
   getRoute(app, '/Portal/Ask/beginAsk', chapterQuery, async ({ query }) => {
     const userId = await requireUser(k, query.token);
     await requireChapter(k, query.cate_id);
-    const first = await k
-      .selectFrom('question')
-      .select('id')
-      .where('chapter_id', '=', query.cate_id)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!first) return refuse('该章节暂无题目');
+    const first = await firstQuestionIn(k, query.cate_id);
+    if (first === null) return refuse('该章节暂无题目');
     const runId = await startRun(db, userId, query.cate_id);
-    return ok({ id: first.id, sort: 1, run_id: runId }, '开始答题');
+    return ok({ id: first, sort: 1, run_id: runId }, '开始答题');
   });
 
   getRoute(app, '/Portal/Ask/againBeginAskFast', chapterQuery, async ({ query }) => {
@@ -211,26 +204,6 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
   getRoute(app, '/Portal/Ask/getAskAnalysis', questionQuery, async ({ query }) => {
     const userId = await requireUser(k, query.token);
     const q = await questionInChapter(k, query.id, query.cate_id);
-    const [sort, detail] = await Promise.all([
-      positionInChapter(k, q.id),
-      k
-        .selectFrom('question as q')
-        .leftJoin('question_stat as s', 's.question_id', 'q.id')
-        .select(['q.analysis', 'q.quiz_time', 's.answered', 's.right_count'])
-        .where('q.id', '=', q.id)
-        .executeTakeFirstOrThrow(),
-      countAnalysisView(db, userId, q.id),
-    ]);
-    return ok(
-      {
-        id: q.id,
-        sort,
-        cate_id: q.chapterId,
-        analysis: detail.analysis,
-        accuracy: percent(detail.right_count ?? 0, detail.answered ?? 0),
-        quizTime: detail.quiz_time,
-      },
-      '获取成功',
-    );
+    return ok(await questionAnalysis(db, userId, q), '获取成功');
   });
 }

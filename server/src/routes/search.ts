@@ -2,37 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
-import type { Db } from '../db/index.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, text, token, uploadRoute } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
-import { keepIndexFresh, searchQuestions, stopIndexUpkeep, type SearchHit } from '../search/index.js';
+import { stopIndexUpkeep } from '../search/index.js';
+import { runSearch, searchListRows } from '../search/results.js';
 import { checkImage } from '../uploads/image-check.js';
 import { pictureDecodes } from '../uploads/decode-gate.js';
 import { loadAskQuestions, practiceSettings } from '../practice/index.js';
-import { calendarDay } from '../time.js';
 
 /** A recognised photo of a whole question is long; anything longer is not a search text. */
 const MAX_SEARCH_TEXT = 300;
 
 const searchQuery = z.object({ search_text: text(MAX_SEARCH_TEXT), token: token() });
-
-/** The user's current course, if it still exists. */
-async function currentCourse(db: Db, userId: number): Promise<number | null> {
-  const row = await db.kysely.selectFrom('app_user').select('course_id').where('id', '=', userId).executeTakeFirst();
-  return row?.course_id ?? null;
-}
-
-/**
- * One search for both the result list and the detail page: the same text, bound and
- * order, so the detail shows the list that was tapped.
- */
-export async function runSearch(db: Db, limit: number, searchText: string, userToken: string): Promise<SearchHit[]> {
-  const userId = await requireUser(db.kysely, userToken);
-  if (searchText.trim() === '') throw new Refusal('关键字为空，请重新填写');
-  await keepIndexFresh(db);
-  return searchQuestions(db, { text: searchText, courseId: await currentCourse(db, userId), limit });
-}
 
 export default async function searchRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
@@ -42,41 +24,16 @@ export default async function searchRoutes(app: FastifyInstance, { db, config, m
   const settings = practiceSettings(config);
 
   getRoute(app, '/Portal/ask/searchList', searchQuery, async ({ query }) => {
-    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, query.token);
+    const userId = await requireUser(k, query.token);
+    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, userId);
     if (hits.length === 0) return ok([], '查询结果为空');
-    const rows = await k
-      .selectFrom('question as q')
-      .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
-      .innerJoin('course as c', 'c.id', 'ch.course_id')
-      .select(['q.id', 'q.title_type', 'q.title_text', 'q.created_at', 'ch.name as chapter_name', 'c.name as course_name'])
-      .where(
-        'q.id',
-        'in',
-        hits.map((h) => h.questionId),
-      )
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const data = hits.flatMap((h) => {
-      const r = byId.get(h.questionId);
-      if (!r) return [];
-      return [
-        {
-          id: r.id,
-          askTitleType: r.title_type,
-          title_text: r.title_text,
-          class_name: r.course_name,
-          cate_name: r.chapter_name,
-          create_time: calendarDay(r.created_at, config.OPERATOR_TIME_ZONE),
-        },
-      ];
-    });
-    return ok(data, '查询成功');
+    return ok(await searchListRows(db, hits, config.OPERATOR_TIME_ZONE), '查询成功');
   });
 
   // The questions of the same search as the list, in the same order, on the review card.
   getRoute(app, '/Portal/Ask/searchDetail', searchQuery, async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, query.token);
+    const hits = await runSearch(db, config.SEARCH_LIMIT, query.search_text, userId);
     const data = await loadAskQuestions(k, userId, { questionIds: hits.map((h) => h.questionId) }, settings);
     return ok({ data, ask_num: data.length }, data.length > 0 ? '获取成功' : '查询结果为空');
   });
