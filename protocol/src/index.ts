@@ -14,6 +14,8 @@ import type { ExamCalls } from './exam.js';
 import type { SignInCalls } from './sign-in.js';
 import type { ReviewListCalls } from './review-lists.js';
 import type { ErrorReportCalls } from './error-reports.js';
+import type { PracticeCalls } from './practice.js';
+import type { SearchCalls } from './search.js';
 
 export type * from './content.js';
 export type * from './news.js';
@@ -27,6 +29,8 @@ export type * from './questions.js';
 export type * from './review-lists.js';
 export type * from './error-reports.js';
 export type * from './uploads.js';
+export type * from './practice.js';
+export type * from './search.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {
@@ -56,7 +60,9 @@ export interface Calls
     ExamCalls,
     SignInCalls,
     ReviewListCalls,
-    ErrorReportCalls {}
+    ErrorReportCalls,
+    PracticeCalls,
+    SearchCalls {}
 
 export type CallPath = keyof Calls;
 export type CallParams<P extends CallPath> = Calls[P]['params'];

@@ -64,7 +64,7 @@ type CourseList<Entry> = Call<{ token: string; cate_id: Id }, Entry[]>;
  * A detail page's `cate_id` is the course (from the latest list, with its count) or a chapter
  * (from a chapter group, with the group's count); count 0 (or none) asks for every question.
  */
-type DetailQuery = { token: string; cate_id: Id; count?: number };
+type DetailQuery = { token: string; cate_id: Id; count?: number | string };
 
 /** The ranking's detail page names the question it opens on; the server answers the whole ranking. */
 type RankingDetailQuery = { token: string; cate_id: Id; id?: Id };

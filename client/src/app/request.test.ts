@@ -28,12 +28,19 @@ describe('building a call', () => {
   it('the parsed parameters arrive at the server in order, list elements without spaces', async () => {
     const p = createFakePlatform({ store: { token: 'tok' } });
     p.http.on('Portal/Ask/recordAsk', replies.ok());
-    await callServer(p, 'Portal/Ask/recordAsk', { token: currentToken(p), ask_id: 5, user_option_id: [12, -1, 14], time: null });
+    await callServer(p, 'Portal/Ask/recordAsk', {
+      token: currentToken(p),
+      cate_id: 3,
+      id: 5,
+      right_option_id: '12,14',
+      user_option_id: [12, -1, 14],
+    });
     expect(p.http.last()?.params).toEqual([
       ['token', 'tok'],
-      ['ask_id', '5'],
+      ['cate_id', '3'],
+      ['id', '5'],
+      ['right_option_id', '12,14'],
       ['user_option_id', '12,-1,14'],
-      ['time', ''],
     ]);
   });
 
@@ -58,23 +65,23 @@ describe('building a call', () => {
 describe('outcomes of a call', () => {
   it('hands back any reply that is not 400, codes 0 and 2 included', async () => {
     const p = createFakePlatform();
-    p.http.on('a', replies.refuse('不行')).on('b', replies.second('x'));
-    expect(await callServer(p, 'a')).toEqual({ code: 0, msg: '不行', data: '' });
-    expect(await callServer(p, 'b')).toEqual({ code: 2, msg: '', data: 'x' });
+    p.http.on('Portal/Slide/index', replies.refuse('不行')).on('Portal/Login/getCompany', replies.second('x'));
+    expect(await callServer(p, 'Portal/Slide/index')).toEqual({ code: 0, msg: '不行', data: '' });
+    expect(await callServer(p, 'Portal/Login/getCompany')).toEqual({ code: 2, msg: '', data: 'x' });
   });
 
   it('answers null for a body that is not JSON or not an envelope, showing nothing', async () => {
     const p = createFakePlatform();
-    p.http.on('html', rawBody('<html>502</html>', 502)).on('num', rawBody('42'));
-    expect(await callServer(p, 'html', {}, { netFailAlert: true })).toBeNull();
-    expect(await callServer(p, 'num', {}, { netFailAlert: true })).toBeNull();
+    p.http.on('Portal/Onepage/regart', rawBody('<html>502</html>', 502)).on('Portal/Slide/index', rawBody('42'));
+    expect(await callServer(p, 'Portal/Onepage/regart', {}, { netFailAlert: true })).toBeNull();
+    expect(await callServer(p, 'Portal/Slide/index', {}, { netFailAlert: true })).toBeNull();
     expect(p.dialogs.log).toEqual([]);
   });
 
   it('hands the 400 reply back untouched with expiry "self"', async () => {
     const p = createFakePlatform();
-    p.http.on('x', replies.expired('过期'));
-    expect(await callServer(p, 'x', {}, { expiry: 'self' })).toMatchObject({ code: 400 });
+    p.http.on('Portal/Slide/index', replies.expired('过期'));
+    expect(await callServer(p, 'Portal/Slide/index', {}, { expiry: 'self' })).toMatchObject({ code: 400 });
     expect(p.dialogs.log).toEqual([]);
   });
 });
@@ -82,17 +89,17 @@ describe('outcomes of a call', () => {
 describe('NetFailAlert', () => {
   it('shows an alert without title only when asked', async () => {
     const p = createFakePlatform();
-    p.http.on('x', netFail('request:fail timeout'));
-    expect(await callServer(p, 'x')).toBeNull();
+    p.http.on('Portal/Slide/index', netFail('request:fail timeout'));
+    expect(await callServer(p, 'Portal/Slide/index')).toBeNull();
     expect(p.dialogs.log).toEqual([]);
-    await callServer(p, 'x', {}, { netFailAlert: true });
+    await callServer(p, 'Portal/Slide/index', {}, { netFailAlert: true });
     expect(p.dialogs.alerts).toEqual([{ kind: 'alert', content: '{"errMsg":"request:fail timeout"}' }]);
   });
 
   it('shows none for a call made without a connection: the offline layer has said so plainly once', async () => {
     const p = createFakePlatform();
-    p.http.on('x', netFail(OFFLINE_FAILURE));
-    await callServer(p, 'x', {}, { netFailAlert: true });
+    p.http.on('Portal/Slide/index', netFail(OFFLINE_FAILURE));
+    await callServer(p, 'Portal/Slide/index', {}, { netFailAlert: true });
     expect(p.dialogs.alerts).toEqual([]);
   });
 
@@ -136,7 +143,7 @@ describe('expiry reactions', () => {
 
   it('OpenLogin toasts and opens the login page above the current one', async () => {
     const p = expiredOn();
-    await callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'OpenLogin' });
+    await callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry: 'OpenLogin' });
     expect(p.dialogs.toasts).toEqual([{ kind: 'toast', title: '登录失效，请重新登录', icon: 'none', duration: 2000 }]);
     expect(p.nav.stackRoutes()).toEqual([
       'pages/question/question',
@@ -148,14 +155,16 @@ describe('expiry reactions', () => {
 
   it('OpenLogin opens one login page when several calls expire together', async () => {
     const p = expiredOn();
-    await Promise.all([1, 2, 3, 4].map(() => callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'OpenLogin' })));
+    await Promise.all(
+      [1, 2, 3, 4].map(() => callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry: 'OpenLogin' })),
+    );
     expect(p.nav.stackRoutes().filter((r) => r === 'pages/login/login')).toHaveLength(1);
     expect(p.nav.calls.filter((c) => c.op === 'openPage')).toHaveLength(1);
   });
 
   it('PurgeAndRelaunch removes only token, loginType and login after 1000 ms, then restarts at login', async () => {
     const p = expiredOn();
-    await callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'PurgeAndRelaunch', expiryText: 'msg' });
+    await callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry: 'PurgeAndRelaunch', expiryText: 'msg' });
     expect(p.dialogs.toastTexts).toEqual(['server msg']);
     p.clock.advance(999);
     expect(p.store.get('token')).toBe('t');
@@ -167,11 +176,13 @@ describe('expiry reactions', () => {
 
   it('PurgeAndRelaunch restarts once when several calls expire together', async () => {
     const p = expiredOn();
-    await Promise.all([1, 2, 3].map(() => callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'PurgeAndRelaunch' })));
+    await Promise.all(
+      [1, 2, 3].map(() => callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry: 'PurgeAndRelaunch' })),
+    );
     p.clock.advance(1000);
     expect(p.nav.calls.map((c) => c.op)).toEqual(['restartAt']);
     // A later expiry (after the first purge ran) reacts again.
-    await callServer(p, 'Portal/Ask/beginAsk', {}, { expiry: 'PurgeAndRelaunch' });
+    await callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry: 'PurgeAndRelaunch' });
     p.clock.advance(1000);
     expect(p.nav.calls.map((c) => c.op)).toEqual(['restartAt', 'restartAt']);
   });
@@ -182,7 +193,7 @@ describe('expiry reactions', () => {
     ['none', undefined, []],
   ] as const)('%s with text %s toasts and changes nothing else', async (expiry, expiryText, toasts) => {
     const p = expiredOn();
-    expect(await callServer(p, 'Portal/Ask/beginAsk', {}, { expiry, expiryText })).toBeNull();
+    expect(await callServer(p, 'Portal/Ask/beginAsk', { token: 't', cate_id: 3 }, { expiry, expiryText })).toBeNull();
     p.clock.advance(5000);
     expect(p.dialogs.toastTexts).toEqual(toasts);
     expect(p.nav.calls).toEqual([]);

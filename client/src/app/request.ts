@@ -55,8 +55,12 @@ export function currentToken(p: Platform): string {
   return String(p.store.get('token') ?? '');
 }
 
-export async function send(p: Platform, path: string, params: Record<string, ParamValue> = {}): Promise<Outcome> {
-  const result = await p.http.get(buildUrl(p.settings.websiteUrl, path, params), REQUEST_TIMEOUT_MS);
+/** Makes a call and answers its outcome, for a screen that reacts to a lost call itself. */
+export async function send<P extends CallPath>(p: Platform, path: P, params: CallParams<P>): Promise<Outcome> {
+  const result = await p.http.get(
+    buildUrl(p.settings.websiteUrl, path, params as Record<string, ParamValue>),
+    REQUEST_TIMEOUT_MS,
+  );
   if (!result.ok) return { kind: 'netfail', failure: result.failure };
   const reply = parseReply(result.body);
   return reply ? { kind: 'reply', reply } : { kind: 'badbody' };
@@ -113,27 +117,20 @@ export function runExpiry(p: Platform, reaction: ExpiryReaction, text: string): 
 /** Stores with a purge already scheduled (one store per running app). */
 const purgePending = new WeakSet<object>();
 
-/** A call the protocol declares, or never for a path it does not declare yet. */
-type Declared<P extends string> = P extends CallPath ? P : never;
-/** The parameters of a call: the declared ones, or any for a path not declared yet. */
-export type ParamsOf<P extends string> = [Declared<P>] extends [never] ? Record<string, ParamValue> : CallParams<Declared<P>>;
-/** The reply of a call: the declared data on success, or unknown data for a path not declared yet. */
-export type ReplyOf<P extends string> = [Declared<P>] extends [never] ? ServerReply : CallReply<Declared<P>>;
-
 /**
  * Makes a call and runs the shared reactions: code 400 runs the expiry reaction
  * and answers null (unless 'self'); a network failure shows NetFailAlert when
  * asked and answers null; a body that is not JSON answers null. Any other reply
  * is handed to the screen, which branches on its code.
  */
-export async function callServer<P extends string>(
+export async function callServer<P extends CallPath>(
   p: Platform,
   path: P,
-  params: ParamsOf<P> = {} as ParamsOf<P>,
+  params: CallParams<P> = {} as CallParams<P>,
   options: CallOptions = {},
-): Promise<ReplyOf<P> | null> {
+): Promise<CallReply<P> | null> {
   // The reply is taken as the protocol declares it: the server's routes are checked against the same types.
-  return react(p, await send(p, path, params as Record<string, ParamValue>), options) as ReplyOf<P> | null;
+  return react(p, await send(p, path, params), options) as CallReply<P> | null;
 }
 
 export function react(p: Platform, outcome: Outcome, options: CallOptions): ServerReply | null {

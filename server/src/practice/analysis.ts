@@ -1,16 +1,7 @@
+import type { AskAnalysisRecord } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import { positionInChapter, type QuestionPlace } from './chapter.js';
 import { percent } from './format.js';
-
-export interface AskAnalysisRecord {
-  id: number;
-  sort: number;
-  cate_id: number;
-  analysis: string;
-  /** Share of all answers to the question that were right, in percent. */
-  accuracy: number;
-  quizTime: number;
-}
 
 /** A question's analysis with how all users fared on it; the user's viewing is counted. */
 export async function questionAnalysis(db: Db, userId: number, q: QuestionPlace): Promise<AskAnalysisRecord> {

@@ -3,16 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
 import { cardAnswer } from './judge.js';
-
-/** One entry of the answer card. */
-export interface AskCardEntryRecord {
-  ask_id: number;
-  ask_num: number;
-  /** 0 not answered in the current run, 1 right, 2 wrong. */
-  status: number;
-  user_option_id: number | string;
-  userQuizTime: number;
-}
+import type { AskCardEntryRecord, ChapterProgress } from '@quelvane/protocol';
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -106,15 +97,6 @@ export function continueAt(card: readonly AskCardEntryRecord[]): { id: number; s
   const next = card.find((e) => e.status === 0) ?? card[0];
   if (!next) throw new Refusal('该章节暂无题目');
   return { id: next.ask_id, sort: next.ask_num };
-}
-
-export interface ChapterProgress {
-  cate_id: number;
-  name: string;
-  sub_ask_total_num: number;
-  sub_done_num: number;
-  sub_right_num: number;
-  sub_error_num: number;
 }
 
 /** A course's chapters with the user's progress in each chapter's current run. */

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { sqliteFileOf } from '../db/index.js';
-import { ok, refuse, second } from '../http/reply.js';
+import { ok, refuse, second, type ServerReply } from '../http/reply.js';
 import { SERVED_UNDER_PRESSURE } from '../http/load-limits.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
 import {
@@ -56,10 +56,10 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
   // The course's figures and its chapters with the user's progress in their current runs.
   // An empty cate_id is a user who has not chosen a course yet (the home screen asks before
   // the catalogue was ever opened): nothing to show rather than a refusal toast.
-  const courseIdOrNone = z.union([z.literal('').transform(() => null), id('课程编号')]);
+  const courseIdOrNone = z.union([z.literal(''), id('课程编号')]);
   getRoute(app, '/Portal/Cate/subCate', z.object({ cate_id: courseIdOrNone, token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    if (query.cate_id === null) return ok([], '尚未选择课程');
+    if (query.cate_id === '') return ok([], '尚未选择课程');
     const progress = await courseProgress(k, userId, query.cate_id);
     if (!progress) return refuse('该课程不存在');
     const chapters = progress.chapters;
@@ -86,7 +86,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
   // 0: the user has never practised; 1: the user has runs.
   getRoute(app, '/Portal/Ask/getAskStatus', z.object({ token: token() }), async ({ query }) => {
     const userId = await requireUser(k, query.token);
-    return ok((await hasPractised(k, userId)) ? 1 : 0, '获取成功');
+    return ok<0 | 1>((await hasPractised(k, userId)) ? 1 : 0, '获取成功');
   });
 
   getRoute(app, '/Portal/Ask/beginAsk', chapterQuery, async ({ query }) => {
@@ -152,6 +152,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         .default('')
         .transform((v) => (v ? Number(v) : undefined)),
     }),
+    // The answer writers' replies never carry data: an empty text, on success as on refusal.
     async ({ query }) =>
       recorder.record({
         token: query.token,
@@ -161,7 +162,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         seconds: query.userQuizTime,
         answerId: query.answer_id,
         answeredAgoMs: query.answer_age,
-      }),
+      }) as Promise<ServerReply<string>>,
     SERVED_UNDER_PRESSURE,
     // The busiest path, and its reply is a few dozen bytes.
     { compress: false },

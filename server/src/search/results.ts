@@ -1,19 +1,10 @@
+import type { SearchListRecord } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../http/reply.js';
 import { currentCourseId } from '../practice/course-choice.js';
 import { calendarDay } from '../time.js';
 import { searchQuestions, type SearchHit } from './index.js';
 import { keepIndexFresh } from './upkeep.js';
-
-/** One row of the result list. */
-export interface SearchListRecord {
-  id: number;
-  askTitleType: string;
-  title_text: string;
-  class_name: string;
-  cate_name: string;
-  create_time: string;
-}
 
 /**
  * One search for both the result list and the detail page: the same text, bound and

@@ -3,7 +3,7 @@ import { createFakePlatform, netFail, replies, settle, type FakePlatform, itemAt
 import { createReviewCard, type ReviewPageConfig } from './controller';
 
 const ROUTE = 'pages/question/question_my_mistakes_detail';
-const LOADER = 'Test/reviewLoader';
+const LOADER = 'Portal/Ask/myMistakesListWithInfo';
 
 /** A raw question as a review reply carries it. */
 function raw(id: number, position: number, extra: Record<string, unknown> = {}) {

@@ -16,7 +16,8 @@
  *   // Page.vue: const page = usePageController(createSearchDetail);  <ReviewCardView :page="page" />
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg, type ParamValue } from '../../app/request';
+import type { CallData, CallParams, CallPath } from '@quelvane/protocol';
+import { callServer, currentToken, toastMsg } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import { createCardActions, type CardActions } from '../question-card/actions';
 import { isRightPattern, selectionPattern, tickedCount } from '../question-card/judge';
@@ -43,11 +44,15 @@ export interface ReviewKeys {
   username: string;
 }
 
-export interface ReviewLoader {
-  path: string;
-  /** The request's parameters, in the order they are sent. */
-  params(keys: ReviewKeys, token: string, p: Platform): Record<string, ParamValue>;
-}
+/** The calls that answer a list of questions for the review card. */
+type ReviewPath = {
+  [P in CallPath]: CallData<P> extends { data: readonly unknown[]; ask_num: number } ? P : never;
+}[CallPath];
+
+/** A loader names one of those calls and makes its parameters, in the order they are sent. */
+export type ReviewLoader = {
+  [P in ReviewPath]: { path: P; params(keys: ReviewKeys, token: string, p: Platform): CallParams<P> };
+}[ReviewPath];
 
 export interface ReviewPageConfig {
   loader: ReviewLoader;

@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/types';
  * an empty text leaves the screen blank. Code 400 purges the sign-in with the
  * reply's own message as toast.
  */
-export function createAgreementText(p: Platform, path: string) {
+export function createAgreementText(p: Platform, path: 'Portal/Onepage/regart' | 'Portal/Onepage/ServiceAndPrivacy') {
   const state = reactive({ html: '' });
 
   async function onLoad(): Promise<void> {

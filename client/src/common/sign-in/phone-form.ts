@@ -4,8 +4,8 @@
  * the code (the phone number change uses that too), the server sign-in, and
  * the agreement row's handlers.
  */
-import type { CallParams } from '@quelvane/protocol';
-import { callServer, toastMsg, type ExpiryReaction, type ReplyOf } from '../../app/request';
+import type { CallParams, CallReply } from '@quelvane/protocol';
+import { callServer, toastMsg, type ExpiryReaction } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import {
   AGREEMENT_PAGE,
@@ -51,7 +51,7 @@ export async function confirmMobileCode(
   p: Platform,
   params: CallParams<'Portal/Common/validateMobileCode'>,
   expiry: ExpiryReaction,
-): Promise<ReplyOf<'Portal/Common/validateMobileCode'> | null> {
+): Promise<CallReply<'Portal/Common/validateMobileCode'> | null> {
   const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry, netFailAlert: true });
   if (!checked) return null;
   if (checked.code === 0) {

@@ -3,7 +3,8 @@
  * number pattern of the phone change, page-query texts that survive "&", and
  * how their calls react.
  */
-import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions, type ParamValue } from '../../app/request';
+import type { CallParams, CallPath } from '@quelvane/protocol';
+import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions } from '../../app/request';
 import { placeholderCompanies } from '../sign-in/roads';
 import type { Platform } from '../../platform/types';
 
@@ -56,7 +57,7 @@ export const PLACEHOLDER_COMPANIES = placeholderCompanies();
 export const USER_CALL: CallOptions = { expiry: 'PurgeAndRelaunch', expiryText: EXPIRED_TEXT, netFailAlert: true };
 
 /** A user-centre call whose outcome, done or refused, is shown as the reply's msg and nothing more. */
-export async function callAndShowMsg(p: Platform, path: string, params: Record<string, ParamValue>): Promise<void> {
+export async function callAndShowMsg<P extends CallPath>(p: Platform, path: P, params: CallParams<P>): Promise<void> {
   const reply = await callServer(p, path, params, USER_CALL);
   if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
 }

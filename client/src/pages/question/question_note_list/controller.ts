@@ -195,7 +195,7 @@ export function createNoteList(p: Platform, query: PageQuery) {
     if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
   }
 
-  async function mark(path: string, note: ListNote): Promise<void> {
+  async function mark(path: 'Portal/Ask/AddNoteBookMark' | 'Portal/Ask/deleteNoteBookMark', note: ListNote): Promise<void> {
     // Every reply is shown, an expired sign-in included (it does not lead to the login page).
     const reply = await callServer(p, path, { token: token(), cate_id: '', note_id: note.note_id }, { expiry: 'self' });
     if (!reply) return;
