@@ -1,5 +1,14 @@
-import type { CallParams, CallPath, CallReply, Envelope, UploadPath } from '@quelvane/protocol';
-import { OFFLINE_FAILURE, type FailureDescription, type PickedFile, type Platform } from '../platform/types';
+import type {
+  CallParams,
+  CallPath,
+  CallReply,
+  Envelope,
+  UploadPath,
+  UserCenterAction,
+  UserCenterParams,
+  UserCenterResult,
+} from '@quelvane/protocol';
+import { OFFLINE_FAILURE, type FailureDescription, type PickedFile, type Platform, type Result } from '../platform/types';
 
 /** The envelope of every reply, as the protocol package declares it. */
 export type ServerReply<T = unknown> = Envelope<T>;
@@ -159,6 +168,15 @@ export async function uploadFile(
   if (!result.ok) return { kind: 'netfail', failure: result.failure };
   const reply = parseReply(result.body);
   return reply ? { kind: 'reply', reply } : { kind: 'badbody' };
+}
+
+/** Calls an action of the cloud function "user-center"; its result is taken as the protocol declares it. */
+export async function callUserCenter<A extends UserCenterAction>(
+  p: Platform,
+  action: A,
+  params: UserCenterParams<A>,
+): Promise<Result<UserCenterResult<A>>> {
+  return (await p.cloud.call('user-center', { action, params })) as Result<UserCenterResult<A>>;
 }
 
 /** Toast of a refusal's message: text only, 2000 ms. */

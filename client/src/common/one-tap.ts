@@ -4,12 +4,16 @@
  * a value: success, a failure (with the platform's failure record, true, false
  * or no value), or neither when the cloud refused and has shown its own dialog.
  */
+import { callUserCenter } from '../app/request';
 import { login } from '../app/sign-in';
 import type { AuthFailure, Platform } from '../platform/types';
 
 export const ONE_TAP_PROVIDER = 'univerify';
 
 export type OneTapOutcome = { kind: 'success' } | { kind: 'failure'; failure?: AuthFailure | boolean } | { kind: 'none' };
+
+/** The authorization's members as text; the server reads nothing else, and counts anything else as missing. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export async function oneTapLogin(p: Platform): Promise<OneTapOutcome> {
   const providers = await p.auth.providers('oauth');
@@ -34,7 +38,8 @@ export async function oneTapLogin(p: Platform): Promise<OneTapOutcome> {
   p.dialogs.showLoading('');
   let called;
   try {
-    called = await p.cloud.call('user-center', { action: 'loginByUniverify', params: authorized.value });
+    const { access_token, openid } = authorized.value;
+    called = await callUserCenter(p, 'loginByUniverify', { access_token: textOf(access_token), openid: textOf(openid) });
   } finally {
     p.dialogs.hideLoading();
   }

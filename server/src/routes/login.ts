@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserCenterAction, UserCenterParams, UserCenterResult } from '@quelvane/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import {
@@ -232,57 +233,59 @@ export default async function loginRoutes(app: FastifyInstance, { db, config, me
   // ---------------------------------------------------------------- cloud function "user-center"
 
   const cloudBody = z.object({ action: z.string().max(64), params: z.record(z.string(), z.unknown()).default({}) });
-  const fail = (code: number, message: string) => ({ result: { code, message } });
-
-  async function loginByUniverify(params: Record<string, unknown>) {
-    const accessToken = typeof params.access_token === 'string' ? params.access_token : '';
-    const openid = typeof params.openid === 'string' ? params.openid : '';
-    if (!accessToken) return fail(10001, '缺少一键登录授权信息');
-    // A development credential verifies by itself; a carrier's result is exchanged as a whole.
-    const phone =
-      (await verifier.verify('univerify', accessToken)) ??
-      (await verifier.verify('univerify', JSON.stringify({ access_token: accessToken, openid })));
-    if (!phone || !MOBILE_PATTERN.test(phone)) return fail(10401, '一键登录验证失败，请使用其他方式登录');
-    const { token, name } = await signInByVouchedMobile(k, phone, ttlDays);
-    return { result: { code: 0, token, username: name, mobile: phone, message: '登录成功' } };
-  }
+  const fail = (code: number, message: string) => ({ code, message });
+  /** The parameters as sent: any value may come under a declared name, and only declared names are read. */
+  type Sent<A extends UserCenterAction> = Partial<Record<keyof UserCenterParams<A>, unknown>>;
 
   const deviceText = (v: unknown, max: number): string => (typeof v === 'string' && v.length <= max ? v : '');
 
-  async function cloudCaptcha(params: Record<string, unknown>, request: FastifyRequest) {
-    const deviceId = deviceText(params.deviceId, 128);
-    const scene = deviceText(params.scene, 32) || 'login';
-    if (!deviceId) return fail(10001, '缺少设备标识');
-    if (!(await takeAddressSlot(k, 'captcha', request.ip, config.CAPTCHA_PER_ADDRESS_PER_HOUR, Date.now()))) {
-      return fail(10429, '请求过于频繁，请稍后再试');
-    }
-    const { image } = await createCaptcha(k, deviceId, scene, config.CAPTCHA_TTL_SECONDS * 1000);
-    return { result: { code: 0, captchaBase64: image, message: '获取成功' } };
-  }
+  const actions: { [A in UserCenterAction]: (params: Sent<A>, request: FastifyRequest) => Promise<UserCenterResult<A>> } = {
+    async loginByUniverify(params) {
+      const accessToken = typeof params.access_token === 'string' ? params.access_token : '';
+      const openid = typeof params.openid === 'string' ? params.openid : '';
+      if (!accessToken) return fail(10001, '缺少一键登录授权信息');
+      // A development credential verifies by itself; a carrier's result is exchanged as a whole.
+      const phone =
+        (await verifier.verify('univerify', accessToken)) ??
+        (await verifier.verify('univerify', JSON.stringify({ access_token: accessToken, openid })));
+      if (!phone || !MOBILE_PATTERN.test(phone)) return fail(10401, '一键登录验证失败，请使用其他方式登录');
+      const { token, name } = await signInByVouchedMobile(k, phone, ttlDays);
+      return { code: 0, token, username: name, mobile: phone, message: '登录成功' };
+    },
 
-  async function cloudVerifyCaptcha(params: Record<string, unknown>) {
-    const deviceId = deviceText(params.deviceId, 128);
-    const scene = deviceText(params.scene, 32) || 'login';
-    const answer = deviceText(params.captcha, 16);
-    if (!deviceId || !answer) return fail(10001, '请输入验证码');
-    return (await checkCaptcha(k, deviceId, scene, answer))
-      ? { result: { code: 0, message: '验证通过' } }
-      : fail(10010, '图形验证码错误或已失效');
-  }
+    async createCaptcha(params, request) {
+      const deviceId = deviceText(params.deviceId, 128);
+      const scene = deviceText(params.scene, 32) || 'login';
+      if (!deviceId) return fail(10001, '缺少设备标识');
+      if (!(await takeAddressSlot(k, 'captcha', request.ip, config.CAPTCHA_PER_ADDRESS_PER_HOUR, Date.now()))) {
+        return fail(10429, '请求过于频繁，请稍后再试');
+      }
+      const { image } = await createCaptcha(k, deviceId, scene, config.CAPTCHA_TTL_SECONDS * 1000);
+      return { code: 0, captchaBase64: image, message: '获取成功' };
+    },
+
+    async verifyCaptcha(params) {
+      const deviceId = deviceText(params.deviceId, 128);
+      const scene = deviceText(params.scene, 32) || 'login';
+      const answer = deviceText(params.captcha, 16);
+      if (!deviceId || !answer) return fail(10001, '请输入验证码');
+      return (await checkCaptcha(k, deviceId, scene, answer))
+        ? { code: 0, message: '验证通过' }
+        : fail(10010, '图形验证码错误或已失效');
+    },
+  };
+  const isAction = (action: string): action is UserCenterAction => Object.hasOwn(actions, action);
 
   app.post('/cloudfunctions/user-center', async (request) => {
     const parsed = cloudBody.safeParse(request.body);
-    if (!parsed.success) return fail(10001, '请求不正确');
+    if (!parsed.success) return { result: fail(10001, '请求不正确') };
     const { action, params } = parsed.data;
     try {
-      if (action === 'loginByUniverify') return await loginByUniverify(params);
-      if (action === 'createCaptcha') return await cloudCaptcha(params, request);
-      if (action === 'verifyCaptcha') return await cloudVerifyCaptcha(params);
-      return fail(10404, '不支持的操作');
+      return { result: isAction(action) ? await actions[action](params, request) : fail(10404, '不支持的操作') };
     } catch (err) {
-      if (err instanceof Refusal) return fail(10002, err.userMessage);
+      if (err instanceof Refusal) return { result: fail(10002, err.userMessage) };
       request.log.error({ err }, 'user-center failed');
-      return fail(10500, '服务器繁忙，请稍后再试');
+      return { result: fail(10500, '服务器繁忙，请稍后再试') };
     }
   });
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { CallParams } from '@quelvane/protocol';
-import { callServer, EXPIRED_TEXT, runExpiry, send, toastMsg } from '../../../app/request';
+import type { CallParams, UserCenterResult } from '@quelvane/protocol';
+import { callServer, callUserCenter, EXPIRED_TEXT, runExpiry, send, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform, StoreValue } from '../../../platform/types';
 import {
   AGREEMENT_PAGE,
@@ -151,17 +151,17 @@ export function createLogin(p: Platform, _query: PageQuery) {
     return loginOnDevice(provider);
   });
 
-  async function captcha(action: string, extra: Record<string, unknown> = {}): Promise<Record<string, unknown> | undefined> {
+  async function captcha<A extends 'createCaptcha' | 'verifyCaptcha'>(
+    action: A,
+    extra: Record<string, unknown> = {},
+  ): Promise<UserCenterResult<A> | undefined> {
     if (state.captchaing) return undefined;
     state.captchaing = true;
-    const called = await p.cloud.call('user-center', {
-      action,
-      params: { deviceId: p.device.deviceId(), scene: 'login', ...extra },
-    });
+    const called = await callUserCenter(p, action, { deviceId: p.device.deviceId(), scene: 'login', ...extra });
     state.captchaing = false;
     if (!called.ok) return undefined;
     const result = called.value;
-    if (Number(result.code) === 0) state.captchaBase64 = String(result.captchaBase64 ?? '');
+    if (Number(result.code) === 0) state.captchaBase64 = 'captchaBase64' in result ? String(result.captchaBase64 ?? '') : '';
     else p.dialogs.toast({ title: String(result.message ?? ''), icon: 'none', duration: 1000 });
     return result;
   }
