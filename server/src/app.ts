@@ -170,7 +170,7 @@ const COMPRESS_FROM_BYTES = 1024;
  * build gives new names, so a browser keeps them for a year without asking. Everything else
  * (the page, pictures named as they are) is checked again on every use.
  */
-function clientCacheControl(file: string): string {
+export function clientCacheControl(file: string): string {
   return /[\\/]assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
