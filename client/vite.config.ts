@@ -67,8 +67,8 @@ function installable() {
       // The first visit is controlled at once; a later version still waits for the next start.
       clientsClaim: true,
       navigateFallback: 'index.html',
-      // Addresses the server answers itself are never the app's page.
-      navigateFallbackDenylist: [/\/(Portal|portal|upload)\//],
+      // Addresses the server answers itself, and the operator's console, are never the app's page.
+      navigateFallbackDenylist: [/\/(Portal|portal|upload|admin)\//],
       runtimeCaching: [
         {
           // Pictures of questions and news, fetched once when a chapter is kept.

@@ -75,7 +75,7 @@ newer_than() {
 # The app's test build (client/dist-test), which the end-to-end tests drive: the production
 # build plus a debug handle on window that the tests read the page stack through.
 ensure_test_build() {
-  if newer_than client/dist-test/index.html client/src client/static client/index.html client/vite.config.ts client/package.json package-lock.json; then
+  if newer_than client/dist-test/index.html client/src client/static client/index.html client/admin.html client/vite.config.ts client/vite.admin.config.ts client/package.json package-lock.json; then
     say "building the app's test build (client/dist-test)"
     npm run -s build:test -w client -- --logLevel warn
   fi
@@ -83,7 +83,7 @@ ensure_test_build() {
 
 # Builds the app and the server when their sources changed since the last build.
 ensure_built() {
-  if newer_than client/dist/index.html client/src client/static client/index.html client/vite.config.ts client/package.json package-lock.json; then
+  if newer_than client/dist/index.html client/src client/static client/index.html client/admin.html client/vite.config.ts client/vite.admin.config.ts client/package.json package-lock.json; then
     say "building the app (client/dist)"
     npm run -s build -w client -- --logLevel warn || return 1
   fi

@@ -32,6 +32,7 @@ export type * from './uploads.js';
 export type * from './practice.js';
 export type * from './search.js';
 export type * from './cloud.js';
+export type * from './console/index.js';
 
 /** The envelope of every reply: 1 success, 2 a second kind of success, 0 refused with a message, 400 sign-in expired. */
 export interface Envelope<T = unknown> {

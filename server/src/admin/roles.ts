@@ -1,3 +1,5 @@
+import type { ConsoleArea } from '@quelvane/protocol';
+
 /**
  * What each role may do, as one table. A console route names the area it touches;
  * an operator may call it when the area is in the operator's row.
@@ -6,7 +8,7 @@ export const ROLES = {
   admin: ['questions', 'courses', 'content', 'notes', 'reports', 'messages', 'proposals', 'operators', 'audit'],
   editor: ['questions', 'courses', 'content'],
   moderator: ['notes', 'reports', 'messages', 'proposals'],
-} as const satisfies Record<string, readonly string[]>;
+} as const satisfies Record<string, readonly ConsoleArea[]>;
 
 export type Role = keyof typeof ROLES;
 export type Area = (typeof ROLES)['admin'][number];

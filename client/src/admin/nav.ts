@@ -1,0 +1,34 @@
+import type { Component } from 'vue';
+import type { PageAccess, Session } from './session';
+
+/** A page of the console: its address, its title in the menu, who may open it, and its view (loaded when first opened). */
+export interface ConsolePage {
+  path: string;
+  title: string;
+  access: PageAccess;
+  view: () => Promise<{ default: Component }>;
+  /** false keeps a page that is opened from another one (an editor) out of the menu. */
+  menu?: boolean;
+}
+
+/** Every page of the console, in menu order: a new page is one line here. */
+export const PAGES: readonly ConsolePage[] = [
+  { path: '/audit', title: '操作日志', access: 'audit', view: () => import('./pages/audit/Page.vue') },
+];
+
+/** The pages this operator may open, as the menu shows them. */
+export const menuFor = (session: Session): ConsolePage[] => PAGES.filter((p) => p.menu !== false && session.may(p.access));
+
+/** Where an operator lands after signing in: the first page their role opens, or the start page that says there is none. */
+export const homeFor = (session: Session): string => menuFor(session)[0]?.path ?? '/';
+
+/** The page an address opens (its first segment), if any. */
+export function pageAt(path: string): ConsolePage | undefined {
+  return PAGES.find((p) => path === p.path || path.startsWith(`${p.path}/`));
+}
+
+/** Where to return after signing in: only an address of one of our own pages that this operator may open. */
+export function returnAddress(session: Session, back: string | undefined): string {
+  const page = back && /^\/[\w/-]*$/.test(back) ? pageAt(back) : undefined;
+  return page && session.may(page.access) ? back! : homeFor(session);
+}

@@ -1,0 +1,92 @@
+import { reactive } from 'vue';
+import type { AuditEntryView } from '@quelvane/protocol';
+import type { ConsoleContext } from '../../context';
+import { formatTime } from '../../format';
+
+export const PAGE_SIZE = 50;
+
+/** What changed in one field of an edit; "" stands for a field that was not there. */
+export interface FieldChange {
+  field: string;
+  before: string;
+  after: string;
+}
+
+export interface AuditRow {
+  id: number;
+  at: string;
+  operator: string;
+  via: string;
+  action: string;
+  target: string;
+  changes: FieldChange[];
+}
+
+const VIA_NAMES: Record<string, string> = { console: '运营后台', tool: '命令行工具' };
+
+/** Actions as operators read them; one not named here shows as recorded. */
+export const ACTION_NAMES: Record<string, string> = {
+  'operator.add': '新建运营账号',
+  'operator.disable': '停用运营账号',
+  'operator.password': '重设运营账号密码',
+};
+
+const shown = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The fields an entry changed: for two records, each field whose value differs; a
+ * creation shows every field it set, a deletion every field it took away; anything
+ * else (a list, a plain value) as one whole.
+ */
+export function changesOf(before: unknown, after: unknown): FieldChange[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  if (!isRecord(b) || !isRecord(a)) {
+    return shown(before) === shown(after) ? [] : [{ field: '', before: shown(before), after: shown(after) }];
+  }
+  const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  return fields
+    .filter((field) => JSON.stringify(b[field]) !== JSON.stringify(a[field]))
+    .map((field) => ({ field, before: shown(b[field]), after: shown(a[field]) }));
+}
+
+const rowOf = (entry: AuditEntryView): AuditRow => ({
+  id: entry.id,
+  at: formatTime(entry.at),
+  operator: entry.operator,
+  via: VIA_NAMES[entry.via] ?? entry.via,
+  action: ACTION_NAMES[entry.action] ?? entry.action,
+  target: entry.target,
+  changes: changesOf(entry.before, entry.after),
+});
+
+/** The audit log, newest first, a page at a time. */
+export function createAuditLog({ session }: ConsoleContext) {
+  const state = reactive({ rows: [] as AuditRow[], loading: false, error: '', more: false });
+
+  async function fetchPage(before?: number): Promise<void> {
+    state.loading = true;
+    const result = await session.api.get('/audit', { before, limit: PAGE_SIZE });
+    state.loading = false;
+    if (!result.ok) {
+      state.error = result.error;
+      return;
+    }
+    state.error = '';
+    const rows = result.data.entries.map(rowOf);
+    state.rows = before === undefined ? rows : [...state.rows, ...rows];
+    state.more = rows.length === PAGE_SIZE;
+  }
+
+  return {
+    state,
+    onLoad: () => fetchPage(),
+    /** Pages back from the oldest entry shown. */
+    loadMore: () => (state.loading ? Promise.resolve() : fetchPage(state.rows.at(-1)?.id)),
+    refresh: () => fetchPage(),
+  };
+}
