@@ -61,3 +61,18 @@ export function calendarDay(ms: number, zone: string): string {
   const p = partsOf(ms, zone);
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The first instant of the calendar day that holds `ms` in the time zone. Counted back
+ * from the wall clock, then moved by an hour where a clock change falls in the day.
+ */
+export function dayStart(ms: number, zone: string): number {
+  const day = calendarDay(ms, zone);
+  const p = partsOf(ms, zone);
+  let start = ms - (Number(p.hour) * 60 + Number(p.minute)) * 60_000 - (((ms % 60_000) + 60_000) % 60_000);
+  if (calendarDay(start, zone) !== day) start += HOUR_MS;
+  if (calendarDay(start - HOUR_MS, zone) === day) start -= HOUR_MS;
+  return start;
+}

@@ -202,6 +202,7 @@ describe('sign-in and sessions', () => {
 describe('what each role may do', () => {
   const cases: Array<[string, 'GET' | 'POST', string, Record<string, number>]> = [
     ['who am I', 'GET', '/whoami', { admin: 200, editor: 200, moderator: 200 }],
+    ['see the overview', 'GET', '/overview', { admin: 200, editor: 200, moderator: 200 }],
     ['read the audit log', 'GET', '/audit', { admin: 200, editor: 403, moderator: 403 }],
     ['list operators', 'GET', '/operators', { admin: 200, editor: 403, moderator: 403 }],
     ['disable an operator', 'POST', '/operators/disable', { admin: 200, editor: 403, moderator: 403 }],

@@ -13,6 +13,7 @@ export interface ConsolePage {
 
 /** Every page of the console, in menu order: a new page is one line here. */
 export const PAGES: readonly ConsolePage[] = [
+  { path: '/overview', title: '概览', access: 'signed-in', view: () => import('./pages/overview/Page.vue') },
   { path: '/audit', title: '操作日志', access: 'audit', view: () => import('./pages/audit/Page.vue') },
 ];
 

@@ -6,9 +6,11 @@
  */
 import type { SessionGets, SessionPosts } from './session.js';
 import type { AuditGets } from './audit.js';
+import type { OverviewGets } from './overview.js';
 
 export type * from './session.js';
 export type * from './audit.js';
+export type * from './overview.js';
 
 /** One console path: its input and the reply of a success. */
 export interface ConsolePath<Input, Reply> {
@@ -25,7 +27,7 @@ export interface ConsoleRefusal {
 export type ConsoleArea =
   'questions' | 'courses' | 'content' | 'notes' | 'reports' | 'messages' | 'proposals' | 'operators' | 'audit';
 
-export type ConsoleGets = SessionGets & AuditGets;
+export type ConsoleGets = SessionGets & AuditGets & OverviewGets;
 export type ConsolePosts = SessionPosts;
 
 export type ConsoleGetPath = keyof ConsoleGets;

@@ -3,12 +3,13 @@ import { mountConsoleApi, type ConsoleArea } from './http/console-route.js';
 import sessionRoutes from './http/sessions.js';
 import auditRoutes from './http/audit.js';
 import operatorRoutes from './http/operators.js';
+import overviewRoutes from './http/overview.js';
 import { serveConsolePages } from './pages.js';
 
 export type { ConsoleRouteConfig } from './http/console-route.js';
 
 /** Every area of the console's API; a new area is a file under http/ and a line here. */
-const consoleAreas: ConsoleArea[] = [sessionRoutes, auditRoutes, operatorRoutes];
+const consoleAreas: ConsoleArea[] = [sessionRoutes, overviewRoutes, auditRoutes, operatorRoutes];
 
 const consoleRoutes: RouteModule = async (app, deps) => {
   await mountConsoleApi(app, deps, consoleAreas);
