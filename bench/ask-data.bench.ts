@@ -14,12 +14,12 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, type Db } from '../server/src/db/index.js';
 import type { Database } from '../server/src/db/schema.js';
 import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { insertSignedInUsers, questionRow } from './lib/seed.js';
+import { inProcessConfig } from './lib/server-env.js';
 
 const CALLS = numberArg('calls', 100);
 const QUESTIONS = 1000;
@@ -143,14 +143,7 @@ try {
       .values(answered.slice(i, i + 250))
       .execute();
 
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    DATABASE_URL: url,
-    CLIENT_DIR: '',
-    UPLOAD_DIR: path.join(dir, 'upload'),
-    SMS_OUTBOX: path.join(dir, 'sms'),
-  });
+  const config = inProcessConfig(url, dir);
   const app = await buildApp({ db, config });
   await app.ready();
   const call = async (p: string, q: string) => {

@@ -16,6 +16,7 @@ import { handIn, paperView, saveAnswer, startPaper } from '../server/src/exam/in
 import { numberArg } from './lib/args.js';
 import { insertChineseBank } from './lib/chinese-bank.js';
 import { insertSignedInUsers } from './lib/seed.js';
+import { labelledSpread, percentile } from './lib/stats.js';
 
 const ROUNDS = numberArg('rounds', 5);
 const CALLS = numberArg('calls', 100);
@@ -26,13 +27,6 @@ const url = path.join(dir, 'bench.sqlite');
 const config = loadConfig({ DATABASE_URL: url, UPLOAD_DIR: path.join(dir, 'upload') });
 const zone = config.OPERATOR_TIME_ZONE;
 const db = openDb(url);
-const pct = (ms: number[], p: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(p * ms.length))]!;
-const stats = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-};
-const fmt = (x: { min: number; median: number; max: number }, digits = 2) =>
-  `min ${x.min.toFixed(digits)} / median ${x.median.toFixed(digits)} / max ${x.max.toFixed(digits)}`;
 
 try {
   await migrateToLatest(db);
@@ -103,16 +97,16 @@ try {
       await judge();
       ms.judge.push(performance.now() - t);
     }
-    for (const name of ['draw', 'judge', 'byId'] as const) p95s[name].push(pct(ms[name], 0.95));
+    for (const name of ['draw', 'judge', 'byId'] as const) p95s[name].push(percentile(ms[name], 0.95));
   }
-  const ratio = (name: 'draw' | 'judge') => stats(p95s[name].map((x, i) => x / p95s.byId[i]!));
+  const ratio = (name: 'draw' | 'judge') => labelledSpread(p95s[name].map((x, i) => x / p95s.byId[i]!));
   console.log(
     `mock exam: 100-question paper from a course of ${QUESTIONS} questions; ${ROUNDS} rounds × ${CALLS} papers, SQLite`,
   );
-  console.log(`  draw p95 ms: ${fmt(stats(p95s.draw), 3)}  (target ≤ 20 ms)`);
-  console.log(`  judge p95 ms: ${fmt(stats(p95s.judge), 3)}  (target ≤ 20 ms)`);
-  console.log(`  read the 100 by id p95 ms: ${fmt(stats(p95s.byId), 3)}`);
-  console.log(`  ratio draw / by id: ${fmt(ratio('draw'))}; judge / by id: ${fmt(ratio('judge'))}`);
+  console.log(`  draw p95 ms: ${labelledSpread(p95s.draw, 3)}  (target ≤ 20 ms)`);
+  console.log(`  judge p95 ms: ${labelledSpread(p95s.judge, 3)}  (target ≤ 20 ms)`);
+  console.log(`  read the 100 by id p95 ms: ${labelledSpread(p95s.byId, 3)}`);
+  console.log(`  ratio draw / by id: ${ratio('draw')}; judge / by id: ${ratio('judge')}`);
 } finally {
   await db.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -14,7 +14,6 @@ import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { AnswerRecorder } from '../server/src/practice/answers/recorder.js';
@@ -23,6 +22,8 @@ import { practiceSettings, ranking } from '../server/src/practice/index.js';
 import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { questionRow } from './lib/seed.js';
+import { inProcessConfig } from './lib/server-env.js';
+import { percentile } from './lib/stats.js';
 
 const QUESTIONS = numberArg('questions', 100_000);
 const USERS = numberArg('users', 1000);
@@ -42,8 +43,6 @@ const admin = process.env.BENCH_DATABASE_URL;
 const { url, drop: dropDb } = admin
   ? await createPgDatabase(admin)
   : { url: path.join(dir, 'bench.sqlite'), drop: async () => {} };
-
-const pct = (ms: number[], p: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(p * ms.length))]!;
 
 const db = openDb(url);
 try {
@@ -171,15 +170,7 @@ try {
     `${db.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${QUESTIONS} questions, ${USERS} users, ${jobs.length} answers, ${favRows.length} favourites (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
   );
 
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    DATABASE_URL: url,
-    CLIENT_DIR: '',
-    UPLOAD_DIR: path.join(dir, 'upload'),
-    SMS_OUTBOX: path.join(dir, 'sms'),
-    ANSWER_THREAD: 'false',
-  });
+  const config = inProcessConfig(url, dir, { ANSWER_THREAD: 'false' });
   // A live PostgreSQL database has its statistics kept by autovacuum; a freshly loaded one
   // needs them taken once, or the planner guesses from an empty table.
   if (db.dialect === 'postgres') await sql`analyze`.execute(k);
@@ -235,10 +226,10 @@ try {
     agree &&= same;
     console.log(
       `  ${kind}TopHundredUpdate`.padEnd(32) +
-        `request p50 ${pct(served, 0.5).toFixed(2)} ms  p95 ${pct(served, 0.95).toFixed(2)} ms | service p50 ${pct(alone, 0.5).toFixed(2)} ms | ` +
-        `GROUP BY scan p50 ${pct(scanned, 0.5).toFixed(1)} ms  p95 ${pct(scanned, 0.95).toFixed(1)} ms | ` +
-        `scan/request ${(pct(scanned, 0.5) / pct(served, 0.5)).toFixed(0)}x (p95 ${(pct(scanned, 0.95) / pct(served, 0.95)).toFixed(0)}x; target >= 20x), ` +
-        `scan/service ${(pct(scanned, 0.5) / pct(alone, 0.5)).toFixed(0)}x | ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
+        `request p50 ${percentile(served, 0.5).toFixed(2)} ms  p95 ${percentile(served, 0.95).toFixed(2)} ms | service p50 ${percentile(alone, 0.5).toFixed(2)} ms | ` +
+        `GROUP BY scan p50 ${percentile(scanned, 0.5).toFixed(1)} ms  p95 ${percentile(scanned, 0.95).toFixed(1)} ms | ` +
+        `scan/request ${(percentile(scanned, 0.5) / percentile(served, 0.5)).toFixed(0)}x (p95 ${(percentile(scanned, 0.95) / percentile(served, 0.95)).toFixed(0)}x; target >= 20x), ` +
+        `scan/service ${(percentile(scanned, 0.5) / percentile(alone, 0.5)).toFixed(0)}x | ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
     );
   }
   await app.close();

@@ -17,6 +17,7 @@ import { dueToday, reviewSettings, settleCards } from '../server/src/review/inde
 import { numberArg } from './lib/args.js';
 import { insertChineseBank, randomSource } from './lib/chinese-bank.js';
 import { insertSignedInUsers } from './lib/seed.js';
+import { labelledSpread, percentile } from './lib/stats.js';
 
 const ROUNDS = numberArg('rounds', 5);
 const CALLS = numberArg('calls', 300);
@@ -31,13 +32,6 @@ const url = path.join(dir, 'bench.sqlite');
 const config = loadConfig({ DATABASE_URL: url, UPLOAD_DIR: path.join(dir, 'upload') });
 const s = reviewSettings(config);
 const db = openDb(url);
-const pct = (ms: number[], p: number) => [...ms].sort((a, b) => a - b)[Math.min(ms.length - 1, Math.floor(p * ms.length))]!;
-const stats = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
-};
-const fmt = (x: { min: number; median: number; max: number }, digits = 2) =>
-  `min ${x.min.toFixed(digits)} / median ${x.median.toFixed(digits)} / max ${x.max.toFixed(digits)}`;
 
 try {
   await migrateToLatest(db);
@@ -136,7 +130,7 @@ try {
       await fn();
       ms.push(performance.now() - t);
     }
-    return pct(ms, 0.95);
+    return percentile(ms, 0.95);
   };
   for (let round = 0; round < ROUNDS; round++) {
     // Alternating which goes first, so neither always meets a warm or a cold cache.
@@ -148,9 +142,9 @@ try {
     `review due list: user with ${cardsOfUser.length} cards (${a.length} due today), ${OTHERS} other users with ${OTHER_CARDS} each; ` +
       `${ROUNDS} rounds × ${CALLS} calls, SQLite`,
   );
-  console.log(`  due list (settle + indexed) p95 ms: ${fmt(stats(p95s.indexed), 3)}`);
-  console.log(`  full scan of the user's cards p95 ms: ${fmt(stats(p95s.scan), 3)}`);
-  console.log(`  ratio due list / scan: ${fmt(stats(ratios), 3)}  (target: due list p95 ≤ 5 ms)`);
+  console.log(`  due list (settle + indexed) p95 ms: ${labelledSpread(p95s.indexed, 3)}`);
+  console.log(`  full scan of the user's cards p95 ms: ${labelledSpread(p95s.scan, 3)}`);
+  console.log(`  ratio due list / scan: ${labelledSpread(ratios, 3)}  (target: due list p95 ≤ 5 ms)`);
 } finally {
   await db.close();
   fs.rmSync(dir, { recursive: true, force: true });

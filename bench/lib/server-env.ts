@@ -1,3 +1,4 @@
+import { loadConfig, type Config } from '../../server/src/config.js';
 import path from 'node:path';
 
 /**
@@ -24,4 +25,20 @@ export function measuredServerEnv(
     SMS_OUTBOX_IN_PRODUCTION: 'true',
     NODE_ENV: nodeEnv,
   };
+}
+
+/**
+ * The settings of a server built inside the measuring process over the given database: no
+ * log lines, no app to serve, files of its own in `dir`.
+ */
+export function inProcessConfig(databaseUrl: string, dir: string, extra: Record<string, string> = {}): Config {
+  return loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: databaseUrl,
+    CLIENT_DIR: '',
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    SMS_OUTBOX: path.join(dir, 'sms'),
+    ...extra,
+  });
 }
