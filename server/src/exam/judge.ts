@@ -1,9 +1,10 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { ExamKind, ExamKindFigures, ExamResult, ExamRules } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
 import { addWrongQuestions, judgeAnswer } from '../practice/index.js';
+import { groupBy } from '../practice/questions.js';
 import { keepReviewedAnswers } from '../review/answer-log.js';
 import { shownTime } from '../time.js';
 import { usedSeconds } from './deadline.js';
@@ -41,6 +42,19 @@ export function resultOf(p: PaperRow, zone: string): ExamResult {
  * lock and the `handed_at` check make sure no paper is judged twice. Wrong answers join the
  * wrong questions as a practice answer's do, and the review cards hear of every answer.
  */
+/** The options of a paper's questions, per question in their order. */
+export async function paperOptions(k: Kysely<Database>, paperId: number) {
+  const options = await k
+    .selectFrom('question_option')
+    .select(['id', 'question_id', 'content', 'is_right'])
+    .where('question_id', 'in', k.selectFrom('exam_question').select('question_id').where('paper_id', '=', paperId))
+    .orderBy('question_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return groupBy(options, (o) => o.question_id);
+}
+
 export async function handIn(db: Db, userId: number, paperId: number, now: number, zone: string): Promise<ExamResult> {
   return db.kysely.transaction().execute(async (trx) => {
     if (db.dialect === 'sqlite') {
@@ -58,16 +72,7 @@ export async function handIn(db: Db, userId: number, paperId: number, now: numbe
       .where('e.paper_id', '=', paperId)
       .orderBy('e.position')
       .execute();
-    const options = await trx
-      .selectFrom('question_option')
-      .select(['id', 'question_id', 'is_right'])
-      .where('question_id', 'in', trx.selectFrom('exam_question').select('question_id').where('paper_id', '=', paperId))
-      .orderBy('question_id')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    const optionsOf = new Map<number, typeof options>();
-    for (const o of options) optionsOf.set(o.question_id, [...(optionsOf.get(o.question_id) ?? []), o]);
+    const optionsOf = await paperOptions(trx, paperId);
 
     const figures = new Map<ExamKind, ExamKindFigures>(
       rules.kinds.map((k) => [k.kind, { kind: k.kind, label: k.label, right: 0, wrong: 0, unanswered: 0 }]),

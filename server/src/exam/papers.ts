@@ -5,7 +5,7 @@ import { cardAnswer, judgeAnswer, loadAskQuestions, type AskQuestionRecord, type
 import { safePart } from '../practice/format.js';
 import { answersOpen, GRACE_MS, remainingSeconds } from './deadline.js';
 import { drawQuestions } from './draw.js';
-import { handIn, lockPaper, resultOf } from './judge.js';
+import { handIn, lockPaper, paperOptions, resultOf } from './judge.js';
 import { courseRules } from './rules.js';
 
 const openKey = (userId: number, courseId: number) => `${userId}:${courseId}`;
@@ -94,22 +94,28 @@ export async function startPaper(db: Db, userId: number, courseId: number, now: 
   }
 }
 
-/** The paper in progress, without right answers or analysis; a paper past its time is handed in instead. */
-export async function paperView(db: Db, userId: number, paperId: number, now: number, zone: string): Promise<ExamPaper> {
-  const k = db.kysely;
-  const paper = await k
+/** The user's paper; another user's paper is refused as if there were none. */
+async function ownPaper(db: Db, userId: number, paperId: number) {
+  const paper = await db.kysely
     .selectFrom('exam_paper')
     .selectAll()
     .where('id', '=', paperId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!paper) throw new Refusal('试卷不存在');
+  return paper;
+}
+
+/** The paper in progress, without right answers or analysis; a paper past its time is handed in instead. */
+export async function paperView(db: Db, userId: number, paperId: number, now: number, zone: string): Promise<ExamPaper> {
+  const k = db.kysely;
+  const paper = await ownPaper(db, userId, paperId);
   if (paper.handed_at !== null) throw new Refusal('试卷已交卷');
   if (!answersOpen(paper, now)) {
     await handIn(db, userId, paperId, now, zone);
     throw new Refusal('考试时间已到，试卷已自动交卷');
   }
-  const [rows, options] = await Promise.all([
+  const [rows, optionsOf] = await Promise.all([
     k
       .selectFrom('exam_question as e')
       .innerJoin('question as q', 'q.id', 'e.question_id')
@@ -117,17 +123,8 @@ export async function paperView(db: Db, userId: number, paperId: number, now: nu
       .where('e.paper_id', '=', paperId)
       .orderBy('e.position')
       .execute(),
-    k
-      .selectFrom('question_option')
-      .select(['id', 'question_id', 'content'])
-      .where('question_id', 'in', k.selectFrom('exam_question').select('question_id').where('paper_id', '=', paperId))
-      .orderBy('question_id')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+    paperOptions(k, paperId),
   ]);
-  const optionsOf = new Map<number, typeof options>();
-  for (const o of options) optionsOf.set(o.question_id, [...(optionsOf.get(o.question_id) ?? []), o]);
   const questions: ExamQuestionRecord[] = rows.map((r, i) => {
     const opts = optionsOf.get(r.id) ?? [];
     return {
@@ -194,13 +191,7 @@ export async function saveAnswer(
 
 /** A judged paper's result; refused while it is in progress. */
 export async function paperResult(db: Db, userId: number, paperId: number, zone: string): Promise<ExamResult> {
-  const paper = await db.kysely
-    .selectFrom('exam_paper')
-    .selectAll()
-    .where('id', '=', paperId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!paper) throw new Refusal('试卷不存在');
+  const paper = await ownPaper(db, userId, paperId);
   if (paper.handed_at === null) throw new Refusal('试卷尚未交卷');
   return resultOf(paper, zone);
 }

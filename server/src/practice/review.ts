@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { ChapterGroup } from '@quelvane/protocol';
+import type { ChapterGroup, ListedQuestion } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
@@ -64,28 +64,33 @@ export async function requireCourse(k: Kysely<Database>, courseId: number): Prom
   if (!c) throw new Refusal('该课程不存在');
 }
 
+type ListedRow = Pick<EntryRow, 'chapter_id' | 'cate_name' | 'option_type' | 'title_text'>;
+
+/** A question's chapter and look, as every list row shows it. */
+const askinfo = (r: ListedRow): ListedQuestion => ({
+  cate_id: r.chapter_id,
+  cate_name: r.cate_name,
+  option_type: r.option_type,
+  title_text: r.title_text,
+});
+
+/** The same at a row's top level, with whether the user keeps the question as a favourite. */
+const listedWithFavourite = (r: ListedRow & Pick<EntryRow, 'favourite'>) => ({
+  ...askinfo(r),
+  is_collection: r.favourite !== null ? 1 : 0,
+});
+
 /** The latest wrong questions of a course, as the wrong-questions list shows them. */
 export async function latestWrong(db: Db, s: ReviewSettings, userId: number, courseId: number) {
   await requireCourse(db.kysely, courseId);
   const rows = await latestRows(db.kysely, 'wrong', userId, courseId, s.latestMax);
   return rows.map((r, i) => ({
     id: r.question_id,
-    cate_id: r.chapter_id,
-    cate_name: r.cate_name,
-    is_collection: r.favourite !== null ? 1 : 0,
-    option_type: r.option_type,
-    title_text: r.title_text,
+    ...listedWithFavourite(r),
     create_time: shownTime(r.created_at, s.zone),
     ask_num: i + 1,
   }));
 }
-
-const askinfo = (r: EntryRow) => ({
-  cate_id: r.chapter_id,
-  cate_name: r.cate_name,
-  option_type: r.option_type,
-  title_text: r.title_text,
-});
 
 /** The latest favourites of a course. */
 export async function latestFavourites(db: Db, s: ReviewSettings, userId: number, courseId: number) {
@@ -151,7 +156,7 @@ export async function groupedByChapter(db: Db, s: ReviewSettings, kind: ReviewKi
       ask_id: r.question_id,
       create_time: shownTime(r.created_at, s.zone),
       ask_num: n + 1,
-      askinfo: { cate_id: r.chapter_id, cate_name: r.cate_name, option_type: r.option_type, title_text: r.title_text },
+      askinfo: askinfo(r),
     };
   }
   return groups;
@@ -290,11 +295,7 @@ export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, user
   const rows = await rankedOrRefused(db, kind, userId, courseId);
   return rows.map((r, i) => ({
     ask_id: r.question_id,
-    cate_id: r.chapter_id,
-    cate_name: r.cate_name,
-    is_collection: r.favourite !== null ? 1 : 0,
-    option_type: r.option_type,
-    title_text: r.title_text,
+    ...listedWithFavourite(r),
     create_time: calendarDay(r.created_at, s.zone),
     num_person: Number(r.num_person),
     ask_num: i + 1,

@@ -1,15 +1,11 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 /** One answer as the review scheduler takes it. */
-export interface ReviewedAnswer {
-  user_id: number;
-  question_id: number;
-  course_id: number;
-  is_right: number;
-  seconds: number;
-  answered_at: number;
-}
+export type ReviewedAnswer = Pick<
+  Selectable<Database['review_answer']>,
+  'user_id' | 'question_id' | 'course_id' | 'is_right' | 'seconds' | 'answered_at'
+>;
 
 /**
  * Keeps the answers to questions among their users' wrong questions, in the answer's own
