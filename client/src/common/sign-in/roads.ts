@@ -53,6 +53,9 @@ export function placeholderCompanies(): CompanyEntry[] {
   return [{ id: '0', company: '公司' }];
 }
 
+/** The company picker before its list arrived: the placeholder, its first entry picked. */
+export const companyPickerStart = () => ({ companyList: placeholderCompanies(), pickerIndex: 0 });
+
 export function companyListFrom(data: unknown): CompanyEntry[] | null {
   if (!Array.isArray(data)) return null;
   return data

@@ -6,12 +6,11 @@ import {
   companyListFrom,
   deviceParams,
   oneRoadAtATime,
-  placeholderCompanies,
+  companyPickerStart,
   toMain,
-  type CompanyEntry,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady } from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, emptyPhoneForm, phoneFormReady } from '../../../common/sign-in/phone-form';
 
 const FAILED_TEXT = '登录失败，请重新登录';
 
@@ -24,12 +23,8 @@ const SIGN_IN_PATH: Record<number, 'Portal/Login/loginByWechat' | 'Portal/Login/
 
 export function createBind(p: Platform, _query: PageQuery) {
   const state = reactive({
-    mobile: '',
-    code: '',
-    codeDuration: 0,
-    agreement: false,
-    companyList: placeholderCompanies() as CompanyEntry[],
-    pickerIndex: 0,
+    ...emptyPhoneForm(),
+    ...companyPickerStart(),
     companyID: 0 as string | number,
   });
   const sms = createSmsCode(p, state, { expiry: { kind: 'PurgeAndRelaunch', text: FAILED_TEXT } });

@@ -2,10 +2,16 @@ import { reactive } from 'vue';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { deviceParams, oneRoadAtATime } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import {
+  agreementControls,
+  confirmMobileCode,
+  emptyPhoneForm,
+  phoneFormReady,
+  signInByMobile,
+} from '../../../common/sign-in/phone-form';
 
 export function createLoginByPhone(p: Platform, _query: PageQuery) {
-  const state = reactive({ mobile: '', code: '', agreement: false, codeDuration: 0 });
+  const state = reactive(emptyPhoneForm());
   const sms = createSmsCode(p, state, { expiry: { kind: 'toast' } });
 
   /** The four sign-in parameters; the system information is read now. */

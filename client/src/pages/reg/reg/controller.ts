@@ -1,26 +1,22 @@
 import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
-import {
-  companyListFrom,
-  deviceParams,
-  oneRoadAtATime,
-  placeholderCompanies,
-  type CompanyEntry,
-} from '../../../common/sign-in/roads';
+import { companyListFrom, deviceParams, oneRoadAtATime, companyPickerStart } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import {
+  agreementControls,
+  confirmMobileCode,
+  emptyPhoneForm,
+  phoneFormReady,
+  signInByMobile,
+} from '../../../common/sign-in/phone-form';
 
 export const NO_COMPANY = '未选择';
 
 export function createReg(p: Platform, _query: PageQuery) {
   const state = reactive({
-    mobile: '',
-    code: '',
-    codeDuration: 0,
-    agreement: false,
-    companyList: placeholderCompanies() as CompanyEntry[],
-    pickerIndex: 0,
+    ...emptyPhoneForm(),
+    ...companyPickerStart(),
     /** The picked company's name; "未选择" until the picker reported a choice. */
     company: NO_COMPANY,
   });
