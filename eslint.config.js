@@ -9,7 +9,8 @@ import vueParser from 'vue-eslint-parser';
 // Every piece of server HTML goes through one sanitiser with one configuration.
 const ONE_SANITISER = {
   name: 'dompurify',
-  message: 'Sanitise server HTML with safeHtml() from client/src/common/server-html.ts (or the ServerHtml component).',
+  message:
+    'Sanitise server HTML with safeHtml() from client/src/common/server-html.ts (or the ServerHtml component); on the server, sanitiseHtml() from server/src/text/sanitise.ts.',
 };
 
 export default tseslint.config(
@@ -71,7 +72,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/common/server-html.ts'],
+    // The app's sanitiser, and the server's that cleans operators' HTML with the same policy.
+    files: ['client/src/common/server-html.ts', 'server/src/text/sanitise.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { cliAgainst } from './support/cli.js';
-import { addOperator } from '../src/admin/operators.js';
-
-const ORIGIN = 'http://localhost';
-const PASSWORD = 'correct horse battery';
+import { call, makeOperator, ORIGIN, PASSWORD, session, signIn } from './support/console.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,57 +11,6 @@ afterAll(() => server.close());
 
 const secrets: string[] = [];
 const cli = cliAgainst(() => server, secrets);
-
-let serial = 0;
-async function makeOperator(s: TestServer, role: string, password = PASSWORD): Promise<string> {
-  const name = `${role}${++serial}`;
-  await addOperator(s.db.kysely, { via: 'tool', name: 'tool' }, { name, role, password });
-  return name;
-}
-
-interface Session {
-  cookie: string;
-  csrf: string;
-  setCookie: string;
-}
-
-async function signIn(s: TestServer, name: string, password = PASSWORD, address = '127.0.0.1') {
-  return s.app.inject({
-    method: 'POST',
-    url: '/admin/api/sign-in',
-    headers: { origin: ORIGIN },
-    remoteAddress: address,
-    payload: { name, password },
-  });
-}
-
-async function session(s: TestServer, name: string): Promise<Session> {
-  const res = await signIn(s, name);
-  expect(res.statusCode, res.body).toBe(200);
-  const setCookie = String(res.headers['set-cookie']);
-  return { cookie: setCookie.split(';')[0]!, csrf: res.json().csrfToken, setCookie };
-}
-
-function call(
-  s: TestServer,
-  method: 'GET' | 'POST',
-  url: string,
-  as: Session | null,
-  options: { payload?: object; origin?: string | null; csrf?: string | null } = {},
-): Promise<LightMyRequestResponse> {
-  const headers: Record<string, string> = {};
-  if (as) headers.cookie = as.cookie;
-  const origin = options.origin === undefined ? ORIGIN : options.origin;
-  const csrf = options.csrf === undefined ? as?.csrf : options.csrf;
-  if (method === 'POST' && origin) headers.origin = origin;
-  if (method === 'POST' && csrf) headers['x-csrf-token'] = csrf;
-  return s.app.inject({
-    method,
-    url: `/admin/api${url}`,
-    headers,
-    payload: method === 'POST' ? (options.payload ?? {}) : undefined,
-  });
-}
 
 describe('operator accounts with the tool', () => {
   it('adds, lists, changes the password of and disables an account, auditing each, the password never in the clear', async () => {
@@ -123,7 +68,7 @@ describe('sign-in and sessions', () => {
     expect(s.setCookie).toMatch(/^qv_console=[\w-]{43}; Path=\/admin\/api; HttpOnly; SameSite=Strict; Max-Age=43200$/);
     const me = await call(server, 'GET', '/whoami', s);
     expect(me.json()).toEqual({
-      operator: { name, role: 'moderator', areas: ['notes', 'reports', 'messages', 'proposals'] },
+      operator: { name, role: 'moderator', areas: ['notes', 'reports', 'messages', 'proposals', 'users'] },
       csrfToken: s.csrf,
     });
     expect(me.headers['cache-control']).toBe('no-store');

@@ -268,7 +268,22 @@ describe('the JSON posts against hostile bodies', () => {
 });
 
 describe('the console paths against hostile input from a signed-in admin', () => {
-  const CONSOLE_TABLES = ['operator', 'operator_session', 'audit_entry'];
+  const CONSOLE_TABLES = [
+    'operator',
+    'operator_session',
+    'audit_entry',
+    'ask_note',
+    'error_report',
+    'user_message',
+    'question_proposal',
+    'question',
+    'app_user',
+    'user_token',
+    'news',
+    'slide',
+    'service_text',
+    'company',
+  ];
 
   it('answers JSON with a 4xx and a message when it refuses, never a 5xx, and writes nothing then', async () => {
     await addOperator(
@@ -296,7 +311,18 @@ describe('the console paths against hostile input from a signed-in admin', () =>
       })
       // Signing out ends the session the rest of the run needs; it goes last.
       .sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
-    expect(consolePaths.map((p) => p.url)).toEqual(expect.arrayContaining(['/admin/api/sign-in', '/admin/api/audit']));
+    expect(consolePaths.map((p) => p.url)).toEqual(
+      expect.arrayContaining([
+        '/admin/api/sign-in',
+        '/admin/api/audit',
+        '/admin/api/notes/hide',
+        '/admin/api/messages/reply',
+        '/admin/api/proposals/publish',
+        '/admin/api/users/delete',
+        '/admin/api/news/save',
+        '/admin/api/texts/save',
+      ]),
+    );
 
     for (const { url, method, fields } of consolePaths) {
       const inputs: Record<string, unknown>[] = [{}, { extra: 'x', __proto__: { polluted: 1 } }];

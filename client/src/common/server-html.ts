@@ -1,4 +1,5 @@
 import DOMPurify, { type Config } from 'dompurify';
+import policy from '@quelvane/protocol/server-html-policy.json';
 import { escapeHtml } from './search-mark';
 
 /**
@@ -7,12 +8,10 @@ import { escapeHtml } from './search-mark';
  * embedded objects, forms and their controls, style sheets and inline styles
  * and script addresses are removed; text formatting, links and pictures stay.
  * Results are remembered, since a card is redrawn often while its HTML never
- * changes.
+ * changes. The server cleans what operators write with the same policy before it
+ * is stored.
  */
-const SERVER_HTML: Config = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-  FORBID_ATTR: ['style'],
-};
+const SERVER_HTML: Config = policy;
 const cache = new Map<string, string>();
 
 // A picture in the server's text without a text alternative is marked as decoration,

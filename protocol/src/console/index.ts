@@ -25,7 +25,17 @@ export interface ConsoleRefusal {
 
 /** The parts of the console; a role grants some of them. */
 export type ConsoleArea =
-  'questions' | 'courses' | 'content' | 'notes' | 'reports' | 'messages' | 'proposals' | 'operators' | 'audit';
+  | 'questions'
+  | 'courses'
+  | 'content'
+  | 'notes'
+  | 'reports'
+  | 'messages'
+  | 'proposals'
+  | 'users'
+  | 'user-data'
+  | 'operators'
+  | 'audit';
 
 export type ConsoleGets = SessionGets & AuditGets & OverviewGets;
 export type ConsolePosts = SessionPosts;

@@ -5,9 +5,22 @@ import type { ConsoleArea } from '@quelvane/protocol';
  * an operator may call it when the area is in the operator's row.
  */
 export const ROLES = {
-  admin: ['questions', 'courses', 'content', 'notes', 'reports', 'messages', 'proposals', 'operators', 'audit'],
+  admin: [
+    'questions',
+    'courses',
+    'content',
+    'notes',
+    'reports',
+    'messages',
+    'proposals',
+    'users',
+    'user-data',
+    'operators',
+    'audit',
+  ],
   editor: ['questions', 'courses', 'content'],
-  moderator: ['notes', 'reports', 'messages', 'proposals'],
+  // Moderators find users and sign them out; full numbers and deleting an account are the admin's.
+  moderator: ['notes', 'reports', 'messages', 'proposals', 'users'],
 } as const satisfies Record<string, readonly ConsoleArea[]>;
 
 export type Role = keyof typeof ROLES;

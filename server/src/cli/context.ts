@@ -1,3 +1,6 @@
+import type { Actor } from '../admin/audit.js';
+import { OperatorError } from '../admin/operators.js';
+import { Refused } from '../community/refused.js';
 import { loadConfig, type Config } from '../config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from '../db/index.js';
 
@@ -25,6 +28,19 @@ export class CliError extends Error {
     readonly exitCode = 1,
   ) {
     super(message);
+  }
+}
+
+/** Who the audit log names for a change made with the tool on the server machine. */
+export const TOOL: Actor = { via: 'tool', name: 'tool' };
+
+/** Runs a service call, turning its refusals into the tool's errors. */
+export async function asCli<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof OperatorError || err instanceof Refused) throw new CliError(err.message);
+    throw err;
   }
 }
 

@@ -90,10 +90,10 @@ export async function deleteNote(db: Db, userId: number, questionId: number, not
 async function visibleNoteOfOther(db: Db, s: NoteSettings, noteId: number) {
   const note = await db.kysely
     .selectFrom('ask_note')
-    .select(['id', 'user_id', 'question_id', 'report_count'])
+    .select(['id', 'user_id', 'question_id', 'report_count', 'hidden_at'])
     .where('id', '=', noteId)
     .executeTakeFirst();
-  if (!note || note.report_count >= s.hideReports) throw new Refusal('笔记不存在或已删除');
+  if (!note || note.report_count >= s.hideReports || note.hidden_at !== null) throw new Refusal('笔记不存在或已删除');
   return note;
 }
 
@@ -184,6 +184,7 @@ export async function notesOfQuestion(
     .where('n.question_id', '=', questionId)
     .where('n.user_id', '<>', userId)
     .where('n.report_count', '<', s.hideReports)
+    .where('n.hidden_at', 'is', null)
     .orderBy('n.like_count', 'desc')
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')

@@ -197,7 +197,8 @@ async function topNotes(
     ])
     .where('n.question_id', 'in', ids)
     .where('n.user_id', '<>', userId)
-    .where('n.report_count', '<', settings.hideReports);
+    .where('n.report_count', '<', settings.hideReports)
+    .where('n.hidden_at', 'is', null);
   const rows = await k
     .selectFrom(ranked.as('r'))
     .innerJoin('app_user as u', 'u.id', 'r.user_id')

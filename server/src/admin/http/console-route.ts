@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { AppDeps } from '../../app.js';
 import type { Config } from '../../config.js';
 import type { Actor } from '../audit.js';
+import { Refused } from '../../community/refused.js';
 import { OperatorError } from '../operators.js';
 import { mayUse, type Area } from '../roles.js';
 import { csrfMatches, sessionOperator, SignInRefused, type SignedInOperator } from '../sessions.js';
@@ -106,7 +107,12 @@ export async function mountConsoleApi(
         done();
       });
       api.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-        if (err instanceof ConsoleError || err instanceof OperatorError || err instanceof SignInRefused) {
+        if (
+          err instanceof ConsoleError ||
+          err instanceof OperatorError ||
+          err instanceof SignInRefused ||
+          err instanceof Refused
+        ) {
           return reply.code(err.status).send({ error: err.message });
         }
         const status = err.statusCode;

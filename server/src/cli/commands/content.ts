@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import type { Command } from 'commander';
-import { CliError, parseId, withDb, type CliContext } from '../context.js';
+import { newsItem } from '../../content/news.js';
+import {
+  deleteNews,
+  deleteSlide,
+  listNews,
+  saveCompany,
+  saveNews,
+  saveSlide,
+  saveText,
+  TEXT_KEYS,
+} from '../../content/manage.js';
+import { asCli, CliError, parseId, TOOL, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
 
 const readText = (file: string) => {
@@ -129,11 +140,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
   const news = program.command('news').description('新闻资讯');
   news.command('list').action(() =>
     withDb(ctx, async ({ db }) => {
-      const rows = await db.kysely
-        .selectFrom('news')
-        .select(['id', 'title', 'read_count', 'updated_at'])
-        .orderBy('updated_at', 'desc')
-        .execute();
+      const rows = await listNews(db.kysely);
       printRows(
         ctx.out,
         rows.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString().slice(0, 16) })),
@@ -143,24 +150,14 @@ export function registerContent(program: Command, ctx: CliContext): void {
   );
   news
     .command('add <title>')
-    .requiredOption('--content-file <file>', '正文 HTML 文件')
-    .option('--thumb <address>', '图片地址')
-    .action((title: string, o: { contentFile: string; thumb?: string }) =>
+    .requiredOption('--content-file <file>', '正文 HTML 文件（存入前按应用的规则清理）')
+    .option('--thumb <address>', '图片地址', '')
+    .action((title: string, o: { contentFile: string; thumb: string }) =>
       withDb(ctx, async ({ db }) => {
-        const now = Date.now();
-        const row = await db.kysely
-          .insertInto('news')
-          .values({
-            title: nonEmpty(title, '标题'),
-            content: readText(o.contentFile),
-            thumb: o.thumb ?? null,
-            read_count: 0,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ctx.out(`已添加新闻 ${row.id}`);
+        const id = await asCli(() =>
+          saveNews(db.kysely, TOOL, null, { title, content: readText(o.contentFile), thumb: o.thumb }),
+        );
+        ctx.out(`已添加新闻 ${id}`);
       }),
     );
   news
@@ -171,28 +168,24 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .action((id: string, o: { title?: string; contentFile?: string; thumb?: string }) =>
       withDb(ctx, async ({ db }) => {
         const n = parseId(id, '新闻编号');
-        const changes = {
-          ...(o.title !== undefined && { title: nonEmpty(o.title, '标题') }),
-          ...(o.contentFile !== undefined && { content: readText(o.contentFile) }),
-          ...(o.thumb !== undefined && { thumb: o.thumb || null }),
-        };
-        if (!Object.keys(changes).length) throw new CliError('没有要修改的内容（--title、--content-file、--thumb）');
-        found(
-          await db.kysely
-            .updateTable('news')
-            .set({ ...changes, updated_at: Date.now() })
-            .where('id', '=', n)
-            .executeTakeFirst(),
-          '新闻',
-          n,
+        if (o.title === undefined && o.contentFile === undefined && o.thumb === undefined) {
+          throw new CliError('没有要修改的内容（--title、--content-file、--thumb）');
+        }
+        const item = await newsItem(db.kysely, n);
+        if (!item) throw new CliError(`新闻 ${n} 不存在`);
+        await asCli(() =>
+          saveNews(db.kysely, TOOL, n, {
+            title: o.title ?? item.title,
+            content: o.contentFile === undefined ? item.content : readText(o.contentFile),
+            thumb: o.thumb ?? item.thumb ?? '',
+          }),
         );
         ctx.out('已修改');
       }),
     );
   news.command('remove <id>').action((id: string) =>
     withDb(ctx, async ({ db }) => {
-      const n = parseId(id, '新闻编号');
-      found(await db.kysely.deleteFrom('news').where('id', '=', n).executeTakeFirst(), '新闻', n);
+      await asCli(() => deleteNews(db.kysely, TOOL, parseId(id, '新闻编号')));
       ctx.out('已删除');
     }),
   );
@@ -218,18 +211,15 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .option('--sort <n>', '排序', '0')
     .action((image: string, o: { title: string; link: string; sort: string }) =>
       withDb(ctx, async ({ db }) => {
-        const row = await db.kysely
-          .insertInto('slide')
-          .values({ image: nonEmpty(image, '图片地址'), title: o.title, link: o.link, sort: Number(o.sort) || 0 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ctx.out(`已添加轮播图 ${row.id}`);
+        const id = await asCli(() =>
+          saveSlide(db.kysely, TOOL, null, { image, title: o.title, link: o.link, sort: Number(o.sort) || 0 }),
+        );
+        ctx.out(`已添加轮播图 ${id}`);
       }),
     );
   slides.command('remove <id>').action((id: string) =>
     withDb(ctx, async ({ db }) => {
-      const n = parseId(id, '轮播图编号');
-      found(await db.kysely.deleteFrom('slide').where('id', '=', n).executeTakeFirst(), '轮播图', n);
+      await asCli(() => deleteSlide(db.kysely, TOOL, parseId(id, '轮播图编号')));
       ctx.out('已删除');
     }),
   );
@@ -248,24 +238,12 @@ export function registerContent(program: Command, ctx: CliContext): void {
     );
   texts
     .command('set <key>')
-    .requiredOption('--file <file>', '正文 HTML 文件')
+    .description(`设置应用显示的文本（${Object.keys(TEXT_KEYS).join('、')}）`)
+    .requiredOption('--file <file>', '正文 HTML 文件（存入前按应用的规则清理）')
     .option('--title <title>')
     .action((key: string, o: { file: string; title?: string }) =>
       withDb(ctx, async ({ db }) => {
-        const content = readText(o.file);
-        const existing = await db.kysely.selectFrom('service_text').select('title').where('key', '=', key).executeTakeFirst();
-        if (existing) {
-          await db.kysely
-            .updateTable('service_text')
-            .set({ content, title: o.title ?? existing.title, updated_at: Date.now() })
-            .where('key', '=', key)
-            .execute();
-        } else {
-          await db.kysely
-            .insertInto('service_text')
-            .values({ key: nonEmpty(key, '文本键'), title: o.title ?? key, content, updated_at: Date.now() })
-            .execute();
-        }
+        await asCli(() => saveText(db.kysely, TOOL, { key, title: o.title, content: readText(o.file) }));
         ctx.out(`已保存 ${key}`);
       }),
     );
@@ -284,26 +262,15 @@ export function registerContent(program: Command, ctx: CliContext): void {
     );
   companies.command('add <name>').action((name: string) =>
     withDb(ctx, async ({ db }) => {
-      const row = await db.kysely
-        .insertInto('company')
-        .values({ company: nonEmpty(name, '公司名称'), sort: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ctx.out(`已添加公司 ${row.id}`);
+      const id = await asCli(() => saveCompany(db.kysely, TOOL, null, { company: name, sort: 0 }));
+      ctx.out(`已添加公司 ${id}`);
     }),
   );
   companies.command('rename <id> <name>').action((id: string, name: string) =>
     withDb(ctx, async ({ db }) => {
       const n = parseId(id, '公司编号');
-      found(
-        await db.kysely
-          .updateTable('company')
-          .set({ company: nonEmpty(name, '公司名称') })
-          .where('id', '=', n)
-          .executeTakeFirst(),
-        '公司',
-        n,
-      );
+      const sort = (await db.kysely.selectFrom('company').select('sort').where('id', '=', n).executeTakeFirst())?.sort ?? 0;
+      await asCli(() => saveCompany(db.kysely, TOOL, n, { company: name, sort }));
       ctx.out('已修改');
     }),
   );

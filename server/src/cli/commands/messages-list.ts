@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import type { CliContext } from '../context.js';
 import { group } from '../program.js';
+import { listMessages } from '../../community/messages.js';
 
 /** `messages list`: the users' messages that wait for a reply, oldest first. */
 export default function register(program: Command, ctx: CliContext): void {
@@ -11,30 +12,15 @@ export default function register(program: Command, ctx: CliContext): void {
     .option('--json', '每行一条 JSON 记录')
     .action(async (options: { all?: boolean; json?: boolean }) => {
       const db = await ctx.db();
-      let query = db.kysely
-        .selectFrom('user_message')
-        .innerJoin('app_user', 'app_user.id', 'user_message.user_id')
-        .select([
-          'user_message.id',
-          'user_message.content',
-          'user_message.created_at',
-          'user_message.replied_at',
-          'app_user.user_name',
-          'app_user.mobile',
-        ])
-        .orderBy('user_message.created_at')
-        .orderBy('user_message.id');
-      if (!options.all) query = query.where('user_message.replied_at', 'is', null);
-      const rows = await query.execute();
-      for (const row of rows) {
+      const messages = await listMessages(db.kysely, { all: !!options.all });
+      for (const m of messages) {
         const record = {
-          id: row.id,
-          at: new Date(row.created_at).toISOString(),
-          user: row.user_name,
-          // The operator sees enough of the number to tell users apart, not all of it.
-          mobile: maskMobile(row.mobile),
-          answered: row.replied_at !== null,
-          content: row.content,
+          id: m.id,
+          at: new Date(m.at).toISOString(),
+          user: m.user,
+          mobile: m.mobile,
+          answered: m.reply !== null,
+          content: m.content,
         };
         if (options.json) ctx.out(JSON.stringify(record));
         else
@@ -42,12 +28,9 @@ export default function register(program: Command, ctx: CliContext): void {
             `#${record.id}  ${record.at}  ${record.user} (${record.mobile})${record.answered ? '  [已回复]' : ''}\n    ${oneLine(record.content)}`,
           );
       }
-      if (!options.json) ctx.out(rows.length ? `共 ${rows.length} 条留言` : options.all ? '没有留言' : '没有未回复的留言');
+      if (!options.json)
+        ctx.out(messages.length ? `共 ${messages.length} 条留言` : options.all ? '没有留言' : '没有未回复的留言');
     });
-}
-
-function maskMobile(mobile: string): string {
-  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
 }
 
 function oneLine(text: string): string {

@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 import { disableOperator } from '../../admin/operators.js';
-import { withDb, type CliContext } from '../context.js';
-import { asCli, operatorsGroup } from './operators-add.js';
+import { asCli, TOOL, withDb, type CliContext } from '../context.js';
+import { operatorsGroup } from './operators-add.js';
 
 /** `operators disable NAME`: the account can no longer sign in, and its open sessions end now. */
 export default function register(program: Command, ctx: CliContext): void {
@@ -11,7 +11,7 @@ export default function register(program: Command, ctx: CliContext): void {
     .argument('<name>', '用户名')
     .action(async (name: string) => {
       await withDb(ctx, async ({ db }) => {
-        await asCli(() => disableOperator(db.kysely, { via: 'tool', name: 'tool' }, name));
+        await asCli(() => disableOperator(db.kysely, TOOL, name));
         ctx.out(`已停用运营账号 ${name}`);
       });
     });

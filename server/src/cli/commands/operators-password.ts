@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 import { setOperatorPassword } from '../../admin/operators.js';
-import { withDb, type CliContext } from '../context.js';
-import { askPassword, asCli, operatorsGroup } from './operators-add.js';
+import { asCli, TOOL, withDb, type CliContext } from '../context.js';
+import { askPassword, operatorsGroup } from './operators-add.js';
 
 /** `operators password NAME`: a new password, read as for `operators add`; the account's sessions end. */
 export default function register(program: Command, ctx: CliContext): void {
@@ -12,7 +12,7 @@ export default function register(program: Command, ctx: CliContext): void {
     .action(async (name: string) => {
       await withDb(ctx, async ({ db }) => {
         const password = await askPassword(ctx, `${name} 的新密码：`);
-        await asCli(() => setOperatorPassword(db.kysely, { via: 'tool', name: 'tool' }, name, password));
+        await asCli(() => setOperatorPassword(db.kysely, TOOL, name, password));
         ctx.out(`已设置 ${name} 的新密码`);
       });
     });

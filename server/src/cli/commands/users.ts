@@ -1,9 +1,8 @@
 import type { Command } from 'commander';
-import { CliError, parseId, withDb, type CliContext } from '../context.js';
+import { deleteUser, holdingsOf, signOutEverywhere } from '../../community/users.js';
+import { maskMobile } from '../../community/refused.js';
+import { asCli, CliError, parseId, TOOL, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
-
-/** Phone numbers are shown masked: a list on an operator's screen is no place for them in full. */
-const masked = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****');
 
 export function registerUsers(program: Command, ctx: CliContext): void {
   const users = program.command('users').description('用户');
@@ -31,7 +30,11 @@ export function registerUsers(program: Command, ctx: CliContext): void {
         const rows = await q.execute();
         printRows(
           ctx.out,
-          rows.map((r) => ({ ...r, mobile: masked(r.mobile), created_at: new Date(r.created_at).toISOString().slice(0, 10) })),
+          rows.map((r) => ({
+            ...r,
+            mobile: maskMobile(r.mobile),
+            created_at: new Date(r.created_at).toISOString().slice(0, 10),
+          })),
           ['id', 'user_name', 'mobile', 'company', 'created_at'],
         );
       }),
@@ -41,9 +44,8 @@ export function registerUsers(program: Command, ctx: CliContext): void {
     .description('结束用户的所有登录')
     .action((id: string) =>
       withDb(ctx, async ({ db }) => {
-        const n = parseId(id, '用户编号');
-        const r = await db.kysely.deleteFrom('user_token').where('user_id', '=', n).executeTakeFirst();
-        ctx.out(`已结束 ${r.numDeletedRows} 个登录`);
+        const ended = await asCli(() => signOutEverywhere(db.kysely, TOOL, parseId(id, '用户编号')));
+        ctx.out(`已结束 ${ended} 个登录`);
       }),
     );
   users
@@ -53,12 +55,15 @@ export function registerUsers(program: Command, ctx: CliContext): void {
     .action((id: string, o: { yes?: boolean }) =>
       withDb(ctx, async ({ db }) => {
         const n = parseId(id, '用户编号');
-        const user = await db.kysely.selectFrom('app_user').select(['id', 'user_name']).where('id', '=', n).executeTakeFirst();
-        if (!user) throw new CliError(`用户 ${n} 不存在`);
-        if (!o.yes) throw new CliError(`将删除用户 ${n}（${user.user_name}）及其全部记录；确认请加 --yes`);
-        // Every record of a user references app_user with ON DELETE CASCADE, so one delete takes them all.
-        await db.kysely.deleteFrom('app_user').where('id', '=', n).execute();
-        ctx.out(`已删除用户 ${n}`);
+        const holdings = await asCli(() => holdingsOf(db.kysely, n));
+        const what = holdings.items
+          .filter((i) => i.count > 0)
+          .map((i) => `${i.what} ${i.count}`)
+          .join('、');
+        const named = `用户 ${n}（${holdings.user.name}）及其全部记录${what ? `：${what}` : ''}`;
+        if (!o.yes) throw new CliError(`将删除${named}；确认请加 --yes`);
+        await asCli(() => deleteUser(db.kysely, TOOL, n, holdings.confirmation));
+        ctx.out(`已删除${named}`);
       }),
     );
 }

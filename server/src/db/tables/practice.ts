@@ -56,8 +56,10 @@ export interface PracticeTables {
     user_id: number;
     question_id: number;
     content: string;
+    /** "new" until an operator marks it "done". */
     status: Generated<string>;
     created_at: number;
+    done_at: number | null;
   };
   ask_note: {
     id: Generated<number>;
@@ -69,6 +71,8 @@ export interface PracticeTables {
     report_count: Generated<number>;
     created_at: number;
     updated_at: number;
+    /** Set while a moderator keeps the note from other users, whatever its reports. */
+    hidden_at: number | null;
   };
   note_like: {
     note_id: number;

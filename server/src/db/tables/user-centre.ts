@@ -30,9 +30,12 @@ export interface UserCentreTables {
     one_option: string;
     two_option: string;
     analysis_content: string;
-    /** "new" until the operator deals with it. */
+    /** "new" until the operator deals with it, then "published" or "rejected". */
     status: Generated<string>;
     created_at: number;
+    handled_at: number | null;
+    /** Why the operator turned it down. */
+    reject_reason: string | null;
   };
   /** File names (pictures "avatar/<name>") of avatar pictures this server wrote. */
   avatar_upload: {
