@@ -11,14 +11,7 @@ import { serveConsolePages } from './pages.js';
 export type { ConsoleRouteConfig } from './http/console-route.js';
 
 /** Every area of the console's API; a new area is a file under http/ and a line here. */
-const consoleAreas: ConsoleArea[] = [
-  sessionRoutes,
-  overviewRoutes,
-  auditRoutes,
-  operatorRoutes,
-  communityRoutes,
-  contentRoutes,
-];
+const consoleAreas: ConsoleArea[] = [sessionRoutes, overviewRoutes, auditRoutes, operatorRoutes, communityRoutes, contentRoutes];
 
 const consoleRoutes: RouteModule = async (app, deps) => {
   await mountConsoleApi(app, deps, consoleAreas);
