@@ -228,21 +228,23 @@ export async function buildApp(
     app.log.info({ metrics: served.address }, `metrics at ${served.address}`);
     app.addHook('onClose', () => served.close());
   }
+  // The request line is built only when it is written (its level is on): the query's
+  // redaction is not worth doing for a line nobody reads.
+  const requestLines = (pino.levels.values[app.log.level] ?? Infinity) <= pino.levels.values.info!;
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not the path: a count per picture or per bad address would grow without end.
-    const route = request.routeOptions.url ?? 'unmatched';
-    metrics.requests.inc({ route, method: request.method, code: reply.statusCode });
-    metrics.latency.observe({ route }, reply.elapsedTime / 1000);
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
+    metrics.countRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (requestLines)
+      request.log.info(
+        {
+          method: request.method,
+          url: redactUrl(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+        },
+        'request',
+      );
     done();
   });
 

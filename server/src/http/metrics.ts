@@ -54,6 +54,23 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  // The counters of each (route, method, code) seen, looked up once: finding a labelled
+  // child from its labels on every request costs more than the counting itself. The set is
+  // bounded, as routes are patterns and methods and codes are few.
+  private readonly perRoute = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'route'> }>();
+
+  /** One request answered: its route pattern, method, status code and time taken in seconds. */
+  countRequest(route: string, method: string, code: number, seconds: number): void {
+    const key = `${route} ${method} ${code}`;
+    let counters = this.perRoute.get(key);
+    if (!counters) {
+      counters = { count: this.requests.labels(route, method, String(code)), time: this.latency.labels(route) };
+      this.perRoute.set(key, counters);
+    }
+    counters.count.inc();
+    counters.time.observe(seconds);
+  }
+
   /** Photos being recognised or waiting; the recognition routes set where to read it. */
   ocrWaiting: () => number = () => 0;
 
