@@ -48,7 +48,8 @@ export class AnswerRecorder implements AnswerWriter {
     setImmediate(() => {
       this.scheduled = false;
       while (this.active < this.concurrency && this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
+        const share = Math.ceil(this.queue.length / (this.concurrency - this.active));
+        const batch = this.queue.splice(0, Math.min(this.maxBatch, share));
         this.active += 1;
         void this.flush(batch).finally(() => {
           this.active -= 1;
