@@ -17,6 +17,11 @@ export interface Db {
    * (`kysely.connection().execute`), so that it never runs inside a transaction of the builder.
    */
   sqlite?: SQLite.Database;
+  /**
+   * The PostgreSQL pool itself, for the few hot statements worth preparing once per
+   * connection (named statements, which the query builder does not make).
+   */
+  pgPool?: pg.Pool;
   /** Connections of the pool in use and requests waiting for one (PostgreSQL only). */
   poolUse?(): { inUse: number; waiting: number };
   close(): Promise<void>;
@@ -74,7 +79,7 @@ export function openDb(url: string, log: DbLog = stderrLog): Db {
       clearTimeout(timer);
     };
     const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
-    return { kysely, dialect: 'postgres', poolUse, close };
+    return { kysely, dialect: 'postgres', pgPool: pool, poolUse, close };
   }
   const file = sqliteFileOf(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

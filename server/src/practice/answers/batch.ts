@@ -1,10 +1,9 @@
-import { sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
-import { keepReviewedAnswers } from '../../review/answer-log.js';
 import { answeredTime, type AnswerJob } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
@@ -26,42 +25,176 @@ interface Accepted {
   answeredAt: number;
 }
 
-type Trx = Transaction<Database>;
-
-const key = (a: number, b: number) => `${a}:${b}`;
+const RECORDED = '答题记录成功';
 
 /**
- * Writes a batch of answers inside the caller's transaction, through any dialect: a few
- * set-wise reads, then one statement per table. Returns each answer's reply; the caller
- * sends them only after the commit.
+ * Locks the current runs of the batch's (user, chapter) pairs, starting those that have none.
+ * $1 users, $2 chapters (pairwise), $3 now.
  */
-export async function writeBatch(trx: Trx, dialect: Db['dialect'], batch: Pending[]): Promise<Map<Pending, ServerReply>> {
+const LOCK_RUNS = `
+  with pairs as (
+    select distinct * from unnest($1::int[], $2::int[])
+      as p(user_id, chapter_id)
+  ),
+  -- Answers of one run are serialised by its row lock when several servers share the database.
+  locked as (
+    select r.id, r.user_id, r.chapter_id from practice_run r join pairs p using (user_id, chapter_id)
+    where r.is_current = 1 order by r.id for update of r
+  ),
+  -- A run started meanwhile by another transaction is taken as it is: an insert that meets
+  -- it updates nothing and returns it.
+  created as (
+    insert into practice_run (user_id, chapter_id, is_current, started_at, ended_at)
+    select p.user_id, p.chapter_id, 1, $3::bigint, null from pairs p
+    where not exists (select 1 from locked l where l.user_id = p.user_id and l.chapter_id = p.chapter_id)
+    order by p.user_id, p.chapter_id
+    on conflict (user_id, chapter_id) where is_current = 1 do update set started_at = practice_run.started_at
+    returning id, user_id, chapter_id
+  )
+  select * from locked union all select * from created
+`;
+
+/**
+ * Writes the batch's answers, their figures, wrong questions and review log.
+ * $1 run, $2 user, $3 chapter, $4 course, $5 question, $6 answer, $7 is right, $8 seconds,
+ * $9 answered at, $10 the answer's identity or null (one element per answer), $11 now.
+ */
+const WRITE_ANSWERS = `
+  with input as (
+    select * from unnest(
+      $1::int[], $2::int[],
+      $3::int[], $4::int[], $5::int[],
+      $6::text[], $7::int[], $8::int[],
+      $9::bigint[], $10::text[]
+    ) with ordinality
+      as t(run_id, user_id, chapter_id, course_id, question_id, answer, is_right, seconds, answered_at, answer_id, n)
+  ),
+  -- An identity already claimed (the app sent the answer again after losing the reply)
+  -- counts nothing; the claim is a unique row, so two deliveries racing cannot both win.
+  claimed as (
+    insert into answer_receipt (user_id, answer_id, received_at)
+    select distinct user_id, answer_id, $11::bigint from input where answer_id is not null
+    order by user_id, answer_id
+    on conflict (user_id, answer_id) do nothing
+    returning user_id, answer_id
+  ),
+  -- The first of the batch with a freshly claimed identity counts; a copy later in it is a repeat.
+  answered as (
+    select i.* from input i
+    where i.answer_id is null
+       or i.n = (select min(j.n) from input j join claimed c using (user_id, answer_id)
+                 where j.user_id = i.user_id and j.answer_id = i.answer_id)
+  ),
+  -- Within one run the latest answer to a question replaces the earlier ones; the figures
+  -- change by the difference between the stored answer and that latest one.
+  latest as (select distinct on (run_id, question_id) * from answered order by run_id, question_id, n desc),
+  -- A user counts once in the wrong ranking while any of their runs holds a wrong answer:
+  -- earlier runs never change, so with them and the current run's answer the count is known.
+  change as (
+    select l.*, stored.is_right as stored_right,
+      exists (
+        select 1 from practice_run e join practice_answer w on w.run_id = e.id and w.question_id = l.question_id
+        where e.user_id = l.user_id and e.chapter_id = l.chapter_id and e.is_current = 0 and w.is_right = 0
+      ) as elsewhere
+    from latest l left join practice_answer stored using (run_id, question_id)
+  ),
+  -- The rows every batch shares (each question's figures) are best locked last, just before
+  -- the commit. Statements nothing reads from run after the query, in PostgreSQL's practice
+  -- last first: hence this one comes first (only the time the locks are held depends on it).
+  figures as (
+    insert into question_stat (question_id, course_id, answered, right_count, wrong_users, favourite_users)
+    select question_id, min(course_id),
+      sum(case when stored_right is null then 1 else 0 end),
+      sum(is_right - coalesce(stored_right, 0)),
+      sum((case when elsewhere or is_right = 0 then 1 else 0 end) - (case when elsewhere or stored_right = 0 then 1 else 0 end)),
+      0
+    from change group by question_id order by question_id
+    on conflict (question_id) do update set course_id = excluded.course_id,
+      answered = question_stat.answered + excluded.answered,
+      right_count = question_stat.right_count + excluded.right_count,
+      wrong_users = question_stat.wrong_users + excluded.wrong_users
+  ),
+  kept as (
+    insert into practice_answer (run_id, question_id, user_id, chapter_id, answer, seconds, is_right, answered_at)
+    select run_id, question_id, user_id, chapter_id, answer, seconds, is_right, answered_at from latest
+    order by run_id, question_id
+    on conflict (run_id, question_id) do update set answer = excluded.answer, seconds = excluded.seconds,
+      is_right = excluded.is_right, answered_at = excluded.answered_at
+  ),
+  -- Every wrong answer lands among the user's wrong questions, whatever its kind.
+  wrong as (
+    insert into wrong_question (user_id, question_id, created_at)
+    select distinct user_id, question_id, $11::bigint from answered where is_right = 0
+    order by user_id, question_id
+    on conflict (user_id, question_id) do update set created_at = excluded.created_at
+  ),
+  -- Answers to questions among the user's wrong questions (those of this batch included)
+  -- are kept, in order, for the review scheduler.
+  reviewed as (
+    insert into review_answer (user_id, question_id, course_id, is_right, seconds, answered_at)
+    select a.user_id, a.question_id, a.course_id, a.is_right, a.seconds, a.answered_at from answered a
+    where exists (select 1 from wrong_question w where w.user_id = a.user_id and w.question_id = a.question_id)
+       or exists (select 1 from answered b where b.user_id = a.user_id and b.question_id = a.question_id and b.is_right = 0)
+    order by a.n
+  )
+  select 1 as done
+`;
+
+/**
+ * Writes a batch of answers to PostgreSQL in few round trips: the reads that judge them
+ * (tokens, questions, options, side by side on the pool), then a transaction of two
+ * statements, prepared once per connection: one locks (or starts) the runs, one writes
+ * everything else. A round trip, or planning a statement, costs more than the work of a
+ * dozen answers, so their number, not the rows, sets the pace. Returns each answer's reply;
+ * the caller sends them only after the commit.
+ */
+export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<Map<Pending, ServerReply>> {
   const replies = new Map<Pending, ServerReply>();
   const now = Date.now();
-  if (dialect === 'sqlite') {
-    // Take the write lock before reading, so no other writer can slip in between.
-    await trx.updateTable('practice_run').set({ ended_at: null }).where('id', '<', 0).execute();
-  }
-  const accepted = await checkAnswers(trx, batch, replies, now);
+  const accepted = await checkAnswers(db.kysely, batch, replies, now);
   if (accepted.length === 0) return replies;
-
-  const runOf = await currentRuns(trx, dialect, accepted, now);
-  const runAnswer = accepted.map((a) => ({ a, runId: runOf.get(key(a.userId, a.chapterId))! }));
-  const rows = await rowsToWrite(trx, runAnswer, now);
-  await writeRows(trx, rows);
-  await keepReviewedAnswers(
-    trx,
-    accepted.map((a) => ({
-      user_id: a.userId,
-      question_id: a.questionId,
-      course_id: a.courseId,
-      is_right: a.isRight,
-      seconds: a.seconds,
-      answered_at: a.answeredAt,
-    })),
-  );
-
-  for (const a of accepted) replies.set(a.pending, ok('', '答题记录成功'));
+  const column = <T>(pick: (a: Accepted) => T) => accepted.map(pick);
+  const client = await db.pgPool!.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('begin');
+    try {
+      // Its own statement, so that the next one reads after the locks are held: the answers
+      // another server committed to these runs meanwhile are then seen.
+      const runs = await client.query<{ id: number; user_id: number; chapter_id: number }>({
+        name: 'answers-lock-runs',
+        text: LOCK_RUNS,
+        values: [column((a) => a.userId), column((a) => a.chapterId), now],
+      });
+      const runOf = new Map(runs.rows.map((r) => [`${r.user_id}:${r.chapter_id}`, r.id]));
+      await client.query({
+        name: 'answers-write',
+        text: WRITE_ANSWERS,
+        values: [
+          column((a) => runOf.get(`${a.userId}:${a.chapterId}`)),
+          column((a) => a.userId),
+          column((a) => a.chapterId),
+          column((a) => a.courseId),
+          column((a) => a.questionId),
+          column((a) => a.answer),
+          column((a) => a.isRight),
+          column((a) => a.seconds),
+          column((a) => a.answeredAt),
+          column((a) => a.pending.job.answerId ?? null),
+          now,
+        ],
+      });
+      await client.query('commit');
+    } catch (err) {
+      await client.query('rollback').catch((e: Error) => (broken = e));
+      throw err;
+    }
+  } finally {
+    // A connection that could not even roll back is closed, not handed to the next request.
+    client.release(broken);
+  }
+  // Every answer is either counted now or a repeat of one counted before: both are recorded.
+  for (const a of accepted) replies.set(a.pending, ok('', RECORDED));
   return replies;
 }
 
@@ -70,7 +203,7 @@ export async function writeBatch(trx: Trx, dialect: Db['dialect'], batch: Pendin
  * answers get their reply in `replies`; the accepted ones are returned in arrival order.
  */
 async function checkAnswers(
-  trx: Trx,
+  k: Kysely<Database>,
   batch: readonly Pending[],
   replies: Map<Pending, ServerReply>,
   now: number,
@@ -85,18 +218,18 @@ async function checkAnswers(
   const questionIds = [...new Set(withToken.map((p) => p.job.questionId))];
 
   const [tokens, questions, options] = await Promise.all([
-    trx
+    k
       .selectFrom('user_token')
       .select(['token_hash', 'user_id', 'expires_at'])
       .where('token_hash', 'in', [...new Set(hashOf.values())])
       .execute(),
-    trx
+    k
       .selectFrom('question as q')
       .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
       .select(['q.id', 'q.chapter_id', 'q.option_type', 'c.course_id'])
       .where('q.id', 'in', questionIds)
       .execute(),
-    trx
+    k
       .selectFrom('question_option')
       .select(['id', 'question_id', 'is_right'])
       .where('question_id', 'in', questionIds)
@@ -142,165 +275,14 @@ async function checkAnswers(
       answeredAt: answeredTime(p.job, now),
     });
   }
-  return claimReceipts(trx, accepted, replies, now);
-}
-
-/**
- * Claims the identity of every accepted answer that has one. An identity already claimed
- * (the app sent the answer again after losing the reply) only gets the reply of success;
- * the claim is a unique row, so two deliveries racing in two transactions cannot both win.
- */
-async function claimReceipts(
-  trx: Trx,
-  accepted: Accepted[],
-  replies: Map<Pending, ServerReply>,
-  now: number,
-): Promise<Accepted[]> {
-  const receiptKey = (userId: number, answerId: string) => `${userId}:${answerId}`;
-  const claims = new Map<string, { user_id: number; answer_id: string; received_at: number }>();
-  for (const a of accepted) {
-    const answerId = a.pending.job.answerId;
-    if (answerId) claims.set(receiptKey(a.userId, answerId), { user_id: a.userId, answer_id: answerId, received_at: now });
-  }
-  if (claims.size === 0) return accepted;
-  const won = await trx
-    .insertInto('answer_receipt')
-    .values([...claims.values()].sort((x, y) => x.user_id - y.user_id || (x.answer_id < y.answer_id ? -1 : 1)))
-    .onConflict((oc) => oc.columns(['user_id', 'answer_id']).doNothing())
-    .returning(['user_id', 'answer_id'])
-    .execute();
-  const fresh = new Set(won.map((r) => receiptKey(r.user_id, r.answer_id)));
-  return accepted.filter((a) => {
-    const answerId = a.pending.job.answerId;
-    if (!answerId) return true;
-    const k = receiptKey(a.userId, answerId);
-    // The first of the batch with an identity takes it; a copy later in the batch is a repeat.
-    if (fresh.delete(k)) return true;
-    replies.set(a.pending, ok('', '答题记录成功'));
-    return false;
-  });
-}
-
-interface StatDelta {
-  course_id: number;
-  answered: number;
-  right: number;
-  wrongUsers: number;
-}
-
-interface Rows {
-  answers: Database['practice_answer'][];
-  stats: [number, StatDelta][];
-  wrong: { user_id: number; question_id: number; created_at: number }[];
-}
-
-/**
- * What the batch changes: the final answer of each (run, question), the change of each
- * question's figures, and the questions that join their users' wrong questions. Answers
- * are applied in arrival order: within one run the latest replaces the earlier.
- */
-async function rowsToWrite(trx: Trx, runAnswer: readonly { a: Accepted; runId: number }[], now: number): Promise<Rows> {
-  // Pairs, not two IN lists: those would make the database try every run with every question.
-  const pairs = new Map(runAnswer.map(({ a, runId }) => [key(runId, a.questionId), sql`(${runId}, ${a.questionId})`]));
-  const old = await trx
-    .selectFrom('practice_answer')
-    .select(['run_id', 'question_id', 'is_right'])
-    .where(sql<boolean>`(run_id, question_id) in (${sql.join([...pairs.values()])})`)
-    .execute();
-  const state = new Map<string, number>(old.map((a) => [key(a.run_id, a.question_id), a.is_right]));
-
-  const wrongElsewhere = await wrongInEarlierRuns(
-    trx,
-    runAnswer.map(({ a }) => a),
-  );
-
-  const finalAnswer = new Map<string, Database['practice_answer']>();
-  const statDelta = new Map<number, StatDelta>();
-  const wrongAdds = new Map<string, { user_id: number; question_id: number; created_at: number }>();
-  for (const { a, runId } of runAnswer) {
-    const k = key(runId, a.questionId);
-    const before = state.get(k);
-    const stat = statDelta.get(a.questionId) ?? { course_id: a.courseId, answered: 0, right: 0, wrongUsers: 0 };
-    if (before === undefined) stat.answered += 1;
-    stat.right += a.isRight - (before ?? 0);
-    // A user counts once in the wrong ranking while any of their runs holds a wrong answer.
-    const elsewhere = wrongElsewhere.has(key(a.userId, a.questionId));
-    const wasWrong = elsewhere || before === 0;
-    const isWrong = elsewhere || a.isRight === 0;
-    if (wasWrong !== isWrong) stat.wrongUsers += isWrong ? 1 : -1;
-    statDelta.set(a.questionId, stat);
-    state.set(k, a.isRight);
-    finalAnswer.set(k, {
-      run_id: runId,
-      question_id: a.questionId,
-      user_id: a.userId,
-      chapter_id: a.chapterId,
-      answer: a.answer,
-      seconds: a.seconds,
-      is_right: a.isRight,
-      answered_at: a.answeredAt,
-    });
-    // Every wrong answer lands among the user's wrong questions, whatever its kind.
-    if (a.isRight === 0)
-      wrongAdds.set(key(a.userId, a.questionId), { user_id: a.userId, question_id: a.questionId, created_at: now });
-  }
-  return {
-    answers: byKey(finalAnswer, (v) => [v.run_id, v.question_id]),
-    stats: [...statDelta.entries()].sort((a, b) => a[0] - b[0]),
-    wrong: byKey(wrongAdds, (v) => [v.user_id, v.question_id]),
-  };
-}
-
-/** Rows in key order, so that concurrent batches take their row locks in the same order. */
-function byKey<T>(m: Map<string, T>, order: (v: T) => [number, number]): T[] {
-  return [...m.values()].sort((x, y) => {
-    const [a1, a2] = order(x);
-    const [b1, b2] = order(y);
-    return a1 - b1 || a2 - b2;
-  });
-}
-
-async function writeRows(trx: Trx, rows: Rows): Promise<void> {
-  await trx
-    .insertInto('practice_answer')
-    .values(rows.answers)
-    .onConflict((oc) =>
-      oc.columns(['run_id', 'question_id']).doUpdateSet((eb) => ({
-        answer: eb.ref('excluded.answer'),
-        seconds: eb.ref('excluded.seconds'),
-        is_right: eb.ref('excluded.is_right'),
-        answered_at: eb.ref('excluded.answered_at'),
-      })),
-    )
-    .execute();
-
-  await trx
-    .insertInto('question_stat')
-    .values(
-      rows.stats.map(([questionId, s]) => ({
-        question_id: questionId,
-        course_id: s.course_id,
-        answered: s.answered,
-        right_count: s.right,
-        wrong_users: s.wrongUsers,
-        favourite_users: 0,
-      })),
-    )
-    .onConflict((oc) =>
-      oc.column('question_id').doUpdateSet((eb) => ({
-        course_id: eb.ref('excluded.course_id'),
-        answered: eb('question_stat.answered', '+', eb.ref('excluded.answered')),
-        right_count: eb('question_stat.right_count', '+', eb.ref('excluded.right_count')),
-        wrong_users: eb('question_stat.wrong_users', '+', eb.ref('excluded.wrong_users')),
-      })),
-    )
-    .execute();
-
-  await addWrongQuestions(trx, rows.wrong);
+  return accepted;
 }
 
 /** Puts questions among their users' wrong questions, as of the given time; pass them in key order. */
-export async function addWrongQuestions(trx: Trx, wrong: Rows['wrong']): Promise<void> {
+export async function addWrongQuestions(
+  trx: Transaction<Database>,
+  wrong: { user_id: number; question_id: number; created_at: number }[],
+): Promise<void> {
   if (wrong.length === 0) return;
   await trx
     .insertInto('wrong_question')
@@ -309,74 +291,6 @@ export async function addWrongQuestions(trx: Trx, wrong: Rows['wrong']): Promise
       oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })),
     )
     .execute();
-}
-
-/** The current run of every (user, chapter) of the batch, starting one where none exists; locked on PostgreSQL. */
-async function currentRuns(
-  trx: Trx,
-  dialect: Db['dialect'],
-  accepted: readonly Accepted[],
-  now: number,
-): Promise<Map<string, number>> {
-  const pairs = new Map(accepted.map((a) => [key(a.userId, a.chapterId), { user_id: a.userId, chapter_id: a.chapterId }]));
-  const users = [...new Set(accepted.map((a) => a.userId))];
-  const chapters = [...new Set(accepted.map((a) => a.chapterId))];
-  const select = () => {
-    const q = trx
-      .selectFrom('practice_run')
-      .select(['id', 'user_id', 'chapter_id'])
-      .where('is_current', '=', 1)
-      .where('user_id', 'in', users)
-      .where('chapter_id', 'in', chapters)
-      .orderBy('id');
-    // Answers of one run are serialised by its row lock when several servers share the database.
-    return dialect === 'postgres' ? q.forUpdate() : q;
-  };
-  const runOf = new Map<string, number>();
-  for (const r of await select().execute()) runOf.set(key(r.user_id, r.chapter_id), r.id);
-  const missing = [...pairs.entries()].filter(([k]) => !runOf.has(k)).map(([, v]) => v);
-  if (missing.length > 0) {
-    await trx
-      .insertInto('practice_run')
-      .values(missing.map((m) => ({ ...m, is_current: 1, started_at: now, ended_at: null })))
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    for (const r of await select().execute()) runOf.set(key(r.user_id, r.chapter_id), r.id);
-  }
-  return runOf;
-}
-
-/**
- * (user, question) pairs of the batch that have a wrong answer in one of the user's earlier
- * runs of the chapter. Earlier runs never change, so this decides with the current run's
- * answer whether the user counts among those who answered the question wrongly.
- */
-async function wrongInEarlierRuns(trx: Trx, accepted: readonly Accepted[]): Promise<Set<string>> {
-  const chapterPairs = new Map(accepted.map((a) => [key(a.userId, a.chapterId), sql`(${a.userId}, ${a.chapterId})`]));
-  const earlier = await trx
-    .selectFrom('practice_run')
-    .select(['id', 'user_id', 'chapter_id'])
-    .where(sql<boolean>`(user_id, chapter_id) in (${sql.join([...chapterPairs.values()])})`)
-    .where('is_current', '=', 0)
-    .execute();
-  const out = new Set<string>();
-  if (earlier.length === 0) return out;
-  const runsOf = groupBy(earlier, (r) => key(r.user_id, r.chapter_id));
-  const userOfRun = new Map(earlier.map((r) => [r.id, r.user_id]));
-  const pairs = new Map<string, ReturnType<typeof sql>>();
-  for (const a of accepted) {
-    for (const r of runsOf.get(key(a.userId, a.chapterId)) ?? [])
-      pairs.set(key(r.id, a.questionId), sql`(${r.id}, ${a.questionId})`);
-  }
-  if (pairs.size === 0) return out;
-  const wrong = await trx
-    .selectFrom('practice_answer')
-    .select(['run_id', 'question_id'])
-    .where(sql<boolean>`(run_id, question_id) in (${sql.join([...pairs.values()])})`)
-    .where('is_right', '=', 0)
-    .execute();
-  for (const w of wrong) out.add(key(userOfRun.get(w.run_id)!, w.question_id));
-  return out;
 }
 
 function groupBy<T, K>(rows: readonly T[], keyOf: (row: T) => K): Map<K, T[]> {

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/index.js';
 import { refuse, type ServerReply } from '../../http/reply.js';
-import { writeBatch, type Pending } from './batch.js';
+import { writePgBatch, type Pending } from './batch.js';
 import { BUSY, type AnswerJob, type AnswerWriter, type RecorderLog } from './job.js';
+import { SqliteAnswerWriter } from './sqlite-writer.js';
 
 /**
  * Records answers with group commit: answers that arrive while a commit is under way
@@ -15,6 +16,7 @@ export class AnswerRecorder implements AnswerWriter {
   private active = 0;
   private scheduled = false;
   private idle: (() => void)[] = [];
+  private readonly write: (batch: readonly Pending[]) => Promise<Map<Pending, ServerReply>>;
 
   /**
    * `concurrency`: batches written at the same time. The embedded database has one
@@ -22,11 +24,24 @@ export class AnswerRecorder implements AnswerWriter {
    * the same order) keeping answers of one run in sequence.
    */
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly maxBatch: number,
     private readonly log: RecorderLog,
     private readonly concurrency = 1,
-  ) {}
+  ) {
+    if (db.dialect === 'postgres') this.write = (batch) => writePgBatch(db, batch);
+    else {
+      // The connection is the one every other route writes through, so nothing read is kept
+      // from one batch to the next: a sign-out there must count for the very next answer.
+      const writer = new SqliteAnswerWriter(db.sqlite!, { keepBetweenBatches: false });
+      // Run while holding the query builder's connection, so never inside one of its transactions.
+      this.write = (batch) =>
+        db.kysely.connection().execute(async () => {
+          const replies = writer.writeBatch(batch.map((p) => p.job));
+          return new Map(batch.map((p, i) => [p, replies[i]!]));
+        });
+    }
+  }
 
   record(job: AnswerJob): Promise<ServerReply> {
     return new Promise((done) => {
@@ -48,6 +63,8 @@ export class AnswerRecorder implements AnswerWriter {
     setImmediate(() => {
       this.scheduled = false;
       while (this.active < this.concurrency && this.queue.length > 0) {
+        // The waiting answers are shared among the free places, so that batches overlap
+        // instead of one taking everything while the others idle.
         const share = Math.ceil(this.queue.length / (this.concurrency - this.active));
         const batch = this.queue.splice(0, Math.min(this.maxBatch, share));
         this.active += 1;
@@ -63,7 +80,7 @@ export class AnswerRecorder implements AnswerWriter {
   private async flush(batch: Pending[]): Promise<void> {
     let replies: Map<Pending, ServerReply>;
     try {
-      replies = await this.db.kysely.transaction().execute((trx) => writeBatch(trx, this.db.dialect, batch));
+      replies = await this.write(batch);
     } catch (err) {
       if (batch.length > 1) {
         // One bad answer must not sink the others: write each on its own.

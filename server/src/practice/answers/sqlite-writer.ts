@@ -23,7 +23,14 @@ export class SqliteAnswerWriter {
   private readonly runs = new Map<string, number>();
   private readonly dataVersion;
 
-  constructor(private readonly database: BetterSqlite3.Database) {
+  /**
+   * `keepBetweenBatches: false` when the connection is shared with the rest of the server:
+   * its own commits do not move the data version, so nothing read may outlive its batch.
+   */
+  constructor(
+    private readonly database: BetterSqlite3.Database,
+    private readonly options: { keepBetweenBatches: boolean } = { keepBetweenBatches: true },
+  ) {
     const p = (sqlText: string) => database.prepare(sqlText);
     this.s = {
       token: p('select user_id, expires_at from user_token where token_hash = ?'),
@@ -70,7 +77,7 @@ export class SqliteAnswerWriter {
   private freshCaches(): void {
     const version = this.dataVersion.get() as number;
     const large = this.tokens.size + this.questions.size + this.runs.size > 100_000;
-    if (version === this.version && !large) return;
+    if (version === this.version && !large && this.options.keepBetweenBatches) return;
     this.version = version;
     this.tokens.clear();
     this.questions.clear();
