@@ -5,7 +5,7 @@
  * index is brought up to date), peak RSS, questions.
  */
 import { performance } from 'node:perf_hooks';
-import { parseBankFile } from '../../server/src/bank/index.js';
+import { readBankFile } from '../../server/src/bank/index.js';
 import { defaultContext } from '../../server/src/cli/context.js';
 import { runCli } from '../../server/src/cli/program.js';
 
@@ -18,7 +18,7 @@ const started = performance.now();
 let questions = 0;
 let written = 0;
 if (mode === 'parse') {
-  questions = parseBankFile(file).questions.length;
+  for await (const part of readBankFile(file)) questions += part.questions.length;
 } else {
   const ctx = defaultContext();
   const lines: string[] = [];

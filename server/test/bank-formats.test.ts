@@ -109,8 +109,8 @@ describe('GIFT parser', () => {
     expect(unescapeGift('a\\nb\\:c')).toBe('a\nb:c');
   });
 
-  it('reads the shipped sample with its categories, lines and skipped kinds', () => {
-    const r = parseBankFile(new URL('./fixtures/bank/safety.gift', import.meta.url).pathname);
+  it('reads the shipped sample with its categories, lines and skipped kinds', async () => {
+    const r = await parseBankFile(new URL('./fixtures/bank/safety.gift', import.meta.url).pathname);
     expect(r.problems).toEqual([]);
     expect(r.questions.map((q) => [q.question.chapter, q.question.kind, q.place.line])).toEqual([
       ['第一章 法律法规', 'single', 4],
@@ -143,8 +143,8 @@ describe('categories of any depth', () => {
 });
 
 describe('Moodle XML parser', () => {
-  it('reads multiple choice, true/false and essay, and skips other kinds', () => {
-    const r = parseBankFile(new URL('./fixtures/bank/electric.xml', import.meta.url).pathname);
+  it('reads multiple choice, true/false and essay, and skips other kinds', async () => {
+    const r = await parseBankFile(new URL('./fixtures/bank/electric.xml', import.meta.url).pathname);
     expect(r.problems).toEqual([]);
     expect(r.questions.map((q) => [q.question.kind, q.question.options, q.question.answers, q.question.key])).toEqual([
       ['single', ['5 Ω', '20 Ω', '12 Ω'], [0], 'ohm-law'],
@@ -211,8 +211,8 @@ describe('Moodle XML parser', () => {
 });
 
 describe('CSV and JSON', () => {
-  it('reads the shipped CSV sample with line numbers', () => {
-    const r = parseBankFile(new URL('./fixtures/bank/fire.csv', import.meta.url).pathname);
+  it('reads the shipped CSV sample with line numbers', async () => {
+    const r = await parseBankFile(new URL('./fixtures/bank/fire.csv', import.meta.url).pathname);
     expect(r.problems).toEqual([]);
     expect(r.questions.map((q) => [q.place.line, q.question.kind, q.question.answers, q.question.quizTime])).toEqual([
       [2, 'single', [0], 45],
@@ -308,8 +308,8 @@ describe('reading files of any encoding', () => {
     ['UTF-16BE with a mark', Buffer.concat([Buffer.from([0xfe, 0xff]), be(csv)])],
     ['UTF-16LE without a mark', Buffer.from(csv, 'utf16le')],
     ['GB18030 (a spreadsheet on a Chinese system)', iconv.encode(csv, 'gb18030')],
-  ])('%s', (_n, bytes) => {
-    const r = read(bytes);
+  ])('%s', async (_n, bytes) => {
+    const r = await read(bytes);
     expect(r.problems).toEqual([]);
     expect(r.questions[0]!.question).toMatchObject({ course: '消防', text: '“灭火器”放在哪里？', options: ['走廊', '楼梯'] });
   });
@@ -323,17 +323,17 @@ describe('reading files of any encoding', () => {
     ],
     ['a picture', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), undefined, /不是文本文件/],
     ['nothing', Buffer.alloc(0), undefined, /文件是空的/],
-  ])('refuses %s', (_n, bytes, line, reason) => {
-    const r = read(bytes);
+  ])('refuses %s', async (_n, bytes, line, reason) => {
+    const r = await read(bytes);
     expect(r.questions).toEqual([]);
     expect(r.problems).toHaveLength(1);
     expect(r.problems[0]!.place.line).toBe(line);
     expect(r.problems[0]!.reason).toMatch(reason);
   });
 
-  it('reports a missing file and a file without questions', () => {
-    expect(parseBankFile(path.join(dir, 'none.gift')).problems.map((p) => p.reason)).toEqual(['文件不存在']);
-    expect(read(Buffer.from('// 只有注释\n'), 'c.gift').problems.map((p) => p.reason)).toEqual(['文件中没有题目']);
+  it('reports a missing file and a file without questions', async () => {
+    expect((await parseBankFile(path.join(dir, 'none.gift'))).problems.map((p) => p.reason)).toEqual(['文件不存在']);
+    expect((await read(Buffer.from('// 只有注释\n'), 'c.gift')).problems.map((p) => p.reason)).toEqual(['文件中没有题目']);
   });
 });
 

@@ -42,8 +42,8 @@ describe('question bank import and export', () => {
           .executeTakeFirstOrThrow()
       ).n,
     );
-  const importFile = (file: string, extra: Partial<ImportOptions> = {}) =>
-    importParsed(db(), parseBankFile(file), { ...options, baseDir: path.dirname(file), ...extra });
+  const importFile = async (file: string, extra: Partial<ImportOptions> = {}) =>
+    importParsed(server.db, await parseBankFile(file), { ...options, baseDir: path.dirname(file), ...extra });
   const write = (name: string, text: string) => {
     const file = path.join(work, name);
     fs.writeFileSync(file, text);
@@ -273,7 +273,7 @@ describe('question bank import and export', () => {
 
       const target = await createTestServer({ seed: false });
       try {
-        const summary = await importParsed(target.db.kysely, parseBankFile(out), {
+        const summary = await importParsed(target.db, await parseBankFile(out), {
           ...options,
           baseDir: path.dirname(out),
           pictures: openPictureStore(target.config, target.db),

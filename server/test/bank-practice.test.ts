@@ -10,7 +10,7 @@ describe('imported questions in practice', () => {
   beforeAll(async () => {
     server = await createTestServer({ seed: false });
     const file = new URL('./fixtures/bank/safety.gift', import.meta.url).pathname;
-    const summary = await importParsed(server.db.kysely, parseBankFile(file), {
+    const summary = await importParsed(server.db, await parseBankFile(file), {
       baseDir: path.dirname(file),
       pictures: openPictureStore(server.config, server.db),
       imageLimits: { maxBytes: 1 << 20, maxPixels: 4_000_000, maxSide: 4000 },

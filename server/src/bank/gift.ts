@@ -62,34 +62,6 @@ function withoutFeedback(s: string): string {
   return at < 0 ? s : s.slice(0, at);
 }
 
-function blocksOf(source: string): Block[] {
-  const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  const blocks: Block[] = [];
-  let current: string[] = [];
-  let startLine = 0;
-  const flush = () => {
-    if (current.length) blocks.push({ text: current.join('\n'), line: startLine });
-    current = [];
-  };
-  lines.forEach((raw, i) => {
-    const trimmed = raw.trim();
-    if (trimmed.startsWith('//')) return;
-    if (trimmed === '') {
-      flush();
-      return;
-    }
-    if (/^\$CATEGORY:/i.test(trimmed)) {
-      flush();
-      blocks.push({ text: trimmed, line: i + 1 });
-      return;
-    }
-    if (!current.length) startLine = i + 1;
-    current.push(raw);
-  });
-  flush();
-  return blocks;
-}
-
 /**
  * How a text is written: [html] is HTML; [plain] and [markdown] are text; [moodle] and
  * texts without a marker are text in which HTML may appear.
@@ -106,23 +78,82 @@ function formatOf(text: string, fallback: Format = 'auto'): { format: Format; re
 const looksLikeHtml = (s: string) => /<\/?[a-z][a-z0-9]*\b[^>]*>/i.test(s);
 const isHtml = (s: string, format: Format) => format === 'html' || (format === 'auto' && looksLikeHtml(s));
 
-/** Reads GIFT text into questions; kinds the app cannot practise are listed as skipped. */
-export function parseGift(source: string, options: GiftOptions): ParseResult {
-  const result = emptyResult();
-  const report = new HtmlReport();
-  let { course, chapter } = placeOfCategory('', options);
-  let number = 0;
-  /** Question and option texts of choice questions are plain text in the app. */
-  const plain = (s: string, format: Format) => (isHtml(s, format) ? report.plain(s) : decodeEntities(s).trim());
-  /** Open questions and analyses are HTML in the app. */
-  const html = (s: string, format: Format) => (isHtml(s, format) ? report.kept(s.trim()) : textToHtml(decodeEntities(s).trim()));
+/**
+ * Reads GIFT text into questions, piece by piece: a question ends at a blank line, so only the
+ * lines of the question being read are kept. Kinds the app cannot practise are listed as skipped.
+ */
+export class GiftReader {
+  private result = emptyResult();
+  private readonly report = new HtmlReport();
+  private course: string;
+  private chapter: string;
+  private number = 0;
+  /** The unfinished last line of the text pushed so far. */
+  private carry = '';
+  private line = 0;
+  private current: string[] = [];
+  private startLine = 0;
 
-  for (const block of blocksOf(source)) {
-    if (/^\$CATEGORY:/i.test(block.text)) {
-      ({ course, chapter } = placeOfCategory(block.text.replace(/^\$CATEGORY:/i, ''), options));
-      continue;
+  constructor(private readonly options: GiftOptions) {
+    ({ course: this.course, chapter: this.chapter } = placeOfCategory('', options));
+  }
+
+  push(text: string): void {
+    let all = this.carry + text;
+    if (this.line === 0) all = all.replace(/^\uFEFF/, '');
+    // A "\r" at the end may be the first half of "\r\n": it waits for the next piece.
+    const end = all.endsWith('\r') ? all.length - 1 : all.length;
+    const lines = all.slice(0, end).split(/\r\n|\r|\n/);
+    this.carry = lines.pop()! + all.slice(end);
+    for (const line of lines) this.readLine(line);
+  }
+
+  end(): void {
+    if (this.carry) this.readLine(this.carry);
+    this.carry = '';
+    this.flush();
+    this.result.notes.push(...this.report.notes(this.options.file));
+  }
+
+  /** What was read since the last call. */
+  take(): ParseResult {
+    const taken = this.result;
+    this.result = emptyResult();
+    return taken;
+  }
+
+  private readLine(raw: string): void {
+    this.line++;
+    const trimmed = raw.trim();
+    if (trimmed.startsWith('//')) return;
+    if (trimmed === '') {
+      this.flush();
+      return;
     }
-    number++;
+    if (/^\$CATEGORY:/i.test(trimmed)) {
+      this.flush();
+      ({ course: this.course, chapter: this.chapter } = placeOfCategory(trimmed.replace(/^\$CATEGORY:/i, ''), this.options));
+      return;
+    }
+    if (!this.current.length) this.startLine = this.line;
+    this.current.push(raw);
+  }
+
+  private flush(): void {
+    if (!this.current.length) return;
+    const block = { text: this.current.join('\n'), line: this.startLine };
+    this.current = [];
+    this.readQuestion(block);
+  }
+
+  private readQuestion(block: Block): void {
+    const { result, report, options, course, chapter } = this;
+    /** Question and option texts of choice questions are plain text in the app. */
+    const plain = (s: string, format: Format) => (isHtml(s, format) ? report.plain(s) : decodeEntities(s).trim());
+    /** Open questions and analyses are HTML in the app. */
+    const html = (s: string, format: Format) =>
+      isHtml(s, format) ? report.kept(s.trim()) : textToHtml(decodeEntities(s).trim());
+    const number = ++this.number;
     const place: SourcePlace = { file: options.file, line: block.line, question: number };
     let text = block.text.trim();
 
@@ -132,7 +163,7 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
       const end = findUnescaped(text, '::', 2);
       if (end < 0) {
         result.problems.push({ place, reason: '题目标题缺少结尾的 ::' });
-        continue;
+        return;
       }
       name = unescapeGift(text.slice(2, end)).trim() || undefined;
       text = text.slice(end + 2).trim();
@@ -141,12 +172,12 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
     const open = findUnescaped(text, '{');
     if (open < 0) {
       result.skipped.push({ place, reason: '说明文字（没有答案部分），不导入' });
-      continue;
+      return;
     }
     const close = findUnescaped(text, '}', open + 1);
     if (close < 0) {
       result.problems.push({ place, reason: '答案部分缺少 }' });
-      continue;
+      return;
     }
     const before = text.slice(0, open).trim();
     const after = text.slice(close + 1).trim();
@@ -165,11 +196,11 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
 
     if (body === '') {
       result.questions.push({ place, question: { ...base, kind: 'open', text: html(stem, format), options: [], answers: [] } });
-      continue;
+      return;
     }
     if (body.startsWith('#')) {
       result.skipped.push({ place, reason: '数值题，不导入' });
-      continue;
+      return;
     }
     const tf = /^(T|TRUE|F|FALSE)\s*(#.*)?$/is.exec(body);
     if (tf) {
@@ -182,21 +213,21 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
         answers: [right],
       };
       result.questions.push({ place, question: q });
-      continue;
+      return;
     }
 
     const items = splitAnswers(body);
     if (items.length === 0) {
       result.problems.push({ place, reason: '答案部分无法识别' });
-      continue;
+      return;
     }
     if (items.some((it) => findUnescaped(it, '->') >= 0)) {
       result.skipped.push({ place, reason: '匹配题，不导入' });
-      continue;
+      return;
     }
     if (!items.some((it) => it.startsWith('~'))) {
       result.skipped.push({ place, reason: '填空（简答）题，不导入' });
-      continue;
+      return;
     }
     const optionTexts: string[] = [];
     // One "=" answer is the right one of a single choice, whatever partial credit the "~%n%"
@@ -217,12 +248,18 @@ export function parseGift(source: string, options: GiftOptions): ParseResult {
     });
     if (bad) {
       result.problems.push({ place, reason: bad });
-      continue;
+      return;
     }
     const answers = marked.length > 0 ? marked : weighted;
     const kind = marked.length === 1 ? 'single' : 'multiple';
     result.questions.push({ place, question: { ...base, kind, text: plain(stem, format), options: optionTexts, answers } });
   }
-  result.notes.push(...report.notes(options.file));
-  return result;
+}
+
+/** Reads a whole GIFT text. */
+export function parseGift(source: string, options: GiftOptions): ParseResult {
+  const reader = new GiftReader(options);
+  reader.push(source);
+  reader.end();
+  return reader.take();
 }

@@ -1,4 +1,6 @@
 import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
 import iconv from 'iconv-lite';
 
 /** A bank file that cannot be read as text; the line says where, when there is one. */
@@ -14,45 +16,114 @@ export class SourceError extends Error {
 export type SourceEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
 
 const REPLACEMENT = '\ufffd';
+/** How much of a file decides whether it is text at all, and which UTF-16 it is. */
+const SAMPLE = 64 * 1024;
+const CHUNK = 1024 * 1024;
 
-/** Which of the encodings a file is written in: a byte order mark says so, else the bytes decide. */
-export function encodingOf(bytes: Buffer): SourceEncoding {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
-  const sample = bytes.subarray(0, 64 * 1024);
-  const nul = sample.indexOf(0);
-  if (nul >= 0) {
-    // Text of UTF-16 without a mark has a zero byte beside nearly every ASCII character.
-    let even = 0;
-    let odd = 0;
-    for (let i = 0; i < sample.length; i++) {
-      if (sample[i] !== 0) continue;
-      if (i % 2 === 0) even++;
-      else odd++;
-    }
-    if (odd > sample.length / 8 && even < odd / 8) return 'utf-16le';
-    if (even > sample.length / 8 && odd < even / 8) return 'utf-16be';
-    throw new SourceError('不是文本文件');
+/**
+ * Which of the encodings a file is written in, from its first bytes: a byte order mark says so,
+ * zero bytes mean UTF-16 (or no text at all). Answers null when only the whole file can tell
+ * UTF-8 from GB18030.
+ */
+function encodingOfStart(sample: Buffer): SourceEncoding | null {
+  if (sample[0] === 0xef && sample[1] === 0xbb && sample[2] === 0xbf) return 'utf-8';
+  if (sample[0] === 0xff && sample[1] === 0xfe) return 'utf-16le';
+  if (sample[0] === 0xfe && sample[1] === 0xff) return 'utf-16be';
+  if (sample.indexOf(0) < 0) return null;
+  // Text of UTF-16 without a mark has a zero byte beside nearly every ASCII character.
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < sample.length; i++) {
+    if (sample[i] !== 0) continue;
+    if (i % 2 === 0) even++;
+    else odd++;
   }
-  // Spreadsheets on Chinese systems save GBK, whose superset GB18030 decodes every such file.
-  return isUtf8(bytes) ? 'utf-8' : 'gb18030';
+  if (odd > sample.length / 8 && even < odd / 8) return 'utf-16le';
+  if (even > sample.length / 8 && odd < even / 8) return 'utf-16be';
+  throw new SourceError('不是文本文件');
+}
+
+/** How many bytes at the end of a chunk begin a UTF-8 character that the next chunk completes. */
+function unfinishedTail(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back]!;
+    if ((b & 0xc0) === 0x80) continue;
+    const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return length > back ? back : 0;
+  }
+  return 0;
+}
+
+async function* chunksOf(file: string): AsyncGenerator<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(CHUNK);
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
- * The text of a bank file in any of the encodings that Chinese editors and spreadsheets save,
- * without its byte order mark. Anything else is refused with the line where it stops making sense.
+ * The encoding of a bank file, read without keeping it: its first bytes decide, else the whole
+ * file is valid UTF-8 or taken for GB18030 (spreadsheets on Chinese systems save GBK, whose
+ * superset GB18030 decodes every such file).
  */
-export function decodeSource(bytes: Buffer): { text: string; encoding: SourceEncoding } {
-  if (bytes.length === 0) throw new SourceError('文件是空的');
-  const encoding = encodingOf(bytes);
-  const text = iconv.decode(bytes, encoding, { stripBOM: true });
-  const bad = encoding === 'utf-8' ? -1 : text.indexOf(REPLACEMENT);
-  if (bad >= 0) {
-    const line = text.slice(0, bad).split('\n').length;
-    const expected = encoding === 'gb18030' ? '既不是 UTF-8 也不是 GB18030 编码' : '不是有效的 UTF-16 编码';
-    throw new SourceError(`第 ${line} 行的字节${expected}，请另存为 UTF-8`, line);
+export async function encodingOfFile(file: string): Promise<SourceEncoding> {
+  let carry = Buffer.alloc(0);
+  let first = true;
+  for await (const chunk of chunksOf(file)) {
+    if (first) {
+      const known = encodingOfStart(chunk.subarray(0, SAMPLE));
+      if (known) return known;
+      first = false;
+    }
+    const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+    const tail = unfinishedTail(bytes);
+    if (!isUtf8(bytes.subarray(0, bytes.length - tail))) return 'gb18030';
+    carry = Buffer.from(bytes.subarray(bytes.length - tail));
   }
-  if (/[\u0000-\u0008\u000e-\u001f]/.test(text.slice(0, 64 * 1024))) throw new SourceError('不是文本文件');
-  return { text, encoding };
+  if (first) throw new SourceError('文件是空的');
+  return carry.length ? 'gb18030' : 'utf-8';
+}
+
+const countLines = (text: string, end = text.length) => {
+  let n = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) n++;
+  return n;
+};
+
+/**
+ * The text of a bank file, decoded piece by piece from the encoding it was found to be in,
+ * without its byte order mark; `digest` receives the file's bytes as they are read, so that a
+ * second reading can tell whether the file changed. A piece that is not valid in the encoding
+ * stops the reading with the line where it stopped making sense.
+ */
+export async function* decodeFile(file: string, encoding: SourceEncoding, digest = createHash('sha256')): AsyncGenerator<string> {
+  const decoder = iconv.getDecoder(encoding, { stripBOM: true });
+  let lines = 1;
+  let checked = false;
+  const piece = (text: string) => {
+    const bad = encoding === 'utf-8' ? -1 : text.indexOf(REPLACEMENT);
+    if (bad >= 0) {
+      const line = lines + countLines(text, bad);
+      const expected = encoding === 'gb18030' ? '既不是 UTF-8 也不是 GB18030 编码' : '不是有效的 UTF-16 编码';
+      throw new SourceError(`第 ${line} 行的字节${expected}，请另存为 UTF-8`, line);
+    }
+    if (!checked && /[\u0000-\u0008\u000e-\u001f]/.test(text.slice(0, SAMPLE))) throw new SourceError('不是文本文件');
+    checked = true;
+    lines += countLines(text);
+    return text;
+  };
+  for await (const chunk of chunksOf(file)) {
+    digest.update(chunk);
+    const text = decoder.write(chunk);
+    if (text) yield piece(text);
+  }
+  const rest = decoder.end();
+  if (rest) yield piece(rest);
 }

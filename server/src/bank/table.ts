@@ -1,3 +1,6 @@
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+import { Parser, type Options, type OptionsWithColumns } from 'csv-parse';
 import { parse } from 'csv-parse/sync';
 import {
   DEFAULT_QUIZ_TIME,
@@ -117,55 +120,113 @@ const CSV_ERRORS: Record<string, string> = {
 };
 
 /**
- * Reads a CSV table with a header row. A row that breaks the CSV syntax is one problem among
- * the others, at the line where that row begins; the rows after it are still read.
+ * The state of reading one CSV table with a header row: each row becomes a question as the
+ * parser reads it, and the parser keeps no list of rows. A row that breaks the CSV syntax is
+ * one problem among the others, at the line where that row begins; the rows after it are still read.
  */
-export function parseCsv(source: string, options: TableOptions): ParseResult {
-  const { file } = options;
-  const result = emptyResult();
-  let headerRead = false;
-  let headerOk = false;
-  let rows = 0;
+class CsvTable {
+  result = emptyResult();
+  private headerRead = false;
+  private headerOk = false;
+  private rows = 0;
   /** Where the last row read ended, and the empty lines passed by then: the next row starts after them. */
-  let lastLine = 1;
-  let lastEmpty = 0;
-  try {
-    parse(source, {
+  private lastLine = 1;
+  private lastEmpty = 0;
+
+  constructor(private readonly options: TableOptions) {}
+
+  parserOptions(): OptionsWithColumns<Record<string, string>> {
+    const { file } = this.options;
+    return {
       columns: (names: string[]) => {
         const header = names.map((n) => n.trim());
-        const problems = headerProblems(header, options);
-        result.problems.push(...problems.map((reason) => ({ place: { file, line: 1, question: 0 }, reason })));
-        headerRead = true;
-        headerOk = problems.length === 0;
+        const problems = headerProblems(header, this.options);
+        this.result.problems.push(...problems.map((reason) => ({ place: { file, line: 1, question: 0 }, reason })));
+        this.headerRead = true;
+        this.headerOk = problems.length === 0;
         return header;
       },
       skip_empty_lines: true,
       trim: true,
       skip_records_with_error: true,
-      // Each row becomes a question as it is read; the parser keeps no list of rows.
       on_record: (record: Record<string, string>, context) => {
-        const line = lastLine + 1 + context.empty_lines - lastEmpty;
-        lastLine = context.lines;
-        lastEmpty = context.empty_lines;
-        if (headerOk) toQuestion(record, { file, line, question: ++rows }, result, options);
+        const line = this.lastLine + 1 + context.empty_lines - this.lastEmpty;
+        this.lastLine = context.lines;
+        this.lastEmpty = context.empty_lines;
+        if (this.headerOk) toQuestion(record, { file, line, question: ++this.rows }, this.result, this.options);
         return null;
       },
       on_skip: (err) => {
-        const line = lastLine + 1;
+        const line = this.lastLine + 1;
         const reason = (err && CSV_ERRORS[err.code]) ?? `CSV 格式错误：${err?.message ?? ''}`;
-        if (headerOk) result.problems.push({ place: { file, line, question: 0 }, reason });
-        if (typeof err?.lines === 'number') lastLine = err.lines;
+        if (this.headerOk) this.result.problems.push({ place: { file, line, question: 0 }, reason });
+        if (typeof err?.lines === 'number') this.lastLine = err.lines;
         return undefined;
       },
-    });
+    };
+  }
+
+  /** The end of the table, or of what could be parsed of it. */
+  finish(err?: unknown): void {
+    if (err) {
+      this.result.problems.push({
+        place: { file: this.options.file, question: 0 },
+        reason: `CSV 无法解析：${(err as Error).message}`,
+      });
+    } else if ((!this.headerRead || this.headerOk) && this.rows === 0 && this.result.problems.length === 0) {
+      this.result.problems.push({ place: { file: this.options.file, line: 1, question: 0 }, reason: '只有表头，没有题目' });
+    }
+  }
+
+  take(): ParseResult {
+    const taken = this.result;
+    this.result = emptyResult();
+    return taken;
+  }
+}
+
+/** Reads a whole CSV table with a header row. */
+export function parseCsv(source: string, options: TableOptions): ParseResult {
+  const table = new CsvTable(options);
+  try {
+    parse(source, table.parserOptions());
+    table.finish();
   } catch (err) {
-    result.problems.push({ place: { file, question: 0 }, reason: `CSV 无法解析：${(err as Error).message}` });
-    return result;
+    table.finish(err);
   }
-  if ((!headerRead || headerOk) && rows === 0 && result.problems.length === 0) {
-    result.problems.push({ place: { file, line: 1, question: 0 }, reason: '只有表头，没有题目' });
+  return table.take();
+}
+
+/** Reads a CSV table piece by piece; the rows read so far are taken between pieces. */
+export class CsvReader {
+  private readonly table: CsvTable;
+  private readonly parser: Parser;
+  private failed: unknown;
+
+  constructor(options: TableOptions) {
+    this.table = new CsvTable(options);
+    this.parser = new Parser(this.table.parserOptions() as Options);
+    this.parser.on('error', (err) => (this.failed ??= err));
+    // Rows become questions in on_record; nothing is ever read from the parser's output.
+    this.parser.resume();
   }
-  return result;
+
+  async push(text: string): Promise<void> {
+    if (this.failed) return;
+    if (!this.parser.write(text)) await Promise.race([once(this.parser, 'drain'), once(this.parser, 'error')]);
+  }
+
+  async end(): Promise<void> {
+    if (!this.failed) {
+      this.parser.end();
+      await finished(this.parser).catch(() => {});
+    }
+    this.table.finish(this.failed);
+  }
+
+  take(): ParseResult {
+    return this.table.take();
+  }
 }
 
 /** What is wrong with a header row: columns nobody reads, columns a question cannot do without. */

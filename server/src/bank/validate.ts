@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { BankProblem, BankQuestion, ParsedQuestion } from './model.js';
 
 const LIMITS = { name: 100, text: 20_000, option: 2_000, options: 26, analysis: 50_000 };
@@ -50,28 +51,29 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
 }
 
 /**
- * The same question twice in one file (same key): imported once. Written the same way twice,
- * the repeat is only noted; with another answer, analysis or time the file contradicts itself.
- * Answers both lists and the places of the repeats, which are not imported.
+ * The same question twice (same key) in the files of one run: imported once. Written the same
+ * way twice, the repeat is only noted; with another answer, analysis or time the files
+ * contradict themselves. Only the first place of each key and a digest of the rest is kept.
  */
-export function repeatedQuestions(items: Array<{ parsed: ParsedQuestion; key: string }>) {
-  const seen = new Map<string, { question: number; rest: string }>();
-  const problems: BankProblem[] = [];
-  const notes: BankProblem[] = [];
-  const places = new Set<ParsedQuestion['place']>();
-  for (const { parsed, key } of items) {
+export class RepeatWatch {
+  private readonly seen = new Map<string, { place: ParsedQuestion['place']; rest: string }>();
+
+  /** Null when the key is new; else the note or the problem of the repeat, which is not imported. */
+  check(parsed: ParsedQuestion, key: string): { note?: BankProblem; problem?: BankProblem } | null {
     const { answers, analysis, quizTime, pictures } = parsed.question;
-    const rest = JSON.stringify([answers, analysis, quizTime, pictures]);
-    const first = seen.get(key);
+    const rest = createHash('sha256')
+      .update(JSON.stringify([answers, analysis, quizTime, pictures]))
+      .digest('base64')
+      .slice(0, 16);
+    const first = this.seen.get(key);
     if (!first) {
-      seen.set(key, { question: parsed.place.question, rest });
-      continue;
+      this.seen.set(key, { place: parsed.place, rest });
+      return null;
     }
-    places.add(parsed.place);
-    if (first.rest === rest) notes.push({ place: parsed.place, reason: `与第 ${first.question} 题相同，只导入一次` });
-    else problems.push({ place: parsed.place, reason: `与第 ${first.question} 题是同一道题，但答案、解析或用时不同` });
+    const where = `${first.place.file === parsed.place.file ? '' : ` ${first.place.file} `}第 ${first.place.question} 题`;
+    if (first.rest === rest) return { note: { place: parsed.place, reason: `与${where}相同，只导入一次` } };
+    return { problem: { place: parsed.place, reason: `与${where}是同一道题，但答案、解析或用时不同` } };
   }
-  return { problems, notes, places };
 }
 
 export type { BankQuestion };

@@ -1,17 +1,19 @@
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
-import { checkParsed, exportCourse, parseBankFile, writeChecked, type CheckedFile } from '../../bank/index.js';
+import { checkFiles, exportCourse, writeChecked, type CheckedFile } from '../../bank/index.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
+import { Refusal } from '../../http/reply.js';
 import { openPictureStore } from '../../pictures/index.js';
 import { syncSearchIndex } from '../../search/index.js';
 import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
 
-/** A progress bar on a terminal while a file is written; nothing when the output is a file or a pipe. */
-function progressBar(file: string): ((done: number, total: number) => void) | undefined {
+/** A progress bar on a terminal while the files are written; nothing when the output is a file or a pipe. */
+function progressBar(files: string[]): ((done: number, total: number) => void) | undefined {
   if (!process.stdout.isTTY) return undefined;
+  const name = files.length === 1 ? path.basename(files[0]!) : `${files.length} 个文件`;
   const bar = new cliProgress.SingleBar(
-    { format: `${path.basename(file)} [{bar}] {value}/{total}`, clearOnComplete: true },
+    { format: `${name} [{bar}] {value}/{total}`, clearOnComplete: true },
     cliProgress.Presets.shades_classic,
   );
   let started = false;
@@ -29,7 +31,7 @@ function printList(ctx: CliContext, title: string, items: BankProblem[]): void {
   for (const p of items) ctx.out(`  ${describePlace(p.place)}：${p.reason}`);
 }
 
-function printSummary(ctx: CliContext, file: string, { summary: s, prepared }: CheckedFile): void {
+function printSummary(ctx: CliContext, file: string, { summary: s, questions }: CheckedFile): void {
   printList(ctx, '问题', s.problems);
   printList(ctx, '跳过的题型', s.skippedKinds);
   printList(ctx, '说明', s.notes);
@@ -37,7 +39,7 @@ function printSummary(ctx: CliContext, file: string, { summary: s, prepared }: C
     ? '已导入'
     : s.problems.length
       ? '未写入'
-      : prepared.length
+      : questions
         ? '未写入（其他文件有问题）'
         : '没有可导入的题目';
   ctx.out(
@@ -56,25 +58,26 @@ export function registerBank(program: Command, ctx: CliContext): void {
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
       await withDb(ctx, async ({ db, config }) => {
         const pictures = openPictureStore(config, db);
-        const options = {
-          pictures,
-          imageLimits: {
-            maxBytes: config.UPLOAD_MAX_BYTES,
-            maxPixels: config.UPLOAD_MAX_PIXELS,
-            maxSide: config.UPLOAD_MAX_SIDE,
-          },
+        const imageLimits = {
+          maxBytes: config.UPLOAD_MAX_BYTES,
+          maxPixels: config.UPLOAD_MAX_PIXELS,
+          maxSide: config.UPLOAD_MAX_SIDE,
         };
         // Every file is checked before any is written: the run is all or nothing.
-        const checked: Array<{ file: string; checked: CheckedFile }> = [];
-        for (const file of files) {
-          const parsed = parseBankFile(file, { course: opts.course, chapter: opts.chapter });
-          checked.push({ file, checked: await checkParsed(parsed, { ...options, baseDir: path.dirname(path.resolve(file)) }) });
-        }
+        const checkedFiles = await checkFiles(
+          files.map((file) => ({ file })),
+          { course: opts.course, chapter: opts.chapter },
+          { imageLimits },
+        );
+        const checked = files.map((file, i) => ({ file, checked: checkedFiles[i]! }));
         const problems = checked.reduce((n, c) => n + c.checked.summary.problems.length, 0);
         if (problems === 0 || opts.partial) {
-          await db.kysely.transaction().execute(async (trx) => {
-            for (const { file, checked: c } of checked) await writeChecked(trx, c, { pictures, onProgress: progressBar(file) });
-          });
+          try {
+            await writeChecked(db, checkedFiles, { pictures, onProgress: progressBar(files) });
+          } catch (err) {
+            if (err instanceof Refusal) throw new CliError(err.userMessage);
+            throw err;
+          }
         }
         for (const { file, checked: c } of checked) printSummary(ctx, file, c);
         if (checked.some((c) => c.checked.summary.written)) {
