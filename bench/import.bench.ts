@@ -13,9 +13,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { stringify } from 'csv-stringify/sync';
 import { numberArg, switchArg } from './lib/args.js';
-import { randomSource, stemSource } from './lib/chinese-bank.js';
+import { writeCsv, writeGift } from './lib/import-bank.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 
@@ -33,74 +32,6 @@ interface Step {
   written: number;
   rssMb: number;
   questions: number;
-}
-
-/** The bank in the exchange form, written by both generators from the same draws. */
-function* bank() {
-  const rand = randomSource(7);
-  const text = stemSource(rand);
-  const kinds = ['single', 'single', 'single', 'single', 'multiple', 'multiple', 'truefalse', 'open'] as const;
-  // A bank holds near duplicates but not the same stem twice in a chapter (that would be one question).
-  const stems = new Set<string>();
-  for (let i = 0; i < QUESTIONS; i++) {
-    const kind = kinds[i % kinds.length]!;
-    const chapter = `第${1 + (Math.floor(i / 500) % 100)}章`;
-    let stem = text.stem();
-    while (stems.has(`${chapter}${stem}`)) stem = text.stem();
-    stems.add(`${chapter}${stem}`);
-    const options = kind === 'single' || kind === 'multiple' ? [0, 1, 2, 3].map(() => text.option()) : [];
-    yield {
-      course: `安全生产${1 + Math.floor(i / 50_000)}`,
-      chapter,
-      kind,
-      stem,
-      options,
-      answers: kind === 'multiple' ? [0, 2] : [Math.floor(rand() * Math.max(1, options.length || 2))],
-      analysis: `${text.stem()}${text.option()}`,
-    };
-  }
-}
-
-function writeCsv(file: string): void {
-  const fd = fs.openSync(file, 'w');
-  fs.writeSync(fd, 'course,chapter,kind,question,options,answers,analysis\n');
-  for (const q of bank()) {
-    const letters = q.answers.map((a) => String.fromCharCode(65 + a)).join('');
-    fs.writeSync(
-      fd,
-      stringify([[q.course, q.chapter, q.kind, q.stem, q.options.join('|'), q.kind === 'open' ? '' : letters, q.analysis]]),
-    );
-  }
-  fs.closeSync(fd);
-}
-
-function writeGift(file: string): void {
-  const fd = fs.openSync(file, 'w');
-  let category = '';
-  for (const q of bank()) {
-    const here = `${q.course}/${q.chapter}`;
-    if (here !== category) fs.writeSync(fd, `$CATEGORY: $course$/top/${(category = here)}\n\n`);
-    const body =
-      q.kind === 'open'
-        ? ''
-        : q.kind === 'truefalse'
-          ? q.answers[0] === 0
-            ? 'T'
-            : 'F'
-          : q.options
-              .map((o, i) =>
-                q.answers.includes(i)
-                  ? q.kind === 'multiple'
-                    ? `~%50%${o}`
-                    : `=${o}`
-                  : q.kind === 'multiple'
-                    ? `~%-100%${o}`
-                    : `~${o}`,
-              )
-              .join(' ');
-    fs.writeSync(fd, `${q.stem}{${body} ####${q.analysis}}\n\n`);
-  }
-  fs.closeSync(fd);
 }
 
 function step(mode: 'parse' | 'import', file: string, databaseUrl?: string): Step {
@@ -121,8 +52,8 @@ const triple = (xs: number[], digits = 2) => {
 const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
 try {
   const files = { csv: path.join(dir, 'bank.csv'), gift: path.join(dir, 'bank.gift') };
-  writeCsv(files.csv);
-  writeGift(files.gift);
+  writeCsv(files.csv, QUESTIONS);
+  writeGift(files.gift, QUESTIONS);
   for (const [format, file] of Object.entries(files)) {
     const mb = fs.statSync(file).size / 1024 / 1024;
     const parse: Step[] = [];

@@ -21,6 +21,8 @@ export const BENCH_OPTIONS = {
   queries: count,
   threads: count,
   port: count,
+  /** Requests per second of a steady load. */
+  rate: count,
   /** Seconds a timed benchmark runs per round (may be a fraction). */
   seconds: { type: 'string' },
   /** A file that keeps a generated bank for the next run (search). */

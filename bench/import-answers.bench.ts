@@ -1,0 +1,213 @@
+/**
+ * Answers while a large bank is imported: signed-in users answer through Portal/Ask/recordAsk
+ * at a steady rate against the real server (its own process) while the operator tool imports a
+ * CSV file of realistic Chinese questions (about 50 MB at the default size) into the same
+ * database, from the tool's start to its end (search index included). Reports recordAsk's
+ * latency and the answers that failed, against the same rate without an import, measured
+ * in the same round; each round imports into a fresh database. SQLite, and PostgreSQL when it
+ * is installed (a throwaway cluster). Targets: p99 ≤ 1 s, no failed answer.
+ *
+ *   npx tsx bench/import-answers.bench.ts [--questions 190000] [--rounds 3] [--rate 40] [--sqlite-only]
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { migrateToLatest, openDb } from '../server/src/db/index.js';
+import { numberArg, switchArg } from './lib/args.js';
+import { writeCsv } from './lib/import-bank.js';
+import { createPgDatabase } from './lib/pg-database.js';
+import { startThrowawayPostgres } from './lib/postgres.js';
+import { insertSignedInUsers, questionRow } from './lib/seed.js';
+import { startMeasuredServer } from './lib/server-process.js';
+import { measuredServerEnv } from './lib/server-env.js';
+import { percentile, spread } from './lib/stats.js';
+
+const QUESTIONS = numberArg('questions', 190_000);
+const ROUNDS = numberArg('rounds', 3);
+/** Answers per second, sent on schedule whether or not earlier ones were answered. */
+const RATE = numberArg('rate', 40);
+const QUIET_SECONDS = 5;
+const USERS = 20;
+const TARGET_P99_MS = 1000;
+const ANSWER_TIMEOUT_MS = 30_000;
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-import-answers-'));
+
+interface Fixture {
+  chapterId: number;
+  questions: Array<{ id: number; options: number[] }>;
+  tokens: string[];
+}
+
+/** A course the users answer in, apart from the imported one. */
+async function prepare(url: string): Promise<Fixture> {
+  const db = openDb(url);
+  await migrateToLatest(db);
+  const k = db.kysely;
+  const now = Date.now();
+  const { id: courseId } = await k
+    .insertInto('course')
+    .values({ name: '练习课程', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: chapterId } = await k
+    .insertInto('chapter')
+    .values({ course_id: courseId, name: '第1章', thumb: '', sort: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ids = await k
+    .insertInto('question')
+    .values(Array.from({ length: 200 }, (_, i) => questionRow(chapterId, i + 1, `第${i + 1}题`, now)))
+    .returning('id')
+    .execute();
+  const questions: Fixture['questions'] = [];
+  for (const { id } of ids) {
+    const options = await k
+      .insertInto('question_option')
+      .values([0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 })))
+      .returning('id')
+      .execute();
+    questions.push({ id, options: options.map((o) => o.id) });
+  }
+  const tokens = (await insertSignedInUsers(k, USERS, '1390000', courseId)).map((u) => u.token);
+  await db.close();
+  return { chapterId, questions, tokens };
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+interface Answers {
+  latencies: number[];
+  failed: number;
+  firstFailure: string;
+}
+
+/** Sends answers at RATE per second until `until` settles, then waits for the last replies. */
+async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): Promise<Answers> {
+  const out: Answers = { latencies: [], failed: 0, firstFailure: '' };
+  const pending = new Set<Promise<void>>();
+  let done = false;
+  void until.finally(() => (done = true));
+  const fail = (why: string) => {
+    out.failed++;
+    out.firstFailure ||= why;
+  };
+  const started = performance.now();
+  for (let n = 0; !done; n++) {
+    const due = started + (n * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const q = fx.questions[n % fx.questions.length]!;
+    const token = fx.tokens[n % fx.tokens.length]!;
+    const url =
+      `http://127.0.0.1:${port}/Portal/Ask/recordAsk?token=${encodeURIComponent(token)}&cate_id=${fx.chapterId}` +
+      `&right_option_id=${q.options[0]}&user_option_id=${q.options[n % 4]}&id=${q.id}&userQuizTime=5`;
+    const sent = performance.now();
+    const reply = fetch(url, { signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS) })
+      .then(async (res) => {
+        const body = await res.text();
+        out.latencies.push(performance.now() - sent);
+        if (!body.startsWith('{"code":1')) fail(body.slice(0, 120));
+      })
+      .catch((err: Error) => fail(err.message))
+      .finally(() => pending.delete(reply));
+    pending.add(reply);
+  }
+  await Promise.all(pending);
+  return out;
+}
+
+function runImport(file: string, databaseUrl: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'import', file], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl, SEED_DEMO: 'false' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`import failed (${code}): ${stderr}`)),
+    ),
+  );
+}
+
+/** The rounds on one database: each imports into a fresh one, made by `fresh`. */
+async function measure(title: string, file: string, fresh: () => Promise<{ url: string; fx: Fixture; drop(): Promise<void> }>) {
+  const quiet: Answers[] = [];
+  const during: Answers[] = [];
+  const seconds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const { url, fx, drop } = await fresh();
+    const port = await freePort();
+    const server = await startMeasuredServer(measuredServerEnv(url, port, dir, 'production'));
+    try {
+      quiet.push(await answerUntil(port, fx, new Promise((r) => setTimeout(r, QUIET_SECONDS * 1000))));
+      const imported = runImport(file, url);
+      during.push(
+        await answerUntil(
+          port,
+          fx,
+          imported.catch(() => {}),
+        ),
+      );
+      seconds.push(await imported);
+    } finally {
+      await server.stop();
+      await drop();
+    }
+  }
+  const mb = fs.statSync(file).size / 1024 / 1024;
+  console.log(
+    `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions); min/median/max over ${ROUNDS} rounds`,
+  );
+  console.log(`  import took                 ${spread(seconds, 1)} s`);
+  for (const [name, runs] of [
+    ['without an import', quiet],
+    ['during the import', during],
+  ] as const) {
+    const p = (q: number) => runs.map((r) => percentile(r.latencies, q));
+    console.log(
+      `  ${name.padEnd(26)} p50 ${spread(p(0.5), 1)} ms  p99 ${spread(p(0.99), 1)} ms  max ${spread(p(1), 0)} ms  ` +
+        `failed ${runs.map((r) => r.failed).join('/')} of ${runs.map((r) => r.latencies.length + r.failed).join('/')}`,
+    );
+    const failure = runs.find((r) => r.firstFailure)?.firstFailure;
+    if (failure) console.log(`    first failure: ${failure}`);
+  }
+  console.log(`  targets: p99 during the import ≤ ${TARGET_P99_MS} ms, no failed answer`);
+}
+
+const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
+try {
+  const file = path.join(dir, 'bank.csv');
+  writeCsv(file, QUESTIONS);
+  const template = path.join(dir, 'template.sqlite');
+  const fx = await prepare(template);
+  let round = 0;
+  await measure('SQLite', file, async () => {
+    // A copy each round: the same import again would find every question stored.
+    const url = path.join(dir, `round-${round++}.sqlite`);
+    fs.copyFileSync(template, url);
+    return { url, fx, drop: async () => fs.rmSync(url, { force: true }) };
+  });
+  if (pg) {
+    await measure('PostgreSQL', file, async () => {
+      const database = await createPgDatabase(pg.url);
+      return { url: database.url, fx: await prepare(database.url), drop: () => database.drop() };
+    });
+  }
+} finally {
+  pg?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,75 @@
+/**
+ * A large bank of realistic Chinese questions in the exchange form, written as CSV and as GIFT
+ * from the same draws, for the import benches.
+ */
+import fs from 'node:fs';
+import { stringify } from 'csv-stringify/sync';
+import { randomSource, stemSource } from './chinese-bank.js';
+
+/** The bank in the exchange form, written by both generators from the same draws. */
+function* bank(questions: number) {
+  const rand = randomSource(7);
+  const text = stemSource(rand);
+  const kinds = ['single', 'single', 'single', 'single', 'multiple', 'multiple', 'truefalse', 'open'] as const;
+  // A bank holds near duplicates but not the same stem twice in a chapter (that would be one question).
+  const stems = new Set<string>();
+  for (let i = 0; i < questions; i++) {
+    const kind = kinds[i % kinds.length]!;
+    const chapter = `第${1 + (Math.floor(i / 500) % 100)}章`;
+    let stem = text.stem();
+    while (stems.has(`${chapter}${stem}`)) stem = text.stem();
+    stems.add(`${chapter}${stem}`);
+    const options = kind === 'single' || kind === 'multiple' ? [0, 1, 2, 3].map(() => text.option()) : [];
+    yield {
+      course: `安全生产${1 + Math.floor(i / 50_000)}`,
+      chapter,
+      kind,
+      stem,
+      options,
+      answers: kind === 'multiple' ? [0, 2] : [Math.floor(rand() * Math.max(1, options.length || 2))],
+      analysis: `${text.stem()}${text.option()}`,
+    };
+  }
+}
+
+export function writeCsv(file: string, questions: number): void {
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, 'course,chapter,kind,question,options,answers,analysis\n');
+  for (const q of bank(questions)) {
+    const letters = q.answers.map((a) => String.fromCharCode(65 + a)).join('');
+    fs.writeSync(
+      fd,
+      stringify([[q.course, q.chapter, q.kind, q.stem, q.options.join('|'), q.kind === 'open' ? '' : letters, q.analysis]]),
+    );
+  }
+  fs.closeSync(fd);
+}
+
+export function writeGift(file: string, questions: number): void {
+  const fd = fs.openSync(file, 'w');
+  let category = '';
+  for (const q of bank(questions)) {
+    const here = `${q.course}/${q.chapter}`;
+    if (here !== category) fs.writeSync(fd, `$CATEGORY: $course$/top/${(category = here)}\n\n`);
+    const body =
+      q.kind === 'open'
+        ? ''
+        : q.kind === 'truefalse'
+          ? q.answers[0] === 0
+            ? 'T'
+            : 'F'
+          : q.options
+              .map((o, i) =>
+                q.answers.includes(i)
+                  ? q.kind === 'multiple'
+                    ? `~%50%${o}`
+                    : `=${o}`
+                  : q.kind === 'multiple'
+                    ? `~%-100%${o}`
+                    : `~${o}`,
+              )
+              .join(' ');
+    fs.writeSync(fd, `${q.stem}{${body} ####${q.analysis}}\n\n`);
+  }
+  fs.closeSync(fd);
+}
