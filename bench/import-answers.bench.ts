@@ -88,13 +88,15 @@ const freePort = () =>
 
 interface Answers {
   latencies: number[];
+  /** When each answer was sent, in ms since the answering began, beside its latency. */
+  sentAt: number[];
   failed: number;
   firstFailure: string;
 }
 
 /** Sends answers at RATE per second until `until` settles, then waits for the last replies. */
 async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): Promise<Answers> {
-  const out: Answers = { latencies: [], failed: 0, firstFailure: '' };
+  const out: Answers = { latencies: [], sentAt: [], failed: 0, firstFailure: '' };
   const pending = new Set<Promise<void>>();
   let done = false;
   void until.finally(() => (done = true));
@@ -117,6 +119,7 @@ async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): 
       .then(async (res) => {
         const body = await res.text();
         out.latencies.push(performance.now() - sent);
+        out.sentAt.push(sent - started);
         if (!body.startsWith('{"code":1')) fail(body.slice(0, 120));
       })
       .catch((err: Error) => fail(err.message))
@@ -127,18 +130,26 @@ async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): 
   return out;
 }
 
-function runImport(file: string, databaseUrl: string): Promise<number> {
+/** Runs the operator tool's import; answers its seconds in all and until its questions were published. */
+function runImport(file: string, databaseUrl: string): Promise<{ seconds: number; published: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'import', file], {
     cwd: serverDir,
     env: { ...process.env, NODE_ENV: 'production', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl, SEED_DEMO: 'false' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let published = NaN;
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  // The tool turns to the search index once its questions are published.
+  child.stdout!.on('data', (d: Buffer) => {
+    if (d.toString().includes('正在更新搜索索引')) published = (performance.now() - started) / 1000;
+  });
   return new Promise((resolve, reject) =>
     child.once('exit', (code) =>
-      code === 0 ? resolve((performance.now() - started) / 1000) : reject(new Error(`import failed (${code}): ${stderr}`)),
+      code === 0
+        ? resolve({ seconds: (performance.now() - started) / 1000, published })
+        : reject(new Error(`import failed (${code}): ${stderr}`)),
     ),
   );
 }
@@ -148,6 +159,8 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   const quiet: Answers[] = [];
   const during: Answers[] = [];
   const seconds: number[] = [];
+  const published: number[] = [];
+  const slowest: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { url, fx, drop } = await fresh();
     const port = await freePort();
@@ -162,7 +175,15 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
           imported.catch(() => {}),
         ),
       );
-      seconds.push(await imported);
+      const run = await imported;
+      seconds.push(run.seconds);
+      published.push(run.published);
+      const answers = during.at(-1)!;
+      const worst = answers.latencies
+        .map((ms, i) => ({ ms, at: answers.sentAt[i]! / 1000 }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3);
+      slowest.push(worst.map((w) => `${w.ms.toFixed(0)} ms at ${w.at.toFixed(1)} s`).join(', '));
     } finally {
       await server.stop();
       await drop();
@@ -172,7 +193,7 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   console.log(
     `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions); min/median/max over ${ROUNDS} rounds`,
   );
-  console.log(`  import took                 ${spread(seconds, 1)} s`);
+  console.log(`  import took                 ${spread(seconds, 1)} s, published after ${spread(published, 1)} s`);
   for (const [name, runs] of [
     ['without an import', quiet],
     ['during the import', during],
@@ -185,6 +206,7 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
     const failure = runs.find((r) => r.firstFailure)?.firstFailure;
     if (failure) console.log(`    first failure: ${failure}`);
   }
+  for (const [i, line] of slowest.entries()) console.log(`  slowest answers of round ${i + 1}: ${line}`);
   console.log(`  targets: p99 during the import ≤ ${TARGET_P99_MS} ms, no failed answer`);
 }
 

@@ -27,7 +27,8 @@ export interface ImportOptions {
   imageLimits: ImageLimits;
   /** Import the valid questions even when others have problems (those are listed). */
   partial?: boolean;
-  onProgress?: (done: number, total: number) => void;
+  /** After each batch is staged; the import waits for what it answers. */
+  onProgress?: (done: number, total: number) => void | Promise<void>;
 }
 
 export interface ImportSummary {
@@ -342,7 +343,7 @@ async function stageAndPublish(staging: Staging, files: CheckedFile[], options: 
         );
         done += batch.length;
         batch = [];
-        options.onProgress?.(done, total);
+        await options.onProgress?.(done, total);
       };
       const digest = createHash('sha256');
       for await (const part of file.source.parts(digest)) {
