@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseGift, unescapeGift } from '../src/bank/gift.js';
+import { GiftReader, parseGift, unescapeGift } from '../src/bank/gift.js';
 import { parseMoodleXml } from '../src/bank/moodle-xml.js';
-import { parseCsv, parseJson } from '../src/bank/table.js';
+import { CsvReader, parseCsv, parseJson } from '../src/bank/table.js';
 import { validateQuestion } from '../src/bank/validate.js';
 import { parseBankFile } from '../src/bank/index.js';
+import { emptyResult, type ParseResult } from '../src/bank/model.js';
 
 const gift = (source: string) => parseGift(source, { file: 't.gift', course: '课', chapter: '章' });
 
@@ -288,6 +289,48 @@ describe('CSV and JSON', () => {
   });
 });
 
+describe('reading in pieces', () => {
+  const fixtureText = (name: string) => fs.readFileSync(new URL(`./fixtures/bank/${name}`, import.meta.url), 'utf8');
+  const brokenCsv = [
+    'course,chapter,kind,question,options,answers',
+    '课,章,single,好题,a|b,A',
+    '课,章,single,少了列',
+    '',
+    '课,章,single,"两行',
+    '的题",a|b,1',
+    '课,章,single,"没闭合,a|b,A',
+  ].join('\r\n');
+  /** What a reader takes piece by piece, put together. */
+  const inPieces = async (reader: GiftReader | CsvReader, text: string, size: number): Promise<ParseResult> => {
+    const all = emptyResult();
+    const take = () => {
+      const part = reader.take();
+      all.questions.push(...part.questions);
+      all.problems.push(...part.problems);
+      all.skipped.push(...part.skipped);
+      all.notes.push(...part.notes);
+    };
+    for (let at = 0; at < text.length; at += size) {
+      await reader.push(text.slice(at, at + size));
+      take();
+    }
+    await reader.end();
+    take();
+    return all;
+  };
+  const options = { file: 'p', course: '课', chapter: '章' };
+
+  // Pieces of one or two characters split every "\r\n", every escape and every quoted field.
+  it.each([1, 2, 7, 4096])('read %i characters at a time, GIFT and CSV read as the whole text does', async (size) => {
+    for (const text of [fixtureText('safety.gift'), fixtureText('safety.gift').replaceAll('\n', '\r\n')]) {
+      expect(await inPieces(new GiftReader(options), text, size)).toEqual(parseGift(text, options));
+    }
+    for (const text of [fixtureText('fire.csv'), brokenCsv]) {
+      expect(await inPieces(new CsvReader(options), text, size)).toEqual(parseCsv(text, options));
+    }
+  });
+});
+
 describe('reading files of any encoding', () => {
   const csv = 'course,chapter,kind,question,options,answers\n消防,第一章,single,“灭火器”放在哪里？,走廊|楼梯,A\n';
   const be = (text: string) => Buffer.from(text, 'utf16le').swap16();
@@ -329,6 +372,43 @@ describe('reading files of any encoding', () => {
     expect(r.problems).toHaveLength(1);
     expect(r.problems[0]!.place.line).toBe(line);
     expect(r.problems[0]!.reason).toMatch(reason);
+  });
+
+  // Files are read a megabyte at a time: the encoding is decided by the whole file, a character
+  // may fall across two pieces, and lines are counted across them.
+  describe('past the first megabyte', () => {
+    const header = 'course,chapter,kind,question,options,answers\n';
+    const rows = (count: number, text: (i: number) => string) =>
+      Array.from({ length: count }, (_, i) => `课,章,single,${text(i)},甲|乙,A\n`).join('');
+    const ascii = rows(40_000, (i) => `question ${i}`);
+
+    it('reads GB18030 whose first megabyte is ASCII', async () => {
+      const r = await read(iconv.encode(`${header}${ascii}课,章,single,“灭火器”放在哪里？,走廊|楼梯,A\n`, 'gb18030'));
+      expect(r.problems).toEqual([]);
+      expect(r.questions.at(-1)!.question.text).toBe('“灭火器”放在哪里？');
+    });
+
+    it('reads UTF-8 with a character across two pieces', async () => {
+      const chinese = rows(30_000, (i) => `第${i}题消防安全`);
+      const bytes = [1, 2, 3]
+        .map((pad) => Buffer.from(`${header}课,章,single,${'p'.repeat(pad)},甲|乙,A\n${chinese}`))
+        .find((b) => (b[1024 * 1024]! & 0xc0) === 0x80)!;
+      const r = await read(bytes);
+      expect(r.problems).toEqual([]);
+      expect(r.questions).toHaveLength(30_001);
+      expect(r.questions.map((q) => q.question.text).join('')).not.toMatch(/\ufffd/);
+    });
+
+    it('reports a broken byte at its line', async () => {
+      const bytes = Buffer.concat([
+        iconv.encode(`${header}${ascii}课,章,open,好题\n`, 'gb18030'),
+        Buffer.from('caf\xe9 ,x,open,y\n', 'latin1'),
+      ]);
+      const r = await read(bytes);
+      expect(r.problems.map((p) => [p.place.line, p.reason])).toEqual([
+        [40_003, '第 40003 行的字节既不是 UTF-8 也不是 GB18030 编码，请另存为 UTF-8'],
+      ]);
+    });
   });
 
   it('reports a missing file and a file without questions', async () => {
