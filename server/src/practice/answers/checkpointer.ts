@@ -5,9 +5,7 @@ import type { RecorderLog } from './job.js';
 /**
  * A thread that copies the write-ahead log back into the database file while answers keep
  * being written: a passive checkpoint never blocks the writer, and the log starts over once
- * it is all copied. While the copy is behind it goes on at once, so that it catches up in
- * the writer's first pause: copying only every so often under steady writing never caught
- * up, and the log grew past a gigabyte, each commit appending to an ever longer file.
+ * it is all copied.
  */
 export function startCheckpointer(
   WorkerClass: typeof import('node:worker_threads').Worker,
@@ -19,15 +17,7 @@ export function startCheckpointer(
     const SQLite = require(workerData.driver);
     const db = new SQLite(workerData.file);
     db.pragma('busy_timeout = 5000');
-    const pass = () => {
-      let behind = false;
-      try {
-        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
-        behind = r.busy === 0 && r.checkpointed < r.log;
-      } catch {}
-      setTimeout(pass, behind ? 0 : 100);
-    };
-    pass();
+    setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 100);
   `;
   try {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');

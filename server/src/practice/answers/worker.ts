@@ -36,6 +36,26 @@ function flush(): void {
     // Sent only now: the transaction holding these answers has committed.
     parentPort!.postMessage({ replies: batch.map(([id], i) => [id, replies[i]]) });
   }
+  if (checkpointed) letLogRestart();
+}
+
+/**
+ * The log starts over only at a write that finds it all copied back, and under steady
+ * writing the checkpoint thread never finds that moment: the log grew past a gigabyte in a
+ * minute of answers, each commit appending to a longer file. So once a second of writing,
+ * between two batches, this thread copies what the other has not copied yet.
+ */
+const RESTART_EVERY_MS = 1000;
+let lastRestart = Date.now();
+function letLogRestart(): void {
+  const now = Date.now();
+  if (now - lastRestart < RESTART_EVERY_MS) return;
+  lastRestart = now;
+  try {
+    database.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Nothing is lost: the checkpoint thread goes on copying, and the next second tries again.
+  }
 }
 
 parentPort!.on('message', (message: { jobs: [number, AnswerJob][] } | { close: true }) => {
