@@ -73,7 +73,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     DATABASE_URL: path.join(dataDir, 'quelvane.sqlite'),
     UPLOAD_DIR: path.join(dataDir, 'upload'),
     // The test build: the production one has no debug handle to read the page stack through.
-    CLIENT_DIR: path.join(repoRoot, 'client', 'dist-test'),
+    // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist-test meanwhile.
+    CLIENT_DIR: process.env.E2E_CLIENT_DIR || path.join(repoRoot, 'client', 'dist-test'),
     SMS_OUTBOX: smsOutbox,
     SEED_DEMO: options.seed === false ? 'false' : 'true',
     LOG_LEVEL: 'warn',

@@ -1,42 +1,30 @@
 // The app as people use it in a browser: reloads, the back and forward buttons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import {
   apiGet,
   createSignedInUser,
-  launchBrowser,
   newPhonePage,
   presetStore,
   screenshot,
   signedInStore,
   signInWithSmsCode,
-  startStack,
   waitForTop,
   waitUntil,
   type PhonePage,
-  type Stack,
 } from '../harness.js';
+import { browserSuite } from '../suite.js';
 
 const COURSE = 1;
 const CHAPTER_NAME = '第二章 安全标志与安全色';
 
 describe('reload, back and forward', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const suite = browserSuite();
 
   const signedInPage = async () => {
-    const user = await createSignedInUser(stack);
-    expect((await apiGet(stack, 'Portal/Login/setUserCourseID/', { token: user.token, cate_id: COURSE })).code).toBe(1);
-    const page = await newPhonePage(browser);
+    const user = await createSignedInUser(suite.stack);
+    expect((await apiGet(suite.stack, 'Portal/Login/setUserCourseID/', { token: user.token, cate_id: COURSE })).code).toBe(1);
+    const page = await newPhonePage(suite.browser);
     await presetStore(page, signedInStore(user, { user_cate_id: COURSE }));
     return page;
   };
@@ -49,7 +37,7 @@ describe('reload, back and forward', () => {
     waitUntil(async () => (await text(card(page).locator('.qp-counter'))).startsWith(`${n}/`), { what: `question ${n}` });
   /** From the question tab: a new run of the demo chapter. */
   const startRun = async (page: PhonePage) => {
-    await page.goto(`${stack.baseUrl}#/pages/question/question`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/question/question`);
     await waitForTop(page, 'pages/question/question');
     await top(page).locator('.qt-box', { hasText: '章节练习' }).click();
     await waitForTop(page, 'pages/question/question_chapter');
@@ -70,7 +58,7 @@ describe('reload, back and forward', () => {
 
   it('a page at depth 2 comes back with its tab beneath; back closes it, forward does no harm', async () => {
     const page = await signedInPage();
-    await page.goto(`${stack.baseUrl}#/pages/user/user`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/user/user`);
     await waitForTop(page, 'pages/user/user');
     await top(page).getByText('关于应用').click();
     await waitForTop(page, 'pages/user/user_aboutApp');
@@ -93,7 +81,7 @@ describe('reload, back and forward', () => {
 
   it('an address opened afresh gets its tab beneath and a way back', async () => {
     const page = await signedInPage();
-    await page.goto(`${stack.baseUrl}#/pages/main/news_list`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/main/news_list`);
     await waitForTop(page, 'pages/main/news_list');
     expect(await routes(page)).toEqual(['pages/main/main', 'pages/main/news_list']);
     await top(page).locator('.qv-back').click();
@@ -243,7 +231,7 @@ describe('reload, back and forward', () => {
     ['pages/main/search', '.qv-title-button', 'image/jpeg'],
   ])('on %s a file that is no picture says so and closes the cropper (declared %s)', async (route, opener, mimeType) => {
     const page = await signedInPage();
-    await page.goto(`${stack.baseUrl}#/${route}`);
+    await page.goto(`${suite.stack.baseUrl}#/${route}`);
     await waitForTop(page, route);
     await top(page).locator(opener).first().click();
     const chooser = page.waitForEvent('filechooser');
@@ -277,7 +265,7 @@ describe('reload, back and forward', () => {
           await route.fulfill({ response, json: body });
         });
       }
-      await page.goto(`${stack.baseUrl}#/pages/category/category`);
+      await page.goto(`${suite.stack.baseUrl}#/pages/category/category`);
       await waitForTop(page, 'pages/category/category');
       const entries = top(page).locator('.cat-left-item');
       await waitUntil(async () => (await entries.count()) === count, { what: `${count} entries` });
@@ -339,16 +327,16 @@ describe('reload, back and forward', () => {
   });
 
   it('after signing in on a new phone, home shows the figures of the course the server knows', async () => {
-    const user = await createSignedInUser(stack);
-    expect((await apiGet(stack, 'Portal/Login/setUserCourseID/', { token: user.token, cate_id: COURSE })).code).toBe(1);
-    const expected = (await apiGet(stack, 'Portal/Cate/subCate', { token: user.token, cate_id: COURSE })).data[0] as {
+    const user = await createSignedInUser(suite.stack);
+    expect((await apiGet(suite.stack, 'Portal/Login/setUserCourseID/', { token: user.token, cate_id: COURSE })).code).toBe(1);
+    const expected = (await apiGet(suite.stack, 'Portal/Cate/subCate', { token: user.token, cate_id: COURSE })).data[0] as {
       ask_num: number;
       name: string;
     };
-    const page = await newPhonePage(browser);
-    await page.goto(`${stack.baseUrl}#/pages/login/login`);
+    const page = await newPhonePage(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}#/pages/login/login`);
     await waitForTop(page, 'pages/login/login');
-    await signInWithSmsCode(page, stack, user.mobile, async () => {
+    await signInWithSmsCode(page, suite.stack, user.mobile, async () => {
       const alert = page.locator('ion-alert', { hasText: '验证码发送成功' });
       await alert.locator('.alert-button', { hasText: '确定' }).click();
       await alert.waitFor({ state: 'detached' });
@@ -362,8 +350,8 @@ describe('reload, back and forward', () => {
   });
 
   it('at start when signed out, the sign-in prompt and the expiry toast come one after the other', async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(stack.baseUrl);
+    const page = await newPhonePage(suite.browser);
+    await page.goto(suite.stack.baseUrl);
     const prompt = page.locator('ion-alert', { hasText: '您未登录，需要登录后才能继续' });
     await prompt.waitFor();
     const toastTexts = () =>
@@ -378,8 +366,8 @@ describe('reload, back and forward', () => {
   });
 
   it('lets the user zoom the page', async () => {
-    const page = await newPhonePage(browser);
-    await page.goto(stack.baseUrl);
+    const page = await newPhonePage(suite.browser);
+    await page.goto(suite.stack.baseUrl);
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
     expect(viewport).toContain('width=device-width');
     expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);

@@ -1,32 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  apiGet,
-  createSignedInUser,
-  launchBrowser,
-  newPhonePage,
-  presetStore,
-  screenshot,
-  shiftedServerClock,
-  signedInStore,
-  startStack,
-  waitForTop,
-  waitUntil,
-  type PhonePage,
-  type Stack,
-  type TestUser,
-} from '../harness.js';
+import { apiGet, screenshot, shiftedServerClock, waitForTop, waitUntil, type PhonePage, type TestUser } from '../harness.js';
+import { browserSuite, signedInPhone } from '../suite.js';
 
 const COURSE = 1;
 const CHAPTER = 1;
 const DAY = 86_400_000;
 
 describe('daily review in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
   let user: TestUser;
   let page: PhonePage;
   const clock = shiftedServerClock();
+  const suite = browserSuite({
+    env: {
+      ...clock.env,
+      // Answers written by the request thread, whose clock the preload moves.
+      ANSWER_THREAD: 'false',
+    },
+  });
   /** Three single-choice questions of the demo chapter, with a right and a wrong option each. */
   let questions: { id: number; right: number; wrong: number; rightRow: number; wrongRow: number }[] = [];
 
@@ -36,20 +26,12 @@ describe('daily review in the browser', () => {
   const activeCard = () => top().locator('.swiper-slide-active');
 
   beforeAll(async () => {
-    stack = await startStack({
-      env: {
-        ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
-        ...clock.env,
-        // Answers written by the request thread, whose clock the preload moves.
-        ANSWER_THREAD: 'false',
-      },
-    });
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack, { name: '复习用户' });
-    page = await newPhonePage(browser);
-    await presetStore(page, signedInStore(user, { username: '复习用户', user_cate_id: COURSE, course_name: '安全生产基础知识' }));
+    ({ user, page } = await signedInPhone(suite, {
+      name: '复习用户',
+      store: { user_cate_id: COURSE, course_name: '安全生产基础知识' },
+    }));
 
-    const data = (await apiGet(stack, 'Portal/Ask/getAskData', { token: user.token, cate_id: CHAPTER })).data.data as {
+    const data = (await apiGet(suite.stack, 'Portal/Ask/getAskData', { token: user.token, cate_id: CHAPTER })).data.data as {
       id: number;
       option_type: number;
       option_id: number;
@@ -68,15 +50,13 @@ describe('daily review in the browser', () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
     clock.remove();
   });
 
   it('answers three questions wrongly, shows them due, reviews them a day later and counts down', async () => {
-    await apiGet(stack, 'Portal/Ask/beginAsk', { token: user.token, cate_id: CHAPTER });
+    await apiGet(suite.stack, 'Portal/Ask/beginAsk', { token: user.token, cate_id: CHAPTER });
     for (const q of questions) {
-      const r = await apiGet(stack, 'Portal/Ask/recordAsk', {
+      const r = await apiGet(suite.stack, 'Portal/Ask/recordAsk', {
         token: user.token,
         cate_id: CHAPTER,
         right_option_id: q.right,
@@ -87,7 +67,7 @@ describe('daily review in the browser', () => {
       expect(r.code).toBe(1);
     }
 
-    await page.goto(`${stack.baseUrl}#/pages/question/question`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/question/question`);
     await waitForTop(page, 'pages/question/question');
     await waitUntil(async () => (await text(reviewBox())) === '每日复习 3', { what: 'the box with 3 due' });
     await screenshot(page, 'daily-review-tab-3');
@@ -135,7 +115,7 @@ describe('daily review in the browser', () => {
   });
 
   it('a reloaded review page loads again, and back returns to the question tab', async () => {
-    await page.goto(`${stack.baseUrl}#/pages/question/question_daily_review?cate_id=${COURSE}`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/question/question_daily_review?cate_id=${COURSE}`);
     await waitForTop(page, 'pages/question/question_daily_review');
     await waitUntil(async () => (await top().locator('.dr-title').count()) === 1, { what: 'the summary of an empty day' });
     expect(await text(top().locator('.dr-title'))).toBe('今日已完成');

@@ -1,44 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  createSignedInUser,
-  launchBrowser,
-  newPhonePage,
-  presetStore,
-  repoRoot,
-  screenshot,
-  shiftedServerClock,
-  signedInStore,
-  startStack,
-  waitForTop,
-  waitUntil,
-  type PhonePage,
-  type Stack,
-  type TestUser,
-} from '../harness.js';
+import { repoRoot, screenshot, shiftedServerClock, waitForTop, waitUntil, type PhonePage } from '../harness.js';
+import { browserSuite, signedInPhone } from '../suite.js';
 
 const COURSE = 1;
 
 describe('a mock exam in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-  let user: TestUser;
   let page: PhonePage;
   const clock = shiftedServerClock();
+  const suite = browserSuite({ env: clock.env });
 
   const top = () => page.locator('.qv-page-host.top');
   const text = async (l: ReturnType<typeof top>) => (await l.innerText()).replace(/\s+/g, ' ').trim();
   const activeCard = () => top().locator('.swiper-slide-active');
 
   beforeAll(async () => {
-    stack = await startStack({
-      env: {
-        ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
-        ...clock.env,
-      },
-    });
     // A short paper: four questions in one minute, set with the operator tool.
     execFileSync(
       process.execPath,
@@ -56,22 +33,20 @@ describe('a mock exam in the browser', () => {
         '--pass-mark',
         '3',
       ],
-      { env: { ...process.env, DATABASE_URL: path.join(stack.dataDir, 'quelvane.sqlite') }, stdio: 'pipe' },
+      { env: { ...process.env, DATABASE_URL: path.join(suite.stack.dataDir, 'quelvane.sqlite') }, stdio: 'pipe' },
     );
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack, { name: '考试用户' });
-    page = await newPhonePage(browser);
-    await presetStore(page, signedInStore(user, { username: '考试用户', user_cate_id: COURSE, course_name: '安全生产基础知识' }));
+    ({ page } = await signedInPhone(suite, {
+      name: '考试用户',
+      store: { user_cate_id: COURSE, course_name: '安全生产基础知识' },
+    }));
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
     clock.remove();
   });
 
   it('starts a paper, answers, continues after a reload, runs out of time and shows the result and the chart', async () => {
-    await page.goto(`${stack.baseUrl}#/pages/question/question`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/question/question`);
     await waitForTop(page, 'pages/question/question');
     await waitUntil(async () => (await top().locator('.qt-box', { hasText: '模拟考试' }).count()) === 1, { what: 'the box' });
     await screenshot(page, 'exam-tab');

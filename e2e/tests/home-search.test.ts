@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiGet,
   createSignedInUser,
-  launchBrowser,
   newPhonePage,
   readStore,
   repoRoot,
@@ -14,10 +12,9 @@ import {
   waitForTop,
   waitUntil,
   type PhonePage,
-  type Stack,
   type TestUser,
-  startStack,
 } from '../harness.js';
+import { browserSuite } from '../suite.js';
 
 // A rendered photo of a question (clean and photographed-looking copies ship with the server tests).
 const PHOTO = path.join(repoRoot, 'server', 'test', 'fixtures', 'question-degraded.jpg');
@@ -30,8 +27,7 @@ const PHOTO_OPTIONS = [
 ];
 
 describe('home, catalogue, search and news in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = browserSuite();
   let user: TestUser;
   let page: PhonePage;
 
@@ -45,13 +41,11 @@ describe('home, catalogue, search and news in the browser', () => {
   };
 
   beforeAll(async () => {
-    stack = await startStack({ env: process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {} });
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack, { name: '搜索用户' });
+    user = await createSignedInUser(suite.stack, { name: '搜索用户' });
     // The photographed question, added to the second demo course as an import would.
     const dist = path.join(repoRoot, 'server', 'dist');
     const { openDb } = await import(path.join(dist, 'db', 'index.js'));
-    const db = openDb(path.join(stack.dataDir, 'quelvane.sqlite'));
+    const db = openDb(path.join(suite.stack.dataDir, 'quelvane.sqlite'));
     try {
       const chapter = await db.kysely.selectFrom('chapter').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
       const now = Date.now();
@@ -81,23 +75,18 @@ describe('home, catalogue, search and news in the browser', () => {
     } finally {
       await db.close();
     }
-    page = await newPhonePage(browser);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
+    page = await newPhonePage(suite.browser);
   });
 
   it('asks a new user to sign in at start, and signs in by phone', async () => {
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     // Home's first load asks; its show sends a signed-out user to the login page at once.
     await page.locator('ion-alert', { hasText: '您未登录，需要登录后才能继续' }).waitFor();
     await screenshot(page, 'home-prompt');
     await alertButton('未登录');
     await waitForTop(page, 'pages/login/login');
     await screenshot(page, 'home-prompt-after');
-    await signInWithSmsCode(page, stack, user.mobile, () => alertButton('验证码发送成功'));
+    await signInWithSmsCode(page, suite.stack, user.mobile, () => alertButton('验证码发送成功'));
     expect(await readStore(page, 'login_type')).toBe('online');
     // Signed in with the server: no prompt any more.
     await page.waitForTimeout(500);
@@ -105,8 +94,9 @@ describe('home, catalogue, search and news in the browser', () => {
   });
 
   it('picks a course in the catalogue and shows it on home', async () => {
-    const catalogue = (await apiGet(stack, 'Portal/Cate/topCateAndTwoCate', { token: String(await readStore(page, 'token')) }))
-      .data as Array<{ cate_id: number; name: string }>;
+    const catalogue = (
+      await apiGet(suite.stack, 'Portal/Cate/topCateAndTwoCate', { token: String(await readStore(page, 'token')) })
+    ).data as Array<{ cate_id: number; name: string }>;
     const chosen = catalogue[1]!;
     await top().locator('.home-course-choose').click();
     await waitForTop(page, 'pages/category/category');
@@ -186,7 +176,7 @@ describe('home, catalogue, search and news in the browser', () => {
   });
 
   it('opens a news item, counting the reading once per opening', async () => {
-    const [news] = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
+    const [news] = (await apiGet(suite.stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
       id: number;
       title: string;
       read_count: number;
@@ -197,7 +187,7 @@ describe('home, catalogue, search and news in the browser', () => {
     await screenshot(page, 'news-detail');
     const after = await waitUntil(
       async () => {
-        const list = (await apiGet(stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
+        const list = (await apiGet(suite.stack, 'Portal/Onepage/newsList', { count: 5 })).data as Array<{
           id: number;
           read_count: number;
         }>;

@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import {
   apiGet,
   createSignedInUser,
-  launchBrowser,
   newPhonePage,
   readStore,
   screenshot,
   signInWithSmsCode,
-  startStack,
   waitForTop,
   waitUntil,
   type PhonePage,
-  type Stack,
   type TestUser,
 } from '../harness.js';
+import { browserSuite } from '../suite.js';
 
 // The demo course 1, chapter 2 holds every option type. By position:
 // 1-3 picture options (right: 2nd, 3rd, 2nd), 4-7 text options (right: B, B, D, B),
@@ -25,8 +23,7 @@ const CHAPTER_NAME = '第二章 安全标志与安全色';
 const TOTAL = 11;
 
 describe('practice in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = browserSuite();
   let user: TestUser;
   let page: PhonePage;
   let token = '';
@@ -76,7 +73,7 @@ describe('practice in the browser', () => {
   };
   const courseFigures = async () =>
     (
-      (await apiGet(stack, 'Portal/Cate/subCate', { cate_id: COURSE, token })).data as Array<{
+      (await apiGet(suite.stack, 'Portal/Cate/subCate', { cate_id: COURSE, token })).data as Array<{
         done_num: number;
         right_num: number;
         error_num: number;
@@ -84,28 +81,21 @@ describe('practice in the browser', () => {
     )[0]!;
 
   beforeAll(async () => {
-    // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist-test meanwhile.
-    stack = await startStack({ env: process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {} });
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack, { name: '练习用户' });
-    page = await newPhonePage(browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
+    user = await createSignedInUser(suite.stack, { name: '练习用户' });
+    page = await newPhonePage(suite.browser);
   });
 
   it('signs in with the phone number and an SMS code and chooses the course', async () => {
-    await page.goto(`${stack.baseUrl}#/pages/login/login`);
+    await page.goto(`${suite.stack.baseUrl}#/pages/login/login`);
     await waitForTop(page, 'pages/login/login');
-    await signInWithSmsCode(page, stack, user.mobile, () => answerDialog('验证码发送成功，请注意查收', '确定'));
+    await signInWithSmsCode(page, suite.stack, user.mobile, () => answerDialog('验证码发送成功，请注意查收', '确定'));
     token = String(await readStore(page, 'token'));
     expect(token).not.toBe('');
     expect(token).not.toBe(user.token);
 
-    expect((await apiGet(stack, 'Portal/Login/setUserCourseID/', { token, cate_id: COURSE })).code).toBe(1);
+    expect((await apiGet(suite.stack, 'Portal/Login/setUserCourseID/', { token, cate_id: COURSE })).code).toBe(1);
     // A fresh start of the app takes the course from the server.
-    await page.goto(`${stack.baseUrl}?run=2#/pages/main/main`);
+    await page.goto(`${suite.stack.baseUrl}?run=2#/pages/main/main`);
     await waitUntil(async () => (await readStore(page, 'user_cate_id')) === COURSE, { what: 'the current course' });
   });
 
@@ -194,7 +184,7 @@ describe('practice in the browser', () => {
     await shot('practice-multiple-wrong');
     await waitUntil(
       async () =>
-        ((await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token, cate_id: COURSE })).data as Array<{ id: number }>)
+        ((await apiGet(suite.stack, 'Portal/Ask/myMistakesListUpdate', { token, cate_id: COURSE })).data as Array<{ id: number }>)
           .length === 3,
       { what: 'three wrong questions on the server' },
     );
@@ -216,7 +206,7 @@ describe('practice in the browser', () => {
         what: 'the pictures of the question',
       },
     );
-    expect(await pictures.first().getAttribute('src')).toBe(`${stack.baseUrl}upload/demo-sign-no-fire.svg`);
+    expect(await pictures.first().getAttribute('src')).toBe(`${suite.stack.baseUrl}upload/demo-sign-no-fire.svg`);
     await shot('practice-open-revealed');
   });
 
@@ -325,7 +315,7 @@ describe('practice in the browser', () => {
       await route.fulfill({ response, json: body });
     });
     // The chapter is finished: continuing opens on question 1, answered, with its analysis shown.
-    await page.goto(`${stack.baseUrl}?run=3#/pages/question/question_start`);
+    await page.goto(`${suite.stack.baseUrl}?run=3#/pages/question/question_start`);
     await waitForTop(page, 'pages/question/question_start');
     await atQuestion(1);
     const harmless = async () => {

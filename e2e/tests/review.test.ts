@@ -1,20 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import {
-  apiGet,
-  createSignedInUser,
-  launchBrowser,
-  newPhonePage,
-  presetStore,
-  screenshot,
-  signedInStore,
-  startStack,
-  waitForTop,
-  waitUntil,
-  type PhonePage,
-  type Stack,
-  type TestUser,
-} from '../harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { apiGet, createSignedInUser, screenshot, waitForTop, waitUntil, type PhonePage, type TestUser } from '../harness.js';
+import { browserSuite, signedInPhone } from '../suite.js';
 
 // The demo course 1 opens with chapter 1, whose first question is a single
 // choice with the right answer A.
@@ -24,8 +11,7 @@ const QUESTION = 1;
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 describe('review: wrong questions, favourites and notes in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = browserSuite();
   let user: TestUser;
   let other: TestUser;
   let page: PhonePage;
@@ -51,40 +37,30 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
   const openAt = async (hash: string) => {
     // A new address (not only a new hash) so that the browser really loads the app again.
     runs += 1;
-    await page.goto(`${stack.baseUrl}?run=${runs}#/${hash}`);
+    await page.goto(`${suite.stack.baseUrl}?run=${runs}#/${hash}`);
   };
   const visibleText = async (l: Locator) => (await l.innerText()).trim();
 
   beforeAll(async () => {
-    // E2E_CLIENT_DIR: a build of the app of one's own, safe from rebuilds of client/dist-test meanwhile.
-    stack = await startStack({ env: process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {} });
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack, { name: '复习用户' });
-    other = await createSignedInUser(stack, { name: '别的用户' });
-    page = await newPhonePage(browser);
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    await presetStore(
-      page,
-      signedInStore(user, {
-        username: '复习用户',
+    ({ user, page } = await signedInPhone(suite, {
+      name: '复习用户',
+      store: {
         user_cate_id: COURSE,
         course_name: '安全生产基础知识',
         subcate_id: CHAPTER,
         subcate_name: '第一章 安全生产法律法规',
         modetype: 0,
-      }),
-    );
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
+      },
+    }));
+    other = await createSignedInUser(suite.stack, { name: '别的用户' });
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
   });
 
   const wrongList = async () =>
-    (await apiGet(stack, 'Portal/Ask/myMistakesListUpdate', { token: user.token, cate_id: COURSE })).data as Array<{
+    (await apiGet(suite.stack, 'Portal/Ask/myMistakesListUpdate', { token: user.token, cate_id: COURSE })).data as Array<{
       id: number;
     }>;
 
@@ -128,7 +104,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await waitUntil(
       async () =>
         (
-          (await apiGet(stack, 'Portal/Ask/myCollectionList', { token: user.token, cate_id: COURSE })).data as Array<{
+          (await apiGet(suite.stack, 'Portal/Ask/myCollectionList', { token: user.token, cate_id: COURSE })).data as Array<{
             ask_id: number;
           }>
         ).some((f) => f.ask_id === QUESTION),
@@ -169,7 +145,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
   });
 
   it('writes, changes and deletes the own note on the notes list and sees it on the card on return; a hostile note stays text', async () => {
-    const written = await apiGet(stack, 'Portal/Ask/recordAskNote', {
+    const written = await apiGet(suite.stack, 'Portal/Ask/recordAskNote', {
       token: other.token,
       ask_id: QUESTION,
       note_id: '',
@@ -204,7 +180,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await list.locator('[data-dialog="note"] textarea').fill('改过的笔记');
     await list.locator('[data-dialog="note"] .nl-submit').click();
     await list.locator('[data-own-note]').getByText('改过的笔记').waitFor();
-    const mine = (await apiGet(stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo;
+    const mine = (await apiGet(suite.stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo;
     expect(mine).toHaveLength(1);
     expect(mine[0].note_content).toBe('改过的笔记');
     await screenshot(page, 'review-note-list');
@@ -221,7 +197,8 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await top().getByText('添加笔记').waitFor();
     await waitUntil(
       async () =>
-        (await apiGet(stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo.length === 0,
+        (await apiGet(suite.stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo.length ===
+        0,
       {
         what: 'the deletion on the server',
       },
@@ -252,7 +229,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
       '错题排行-安全生产基础知识',
     ],
   ])('%s lists the ranking by rank and opens the tapped question', async (route, path, suffix, detail, title) => {
-    const ranked = (await apiGet(stack, path, { token: user.token, cate_id: COURSE })).data as Array<{
+    const ranked = (await apiGet(suite.stack, path, { token: user.token, cate_id: COURSE })).data as Array<{
       ask_id: number;
       num_person: number;
     }>;

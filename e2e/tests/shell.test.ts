@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   createSignedInUser,
-  launchBrowser,
   newPhonePage,
   presetStore,
   readStore,
@@ -12,32 +10,22 @@ import {
   waitForTop,
   waitUntil,
   type PhonePage,
-  type Stack,
 } from '../harness.js';
+import { browserSuite } from '../suite.js';
 
 // Readable on white (at least 4.5:1): #0072b8 and #6b6f74.
 const BRAND = 'rgb(0, 114, 184)';
 const TAB_TEXT = 'rgb(107, 111, 116)';
 
 describe('app shell in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = browserSuite();
   const pages: PhonePage[] = [];
 
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
-
   const open = async (store?: Record<string, string | number | boolean>, hash = '') => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     pages.push(page);
     if (store) await presetStore(page, store);
-    await page.goto(`${stack.baseUrl}${hash}`);
+    await page.goto(`${suite.stack.baseUrl}${hash}`);
     return page;
   };
 
@@ -48,7 +36,7 @@ describe('app shell in the browser', () => {
 
   it('opens on the home tab with the four tabs in order', async () => {
     // Signed in: with nobody signed in the home page's own guard moves on to the login page.
-    const user = await createSignedInUser(stack);
+    const user = await createSignedInUser(suite.stack);
     const page = await open(signedInStore(user, { user_cate_id: 1 }));
     await waitForTop(page, 'pages/main/main');
     expect(page.url()).toMatch(/#\/pages\/main\/main$/);
@@ -65,7 +53,7 @@ describe('app shell in the browser', () => {
   });
 
   it('switches between the four tabs and keeps the tab bar on each', async () => {
-    const user = await createSignedInUser(stack);
+    const user = await createSignedInUser(suite.stack);
     const page = await open(signedInStore(user, { user_cate_id: 1 }));
     await waitForTop(page, 'pages/main/main');
     for (const [text, route] of [
@@ -88,7 +76,7 @@ describe('app shell in the browser', () => {
   });
 
   it('closes the top page with the back gesture and shows the page below again', async () => {
-    const user = await createSignedInUser(stack);
+    const user = await createSignedInUser(suite.stack);
     const page = await open(signedInStore(user, { user_cate_id: 1 }), '#/pages/user/user');
     await waitForTop(page, 'pages/user/user');
     const aboutRow = page.locator('.qv-page-host.top').getByText('关于应用');
@@ -113,7 +101,7 @@ describe('app shell in the browser', () => {
   });
 
   it('opens the search page from the home title bar, and back returns home', async () => {
-    const user = await createSignedInUser(stack);
+    const user = await createSignedInUser(suite.stack);
     const page = await open(signedInStore(user, { user_cate_id: 1 }));
     await waitForTop(page, 'pages/main/main');
     await page.locator('.qv-page-host.top .qv-search').click();
@@ -154,10 +142,10 @@ describe('app shell in the browser', () => {
 
   describe('a call that gets no reply', () => {
     it('shows an alert describing the failure without the request address', async () => {
-      const page = await newPhonePage(browser);
+      const page = await newPhonePage(suite.browser);
       pages.push(page);
       await page.route('**/Portal/Onepage/ServiceAndPrivacy*', (route) => route.abort('connectionfailed'));
-      await page.goto(`${stack.baseUrl}#/pages/user/user_serviceAdnPivacy`);
+      await page.goto(`${suite.stack.baseUrl}#/pages/user/user_serviceAdnPivacy`);
       const message = page.locator('ion-alert .alert-message');
       await message.waitFor({ timeout: 10_000 });
       const text = (await message.innerText()).trim();
@@ -174,7 +162,7 @@ describe('app shell in the browser', () => {
       const own = await startStack();
       try {
         const user = await createSignedInUser(own);
-        const page = await newPhonePage(browser);
+        const page = await newPhonePage(suite.browser);
         pages.push(page);
         await presetStore(page, signedInStore(user));
         await page.goto(`${own.baseUrl}#/pages/user/user`);

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   apiGet,
-  launchBrowser,
   newPhonePage,
   readOutbox,
   readStore,
   screenshot,
   sleep,
-  startStack,
   waitForSmsCode,
   waitForTop,
   waitUntil,
   type PhonePage,
-  type Stack,
 } from '../harness.js';
+import { browserSuite } from '../suite.js';
 
 /** Numbers of this run only, so a rerun against a kept database does not collide. */
 const runTag = String(Date.now() % 100_000).padStart(5, '0');
@@ -22,18 +19,8 @@ const NEW_USER = `158${runTag}001`;
 const WECHAT_USER = `158${runTag}002`;
 
 describe('sign-in in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // The resend gap is the server tests' business; here one number gets codes for two roads in a row.
-    stack = await startStack({ env: { SMS_RESEND_SECONDS: '3' } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  // The resend gap is the server tests' business; here one number gets codes for two roads in a row.
+  const suite = browserSuite({ env: { SMS_RESEND_SECONDS: '3' } });
 
   const top = (page: PhonePage) => page.locator('.qv-page-host.top');
   const toastShows = (page: PhonePage, text: string) =>
@@ -54,19 +41,19 @@ describe('sign-in in the browser', () => {
   const noOverlay = (page: PhonePage) =>
     waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'loading gone' });
   const openAt = async (page: PhonePage, route: string) => {
-    await page.goto(`${stack.baseUrl}#/${route}`);
+    await page.goto(`${suite.stack.baseUrl}#/${route}`);
     await waitForTop(page, route);
   };
   /** Number, SMS code read from the outbox, then the screen's own remaining steps. */
   const enterNumberAndCode = async (page: PhonePage, mobile: string) => {
-    const before = readOutbox(stack).length;
+    const before = readOutbox(suite.stack).length;
     await top(page).locator('[data-test=mobile]').fill(mobile);
     await top(page).locator('[data-test=send-code]').click();
     await closeAlert(page, '验证码发送成功，请注意查收');
     await expect.poll(() => top(page).locator('[data-test=send-code]').innerText()).toMatch(/^\d+s$/);
     await top(page)
       .locator('[data-test=code]')
-      .fill(await waitForSmsCode(stack, mobile, { after: before }));
+      .fill(await waitForSmsCode(suite.stack, mobile, { after: before }));
   };
   const pickCompany = async (page: PhonePage, index: number) => {
     await top(page).locator('[data-test=company-picker]').click();
@@ -75,7 +62,7 @@ describe('sign-in in the browser', () => {
   };
   const signedInAs = async (page: PhonePage) => {
     const token = String(await readStore(page, 'token'));
-    return (await apiGet(stack, 'Portal/Mine/getmyMessage', { token })).data as {
+    return (await apiGet(suite.stack, 'Portal/Mine/getmyMessage', { token })).data as {
       mobile: string;
       company: string;
       username: string;
@@ -83,7 +70,7 @@ describe('sign-in in the browser', () => {
   };
 
   it('registers a new user with number, code and company, and keeps the sign-in across restarts', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     await openAt(page, 'pages/login/login');
     await screenshot(page, 'signin-login');
     // Without the tick only the reminder shows.
@@ -117,7 +104,7 @@ describe('sign-in in the browser', () => {
     await screenshot(page, 'signin-home-after-register');
 
     // A restart of the app (and a fresh tab in the same browser) stays signed in.
-    for (const open of [() => page.reload(), () => page.goto(stack.baseUrl)]) {
+    for (const open of [() => page.reload(), () => page.goto(suite.stack.baseUrl)]) {
       await open();
       await waitForTop(page, 'pages/main/main');
       await sleep(1500);
@@ -134,7 +121,7 @@ describe('sign-in in the browser', () => {
   });
 
   it('binds a WeChat account new to the server to a number, then signs the known account in at once', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     await openAt(page, 'pages/login/login');
     await top(page).locator('[data-test=agreement]').check();
     await top(page).locator('[data-test=wechat-login]').click();
@@ -156,18 +143,18 @@ describe('sign-in in the browser', () => {
     });
     await openAt(page, 'pages/login/login');
     await top(page).locator('[data-test=agreement]').check();
-    const smsBefore = readOutbox(stack).length;
+    const smsBefore = readOutbox(suite.stack).length;
     await top(page).locator('[data-test=wechat-login]').click();
     await waitForTop(page, 'pages/main/main');
     expect(await page.locator('.qv-page-host[data-route="pages/login/bind"]').count()).toBe(0);
-    expect(readOutbox(stack).length).toBe(smsBefore);
+    expect(readOutbox(suite.stack).length).toBe(smsBefore);
     expect((await signedInAs(page)).mobile).toBe(WECHAT_USER);
     expect(page.errors).toEqual([]);
     await page.context().close();
   });
 
   it('binds an Apple account on an iPhone to an existing number, then signs it in at once', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     await openAt(page, 'pages/pwd/pwd');
     // Play an iPhone: the device reports "ios", so the login screen offers Apple.
     await page.evaluate(() => {
@@ -201,12 +188,12 @@ describe('sign-in in the browser', () => {
 
   it('refuses a binding whose code was never checked, without a success tick', async () => {
     // The same screen, driven straight at the server: no code check, no binding.
-    const authorize = await fetch(`${stack.baseUrl}dev-auth/authorize`, {
+    const authorize = await fetch(`${suite.stack.baseUrl}dev-auth/authorize`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ provider: 'weixin' }),
     }).then((r) => r.json() as Promise<{ credential: string; subject: string }>);
-    const reply = await apiGet(stack, 'Portal/Login/bindRegister', {
+    const reply = await apiGet(suite.stack, 'Portal/Login/bindRegister', {
       company_id: 1,
       login_type: 1,
       openid: authorize.subject,
@@ -219,7 +206,7 @@ describe('sign-in in the browser', () => {
   });
 
   it('shows the agreement and privacy texts and the password page', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(suite.browser);
     await openAt(page, 'pages/login/login');
     await top(page).locator('[data-test=agreement-link]').click();
     await waitForTop(page, 'pages/reg/register');

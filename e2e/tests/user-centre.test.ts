@@ -1,18 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiGet,
-  createSignedInUser,
-  launchBrowser,
-  newPhonePage,
-  presetStore,
   readStore,
   repoRoot,
   screenshot,
-  signedInStore,
-  startStack,
   waitForSmsCode,
   waitForTop,
   waitUntil,
@@ -20,6 +13,7 @@ import {
   type Stack,
   type TestUser,
 } from '../harness.js';
+import { browserSuite, signedInPhone } from '../suite.js';
 
 /** Runs the operator tool against the stack's database, as the operator would. */
 function operator(stack: Stack, ...args: string[]): string {
@@ -47,8 +41,7 @@ function shanghaiToday(): string {
 }
 
 describe('user centre in the browser', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = browserSuite();
   let user: TestUser;
   let page: PhonePage;
 
@@ -68,8 +61,8 @@ describe('user centre in the browser', () => {
   };
   /** A fresh start of the app on the route, as after a restart (the store stays). */
   const openAt = async (route: string) => {
-    await page.goto(`${stack.baseUrl}healthz`);
-    await page.goto(`${stack.baseUrl}#/${route}`);
+    await page.goto(`${suite.stack.baseUrl}healthz`);
+    await page.goto(`${suite.stack.baseUrl}#/${route}`);
     await waitForTop(page, route);
   };
   const menu = async (text: string, route: string) => {
@@ -78,15 +71,7 @@ describe('user centre in the browser', () => {
   };
 
   beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    user = await createSignedInUser(stack);
-    page = await newPhonePage(browser);
-    await presetStore(page, signedInStore(user));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
+    ({ user, page } = await signedInPhone(suite));
   });
 
   it('changes the user name and shows it on the user tab', async () => {
@@ -162,7 +147,7 @@ describe('user centre in the browser', () => {
     await waitUntil(async () => /^(60|59)$/.test(await top().locator('[data-test="get-code"]').inputValue()), {
       what: 'countdown',
     });
-    const code = await waitForSmsCode(stack, newMobile);
+    const code = await waitForSmsCode(suite.stack, newMobile);
     await top().locator('[data-test="sms-code"]').fill(code);
     await screenshot(page, 'user-centre-new-phone');
     await top().locator('[data-test="update-phone"]').click();
@@ -193,7 +178,9 @@ describe('user centre in the browser', () => {
     await waitUntil(async () => (await top().locator(`[data-date="${today}"]`).getAttribute('data-marked')) === '1', {
       what: 'mark from the server',
     });
-    expect((await apiGet(stack, 'Portal/Checkin/getCheckInDateList/', { token: user.token })).data).toEqual([{ dday: today }]);
+    expect((await apiGet(suite.stack, 'Portal/Checkin/getCheckInDateList/', { token: user.token })).data).toEqual([
+      { dday: today },
+    ]);
   });
 
   it('shows the terms text through the one sanitiser of server HTML', async () => {
@@ -221,7 +208,7 @@ describe('user centre in the browser', () => {
       );
       await expect(terms.locator('a').getAttribute('href')).resolves.toBeNull();
       // Relative pictures point at the server, like those of every other server text.
-      await expect(terms.locator('img').getAttribute('src')).resolves.toBe(`${stack.baseUrl}upload/terms-missing.png`);
+      await expect(terms.locator('img').getAttribute('src')).resolves.toBe(`${suite.stack.baseUrl}upload/terms-missing.png`);
       await screenshot(page, 'user-centre-terms-sanitised');
       await back('pages/user/user');
     } finally {
@@ -238,13 +225,13 @@ describe('user centre in the browser', () => {
     await toastShows('留言成功');
     await back('pages/user/user');
 
-    const waiting = operator(stack, 'messages', 'list', '--json')
+    const waiting = operator(suite.stack, 'messages', 'list', '--json')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l));
     expect(waiting).toHaveLength(1);
     expect(waiting[0].content).toBe('第 3 章第 5 题的答案好像不对');
-    operator(stack, 'messages', 'reply', String(waiting[0].id), '已核对并更正，谢谢！', '--title', '关于第 3 章第 5 题');
+    operator(suite.stack, 'messages', 'reply', String(waiting[0].id), '已核对并更正，谢谢！', '--title', '关于第 3 章第 5 题');
 
     await menu('消息列表', 'pages/user/user_newsList');
     const row = top().locator('[data-test="reply-row"]');
@@ -267,7 +254,7 @@ describe('user centre in the browser', () => {
     await menu('消息列表', 'pages/user/user_newsList');
     await waitUntil(async () => (await top().locator('[data-test="reply-row"]').count()) === 1, { what: 'reply row again' });
     await expect(top().locator('[data-test="unread-dot"]').count()).resolves.toBe(0);
-    expect(operator(stack, 'messages', 'list')).toContain('没有未回复的留言');
+    expect(operator(suite.stack, 'messages', 'list')).toContain('没有未回复的留言');
   });
 
   it('signs out after confirming, leaving an empty store and the home tab', async () => {
