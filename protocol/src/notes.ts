@@ -35,11 +35,12 @@ export interface NoteCalls {
   'Portal/Ask/getAskNoteList': Call<{ token: string; ask_id: Id; count?: number }, { noteInfo: NoteRecord[] }>;
   /** An empty list when the user has no note on the question. */
   'Portal/Ask/getMyAskNote': Call<{ token: string; ask_id: Id }, { myNoteInfo: MyNoteRecord[] }>;
+  /** `change_id`, from an app that queues changes: a second delivery of the same change changes nothing. */
   'Portal/Ask/recordAskNote': Call<
-    { token: string; ask_id: Id; note_id?: OptionalNoteId; note_content: string },
+    { token: string; ask_id: Id; note_id?: OptionalNoteId; note_content: string; change_id?: string },
     { note_id: number }
   >;
-  'Portal/Ask/DeleteAskNote': Call<{ token: string; ask_id: Id; note_id?: OptionalNoteId }, ''>;
+  'Portal/Ask/DeleteAskNote': Call<{ token: string; ask_id: Id; note_id?: OptionalNoteId; change_id?: string }, ''>;
   'Portal/Ask/reportAskNote': Call<{ token: string; ask_id: Id; note_id: Id; report_content: string }, ''>;
   'Portal/Ask/AddNoteBookMark': NoteLike;
   'Portal/Ask/deleteNoteBookMark': NoteLike;

@@ -63,6 +63,55 @@ describe('own note', () => {
   });
 });
 
+describe('a change sent again after a lost reply', () => {
+  const saveOnce = (token: string, askId: number, content: string, changeId: string) =>
+    server.get('Portal/Ask/recordAskNote', { token, ask_id: askId, note_id: '', note_content: content, change_id: changeId });
+  const deleteOnce = (token: string, askId: number, changeId: string) =>
+    server.get('Portal/Ask/DeleteAskNote', { token, ask_id: askId, note_id: '', change_id: changeId });
+
+  it('a delete arriving twice succeeds twice and deletes once; a save arriving late does not bring its text back', async () => {
+    const { token } = await signInTestUser(server);
+    const first = await saveOnce(token, q1().id, '离线写的', 's-1');
+    expect(first.code).toBe(1);
+    expect((await saveOnce(token, q1().id, '离线写的', 's-1')).data).toEqual(first.data);
+    expect((await saveOnce(token, q1().id, '后来改的', 's-2')).code).toBe(1);
+    // The first save again: the later text stays.
+    expect((await saveOnce(token, q1().id, '离线写的', 's-1')).code).toBe(1);
+    expect((await mine(token, q1().id)).map((n) => n.note_content)).toEqual(['后来改的']);
+
+    expect((await deleteOnce(token, q1().id, 'd-1')).code).toBe(1);
+    expect(await deleteOnce(token, q1().id, 'd-1')).toMatchObject({ code: 1, msg: '笔记已删除' });
+    expect(await mine(token, q1().id)).toEqual([]);
+    // A save sent again after its note was deleted does not make the note again.
+    expect((await saveOnce(token, q1().id, '后来改的', 's-2')).code).toBe(1);
+    expect(await mine(token, q1().id)).toEqual([]);
+    // A new delete (another identity) still finds nothing to delete.
+    expect((await deleteOnce(token, q1().id, 'd-2')).code).toBe(0);
+  });
+
+  it('identities belong to their user; a refused change keeps none, and a bad identity is refused', async () => {
+    const a = await signInTestUser(server);
+    const b = await signInTestUser(server);
+    expect((await saveOnce(a.token, q2().id, '甲的笔记', 'same')).code).toBe(1);
+    expect((await saveOnce(b.token, q2().id, '乙的笔记', 'same')).code).toBe(1);
+    expect((await mine(b.token, q2().id)).map((n) => n.note_content)).toEqual(['乙的笔记']);
+    expect((await deleteOnce(a.token, q1().id, 'refused')).code).toBe(0);
+    expect((await saveOnce(a.token, q1().id, '现在有了', 'later')).code).toBe(1);
+    expect((await deleteOnce(a.token, q1().id, 'refused')).code).toBe(1);
+    expect(await mine(a.token, q1().id)).toEqual([]);
+    expect(await saveOnce(a.token, q1().id, '文字', 'not an id!')).toMatchObject({ code: 0, msg: '修改编号不正确' });
+    expect(await mine(a.token, q1().id)).toEqual([]);
+  });
+
+  it('copies arriving together save one note', async () => {
+    const { token } = await signInTestUser(server);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => saveOnce(token, q2().id, '同时到达', 'c-1')));
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1, 1, 1]);
+    expect(new Set(replies.map((r) => r.data.note_id)).size).toBe(1);
+    expect(await mine(token, q2().id)).toHaveLength(1);
+  });
+});
+
 describe('ownership', () => {
   it("another user's note can be neither changed nor deleted, by id or through its question", async () => {
     const owner = await signInTestUser(server);

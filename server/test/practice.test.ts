@@ -296,6 +296,39 @@ describe('favourites and wrong questions answer 1 or 2', () => {
     expect(await count()).toBe(before + rows.length);
   });
 
+  it('collectionAsk with a state sets it: a copy sent again changes nothing, the counter moves once', async () => {
+    const { token } = await signInTestUser(server);
+    const q = ch2().questions[1]!;
+    const call = (state: string) => server.get('Portal/Ask/collectionAsk', { token, cate_id: q.chapterId, id: q.id, state });
+    const favourites = () => server.db.kysely.selectFrom('favourite').select('user_id').where('question_id', '=', q.id).execute();
+    const counter = async () =>
+      (
+        await server.db.kysely
+          .selectFrom('question_stat')
+          .select('favourite_users')
+          .where('question_id', '=', q.id)
+          .executeTakeFirst()
+      )?.favourite_users ?? 0;
+    const before = await counter();
+    // [state sent, reply code, favourite afterwards, counter change]
+    for (const [state, code, favourite, delta] of [
+      ['1', 1, 1, 1],
+      ['1', 1, 1, 1],
+      ['0', 2, 0, 0],
+      ['0', 2, 0, 0],
+      ['', 1, 1, 1],
+      ['', 2, 0, 0],
+    ] as const) {
+      expect((await call(state)).code, `state ${state}`).toBe(code);
+      expect((await favourites()).length, `state ${state}`).toBe(favourite);
+      expect(await counter(), `state ${state}`).toBe(before + delta);
+    }
+    await Promise.all([call('1'), call('1'), call('1')]);
+    expect([(await favourites()).length, await counter()]).toEqual([1, before + 1]);
+    expect(await call('2')).toMatchObject({ code: 0, msg: '收藏状态不正确' });
+    expect((await favourites()).length).toBe(1);
+  });
+
   it('mistakeAddAsk 1 then 2, mistakeDeleteAsk 1 then 2', async () => {
     const { token } = await signInTestUser(server);
     const q = ch1().questions[2]!;

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
 import { authorName, noteRecord, type AskNoteRecord } from './questions.js';
 import { shownTime } from '../time.js';
@@ -22,13 +24,14 @@ export function cleanNote(text: string, maxChars: number): string {
   return note;
 }
 
+type Trx = Transaction<Database>;
+
 /**
  * The user's own note on the question that an action means: the given id must be the
  * user's own note on that question; an empty or 0 id means the user's note on the question
  * (which a screen may not know yet right after creating it).
  */
-async function ownNote(db: Db, userId: number, questionId: number, noteId: number): Promise<{ id: number } | undefined> {
-  const k = db.kysely;
+async function ownNote(k: Trx, userId: number, questionId: number, noteId: number): Promise<{ id: number } | undefined> {
   if (noteId > 0) {
     const note = await k
       .selectFrom('ask_note')
@@ -48,8 +51,35 @@ async function ownNote(db: Db, userId: number, questionId: number, noteId: numbe
     .executeTakeFirst();
 }
 
-async function requireQuestion(db: Db, questionId: number): Promise<void> {
-  const q = await db.kysely.selectFrom('question').select('id').where('id', '=', questionId).executeTakeFirst();
+/**
+ * Runs a change of the user's notes in one transaction with its receipt. A change that names
+ * an identity already received is a second delivery of one that was made: `again` answers as
+ * the first did and nothing changes. A refused change keeps no receipt, so its copy is
+ * refused alike.
+ */
+async function onceOnly<T>(
+  db: Db,
+  userId: number,
+  changeId: string | undefined,
+  change: (trx: Trx) => Promise<T>,
+  again: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (changeId !== undefined) {
+      const claimed = await trx
+        .insertInto('change_receipt')
+        .values({ user_id: userId, change_id: changeId, received_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'change_id']).doNothing())
+        .returning('change_id')
+        .executeTakeFirst();
+      if (!claimed) return again(trx);
+    }
+    return change(trx);
+  });
+}
+
+async function requireQuestion(k: Trx, questionId: number): Promise<void> {
+  const q = await k.selectFrom('question').select('id').where('id', '=', questionId).executeTakeFirst();
   if (!q) throw new Refusal('题目不存在或已删除');
 }
 
@@ -61,30 +91,39 @@ export async function saveNote(
   questionId: number,
   noteId: number,
   text: string,
+  changeId?: string,
 ): Promise<number> {
   const content = cleanNote(text, s.maxChars);
-  await requireQuestion(db, questionId);
-  const now = Date.now();
-  const existing = await ownNote(db, userId, questionId, noteId);
-  if (existing) {
-    await db.kysely.updateTable('ask_note').set({ content, updated_at: now }).where('id', '=', existing.id).execute();
-    return existing.id;
-  }
-  // Two saves at once still make one note: the second one changes what the first created.
-  const row = await db.kysely
-    .insertInto('ask_note')
-    .values({ user_id: userId, question_id: questionId, content, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ content, updated_at: now }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const change = async (trx: Trx) => {
+    await requireQuestion(trx, questionId);
+    const now = Date.now();
+    const existing = await ownNote(trx, userId, questionId, noteId);
+    if (existing) {
+      await trx.updateTable('ask_note').set({ content, updated_at: now }).where('id', '=', existing.id).execute();
+      return existing.id;
+    }
+    // Two saves at once still make one note: the second one changes what the first created.
+    const row = await trx
+      .insertInto('ask_note')
+      .values({ user_id: userId, question_id: questionId, content, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet({ content, updated_at: now }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+  // Sent again: the note as it is now (a later change may have followed the first delivery).
+  const again = async (trx: Trx) => (await ownNote(trx, userId, questionId, 0))?.id ?? 0;
+  return onceOnly(db, userId, changeId, change, again);
 }
 
-export async function deleteNote(db: Db, userId: number, questionId: number, noteId: number): Promise<void> {
-  const note = await ownNote(db, userId, questionId, noteId);
-  if (!note) throw new Refusal('笔记不存在或已删除');
-  // Likes and reports go with it (cascade), in the one statement.
-  await db.kysely.deleteFrom('ask_note').where('id', '=', note.id).where('user_id', '=', userId).execute();
+export async function deleteNote(db: Db, userId: number, questionId: number, noteId: number, changeId?: string): Promise<void> {
+  const change = async (trx: Trx) => {
+    const note = await ownNote(trx, userId, questionId, noteId);
+    if (!note) throw new Refusal('笔记不存在或已删除');
+    // Likes and reports go with it (cascade), in the one statement.
+    await trx.deleteFrom('ask_note').where('id', '=', note.id).where('user_id', '=', userId).execute();
+  };
+  await onceOnly(db, userId, changeId, change, async () => undefined);
 }
 
 async function visibleNoteOfOther(db: Db, s: NoteSettings, noteId: number) {

@@ -2,23 +2,37 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { QuestionPlace } from './chapter.js';
 
-/** Adds or removes a favourite; the ranking counter moves in the same transaction, and only on a real change. */
-export async function toggleFavourite(db: Db, userId: number, q: QuestionPlace): Promise<'added' | 'removed'> {
+/**
+ * Makes the question a favourite (`wanted` true) or not (false), or the opposite of what it is
+ * (null). Setting a state is what a call sent again after a lost reply needs: a second delivery
+ * leaves it as the first did, where a second toggle would undo it. The ranking counter moves in
+ * the same transaction, and only on a real change.
+ */
+export async function setFavourite(
+  db: Db,
+  userId: number,
+  q: QuestionPlace,
+  wanted: boolean | null,
+): Promise<'added' | 'removed'> {
   return db.kysely.transaction().execute(async (trx) => {
-    const removed = await trx
-      .deleteFrom('favourite')
-      .where('user_id', '=', userId)
-      .where('question_id', '=', q.id)
-      .returning('question_id')
-      .executeTakeFirst();
-    const inserted = removed
-      ? undefined
-      : await trx
-          .insertInto('favourite')
-          .values({ user_id: userId, question_id: q.id, created_at: Date.now() })
-          .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-          .returning('question_id')
-          .executeTakeFirst();
+    const removed =
+      wanted === true
+        ? undefined
+        : await trx
+            .deleteFrom('favourite')
+            .where('user_id', '=', userId)
+            .where('question_id', '=', q.id)
+            .returning('question_id')
+            .executeTakeFirst();
+    const inserted =
+      removed || wanted === false
+        ? undefined
+        : await trx
+            .insertInto('favourite')
+            .values({ user_id: userId, question_id: q.id, created_at: Date.now() })
+            .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+            .returning('question_id')
+            .executeTakeFirst();
     const delta = removed ? -1 : inserted ? 1 : 0;
     if (delta !== 0) {
       await trx
@@ -32,7 +46,7 @@ export async function toggleFavourite(db: Db, userId: number, q: QuestionPlace):
         )
         .execute();
     }
-    return removed ? 'removed' : 'added';
+    return (wanted ?? !removed) ? 'added' : 'removed';
   });
 }
 

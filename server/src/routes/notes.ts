@@ -24,6 +24,16 @@ const optionalNoteId = z
   .refine((v) => /^\d*$/.test(v), '笔记编号不正确')
   .transform((v) => Number(v || '0'));
 
+/**
+ * Optional, from apps that queue changes made without a connection: the change's own
+ * identity, so that a second delivery after a lost reply changes nothing.
+ */
+const changeId = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]{0,64}$/, '修改编号不正确')
+  .default('')
+  .transform((v) => v || undefined);
+
 export default async function noteRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const settings = practiceSettings(config);
@@ -47,10 +57,16 @@ export default async function noteRoutes(app: FastifyInstance, { db, config }: A
   getRoute(
     app,
     '/Portal/Ask/recordAskNote',
-    z.object({ token: token(), ask_id: id('题目编号'), note_id: optionalNoteId, note_content: text(8000) }),
+    z.object({
+      token: token(),
+      ask_id: id('题目编号'),
+      note_id: optionalNoteId,
+      note_content: text(8000),
+      change_id: changeId,
+    }),
     async ({ query }) => {
       const userId = await requireUser(k, query.token);
-      const noteId = await saveNote(db, settings, userId, query.ask_id, query.note_id, query.note_content);
+      const noteId = await saveNote(db, settings, userId, query.ask_id, query.note_id, query.note_content, query.change_id);
       return ok({ note_id: noteId }, '笔记保存成功');
     },
   );
@@ -58,10 +74,10 @@ export default async function noteRoutes(app: FastifyInstance, { db, config }: A
   getRoute(
     app,
     '/Portal/Ask/DeleteAskNote',
-    z.object({ token: token(), ask_id: id('题目编号'), note_id: optionalNoteId }),
+    z.object({ token: token(), ask_id: id('题目编号'), note_id: optionalNoteId, change_id: changeId }),
     async ({ query }) => {
       const userId = await requireUser(k, query.token);
-      await deleteNote(db, userId, query.ask_id, query.note_id);
+      await deleteNote(db, userId, query.ask_id, query.note_id, query.change_id);
       return ok('', '笔记已删除');
     },
   );

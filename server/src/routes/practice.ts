@@ -25,7 +25,7 @@ import {
   removeWrongQuestion,
   requireChapter,
   startRun,
-  toggleFavourite,
+  setFavourite,
 } from '../practice/index.js';
 
 /** Longest time counted for one answer; a phone left on a question overnight is not a day of work. */
@@ -181,10 +181,18 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
     return (await removeWrongQuestion(db, userId, q.id)) ? ok('', '已移出错题本') : second('', '该题不在错题本中');
   });
 
-  getRoute(app, '/Portal/Ask/collectionAsk', questionQuery, async ({ query }) => {
+  // Without `state` the call toggles; with it (1 favourite, 0 not) it sets, so that sending it
+  // again after a lost reply changes nothing.
+  const favouriteQuery = questionQuery.extend({
+    state: z
+      .enum(['', '0', '1'], { message: '收藏状态不正确' })
+      .default('')
+      .transform((v) => (v === '' ? null : v === '1')),
+  });
+  getRoute(app, '/Portal/Ask/collectionAsk', favouriteQuery, async ({ query }) => {
     const userId = await requireUser(k, query.token);
     const q = await questionInChapter(k, query.id, query.cate_id);
-    return (await toggleFavourite(db, userId, q)) === 'added' ? ok('', '收藏成功') : second('', '已取消收藏');
+    return (await setFavourite(db, userId, q, query.state)) === 'added' ? ok('', '收藏成功') : second('', '已取消收藏');
   });
 
   getRoute(

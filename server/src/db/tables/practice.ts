@@ -30,6 +30,12 @@ export interface PracticeTables {
     answer_id: string;
     received_at: number;
   };
+  /** A change of the user's own notes by its identity as the app sent it: a second delivery changes nothing. */
+  change_receipt: {
+    user_id: number;
+    change_id: string;
+    received_at: number;
+  };
   /** Counters per question: accuracy (right_count / answered) and the two rankings. */
   question_stat: {
     question_id: number;
