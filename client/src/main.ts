@@ -48,6 +48,29 @@ async function main(): Promise<void> {
 /** How often answers still waiting are sent again while the system claims a connection. */
 const RETRY_MS = 15_000;
 
+/** Outside the app's store, which a sign-out clears. */
+const CLEAR_PENDING_KEY = 'quelvane-offline-clear-pending';
+
+function localMark(key: string): { get(): boolean; set(on: boolean): void } {
+  return {
+    get: () => {
+      try {
+        return localStorage.getItem(key) === '1';
+      } catch {
+        return false;
+      }
+    },
+    set: (on) => {
+      try {
+        if (on) localStorage.setItem(key, '1');
+        else localStorage.removeItem(key);
+      } catch {
+        /* a browser without storage keeps nothing to clear either */
+      }
+    },
+  };
+}
+
 async function startOffline(websiteUrl: string): Promise<Offline> {
   // A browser that refuses IndexedDB (some private modes) still practises; it keeps nothing.
   const device = await openDeviceStore().catch(() => memoryDeviceStore());
@@ -60,6 +83,7 @@ async function startOffline(websiteUrl: string): Promise<Offline> {
     newId: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
     toast: (title) => dialogs.toast({ title, icon: 'none', duration: 2000 }),
     prefetch: async (url) => void (await fetch(url, { credentials: 'omit' })),
+    clearPending: localMark(CLEAR_PENDING_KEY),
   });
   window.addEventListener('online', () => offline.connectionChanged(true));
   window.addEventListener('offline', () => offline.connectionChanged(false));

@@ -15,11 +15,13 @@ import {
   cardEntries,
   cardKey,
   cardProgress,
+  dataAfter,
   dataKey,
   judgeKept,
   keptKey,
   parseBody,
   pictureAddresses,
+  questionIds,
   questionLabel,
   replyBody,
   withEntries,
@@ -42,6 +44,11 @@ export interface OfflineDeps {
   toast(text: string): void;
   /** Fetches a picture once, so that the app's cache keeps it. */
   prefetch(url: string): Promise<void>;
+  /**
+   * A mark, written at once and kept apart from the device store, that a sign-out's
+   * clearing of the device store has not finished yet.
+   */
+  clearPending: { get(): boolean; set(pending: boolean): void };
 }
 
 export const ALL_ARRIVED_TEXT = '离线答题记录已全部上传';
@@ -68,7 +75,34 @@ export interface Offline extends OfflineState {
   retry(): Promise<void>;
 }
 
-const queuedPaths = new Set<string>([PATHS.record, PATHS.mistake, PATHS.begin]);
+const queuedPaths = new Set<string>([
+  PATHS.record,
+  PATHS.mistake,
+  PATHS.begin,
+  PATHS.favourite,
+  PATHS.saveNote,
+  PATHS.deleteNote,
+  PATHS.examAnswer,
+]);
+/** Calls that change the user's own favourites and notes, shown on the kept questions. */
+const ownStatePaths = new Set<string>([PATHS.favourite, PATHS.saveNote, PATHS.deleteNote]);
+/** Answers, for the banner's count; what goes with them (a wrong question, a new run) is not counted apart. */
+const answerPaths = new Set<string>([PATHS.record, PATHS.examAnswer]);
+/** Lost at sign-out: everything the user did, not what merely goes with it. */
+const userPaths = new Set<string>([...answerPaths, ...ownStatePaths]);
+
+/** A favourite that toggles would undo itself when sent twice: only one that says its state can wait. */
+const isReplayable = (path: string, params: Params) =>
+  path !== PATHS.favourite || params.some(([name, value]) => name === 'state' && (value === '0' || value === '1'));
+
+/** What the screen is told of a call that waits: what the server will say once it arrives. */
+function waitingReply(path: string, named: Record<string, string>): string {
+  if (path === PATHS.favourite) return named.state === '1' ? replyBody('', '收藏成功') : replyBody('', '已取消收藏', 2);
+  if (path === PATHS.saveNote) return replyBody({ note_id: Number(named.note_id) || 0 }, '笔记保存成功');
+  if (path === PATHS.deleteNote) return replyBody('', '笔记已删除');
+  if (path === PATHS.examAnswer) return replyBody('', '答案已保存');
+  return replyBody('');
+}
 
 export function createOffline(deps: OfflineDeps): Offline {
   const status = reactive({ online: deps.isOnline(), waiting: 0 });
@@ -83,15 +117,14 @@ export function createOffline(deps: OfflineDeps): Offline {
     call.path === PATHS.record ? [...call.params, ['answer_age', String(Math.max(0, deps.now() - call.queuedAt))]] : call.params;
 
   const queue = new CallQueue(deps.device.queue, (call) => deps.inner.get(urlOf(call.path, withAge(call)), REPLAY_TIMEOUT_MS), {
-    dropped: (call, msg) => deps.toast(`${call.label}的答案未能记录：${msg}`),
+    dropped: (call, msg) => deps.toast(`${call.label}未能记录：${msg}`),
     allArrived: () => deps.toast(ALL_ARRIVED_TEXT),
     changed: () => {
-      status.waiting = answersWaiting();
+      status.waiting = waitingOf(answerPaths);
     },
   });
 
-  // What goes with an answer (a wrong question, a new run) is not counted apart.
-  const answersWaiting = () => queue.pending().filter((c) => c.path === PATHS.record).length;
+  const waitingOf = (paths: Set<string>) => queue.pending().filter((c) => paths.has(c.path)).length;
 
   const urlOf = (path: string, params: Params) => buildUrl(base, path, Object.fromEntries(params));
 
@@ -127,11 +160,15 @@ export function createOffline(deps: OfflineDeps): Offline {
       if (parseBody(outcome.body)?.code !== 1) return outcome;
       const body = await freshWithWaiting(path, params, outcome.body);
       await keep(key, body).catch(() => undefined);
-      if (path === PATHS.data) void keepPictures(body);
+      if (path === PATHS.data) {
+        noteChapters(Number(Object.fromEntries(params).cate_id), body);
+        void keepPictures(body);
+      }
       return { ...outcome, body };
     }
     const kept = await keptBody(key);
     if (kept === undefined) return outcome;
+    if (path === PATHS.data) noteChapters(Number(Object.fromEntries(params).cate_id), kept);
     return { ok: true, status: 200, body: path === PATHS.chapters ? await withKeptCards(kept) : kept };
   }
 
@@ -143,6 +180,7 @@ export function createOffline(deps: OfflineDeps): Offline {
       const entries = cardEntries(body);
       return entries ? withEntries(body, cardAfter(entries, Number(Object.fromEntries(params).cate_id), calls)) : body;
     }
+    if (path === PATHS.data) return dataAfter(body, calls) ?? body;
     if (path === PATHS.chapters) {
       return withProgress(body, (c) => {
         const effects = calls.filter((call) => call.effect?.chapterId === Number(c.cate_id)).map((call) => call.effect!);
@@ -211,22 +249,52 @@ export function createOffline(deps: OfflineDeps): Offline {
     };
   }
 
+  /** Where a question was last seen: note calls name their question, not its chapter. */
+  const chapterOfQuestion = new Map<number, number>();
+  function noteChapters(chapterId: number, dataBody: string): void {
+    for (const id of questionIds(dataBody)) chapterOfQuestion.set(id, chapterId);
+  }
+
+  /** The user's own favourites and notes, changed by a call, on the kept copy of the question's chapter. */
+  async function updateKeptData(call: QueuedCall): Promise<void> {
+    const named = Object.fromEntries(call.params);
+    const chapterId = chapterOfQuestion.get(Number(named.id ?? named.ask_id));
+    if (chapterId === undefined) return;
+    const key = dataKey(chapterId);
+    const body = await keptBody(key);
+    const after = body === undefined ? null : dataAfter(body, [call]);
+    if (after !== null) await keep(key, after).catch(() => undefined);
+  }
+
+  /** What the kept copies become once the call is made (sent or waiting). */
+  async function applyToKept(path: string, chapterId: number, call: QueuedCall): Promise<void> {
+    if (path === PATHS.record || path === PATHS.begin) await updateKeptCard(chapterId, call);
+    else if (ownStatePaths.has(path)) await updateKeptData(call);
+  }
+
+  /** How a message names what a call was about, and the identity that makes its second delivery harmless. */
+  async function describe(path: string, named: Record<string, string>): Promise<{ label: string; identity?: string }> {
+    if (path === PATHS.examAnswer) return { label: `模拟考试题目（编号 ${named.id}）的答案`, identity: undefined };
+    const questionId = Number(named.id ?? named.ask_id);
+    const chapterId =
+      path === PATHS.record || path === PATHS.favourite ? Number(named.cate_id) : chapterOfQuestion.get(questionId);
+    const question = questionLabel(chapterId === undefined ? undefined : await keptBody(dataKey(chapterId)), questionId);
+    if (path === PATHS.record) return { label: `${question}的答案`, identity: 'answer_id' };
+    if (path === PATHS.favourite) return { label: `${question}的收藏` };
+    if (path === PATHS.saveNote || path === PATHS.deleteNote) return { label: `${question}的笔记`, identity: 'change_id' };
+    return { label: question };
+  }
+
   async function queuedCall(path: string, params: Params, url: string, timeoutMs: number): Promise<HttpOutcome> {
     const named = Object.fromEntries(params);
     const chapterId = Number(named.cate_id);
     const card = cardEntries(await keptBody(cardKey(chapterId)));
     // A new run can only start on the device for a chapter whose card is kept.
     if (path === PATHS.begin && !card?.length) return network(url, timeoutMs);
-    let sent = params;
-    const call: QueuedCall = { path, params, label: '', queuedAt: deps.now() };
-    if (path === PATHS.record) {
-      // Its identity makes a second delivery harmless.
-      sent = [...params, ['answer_id', deps.newId()]];
-      const dataBody = await keptBody(dataKey(chapterId));
-      call.label = questionLabel(dataBody, Number(named.id));
-      call.effect = answerEffect(named, dataBody, card);
-    }
-    call.params = sent;
+    const { label, identity } = await describe(path, named);
+    const sent: Params = identity ? [...params, [identity, deps.newId()]] : params;
+    const call: QueuedCall = { path, params: sent, label, queuedAt: deps.now() };
+    if (path === PATHS.record) call.effect = answerEffect(named, await keptBody(dataKey(chapterId)), card);
     const result = await queue.submit(call, deps.isOnline());
     if (result === 'full') {
       // No room to keep it: send it as it is, unless that would overtake calls still waiting.
@@ -236,13 +304,23 @@ export function createOffline(deps: OfflineDeps): Offline {
     if (result !== 'queued') {
       status.online = true;
       const code = result.ok ? parseBody(result.body)?.code : undefined;
-      if ((code === 1 || code === 2) && path !== PATHS.mistake) await updateKeptCard(chapterId, call);
+      if (code === 1 || code === 2) await applyToKept(path, chapterId, call);
       return result;
     }
     status.online = deps.isOnline();
-    if (path !== PATHS.mistake) await updateKeptCard(chapterId, call);
+    await applyToKept(path, chapterId, call);
     if (path === PATHS.begin) return { ok: true, status: 200, body: replyBody({ id: card![0]!.ask_id, sort: 1 }) };
-    return { ok: true, status: 200, body: replyBody('') };
+    return { ok: true, status: 200, body: waitingReply(path, named) };
+  }
+
+  /**
+   * A call that must not overtake the calls still waiting (handing in an exam paper judges
+   * the answers the server has): they go first, and it goes only once none is left.
+   */
+  async function afterWaiting(url: string, timeoutMs: number): Promise<HttpOutcome> {
+    if (queue.waiting() > 0 && deps.isOnline()) await queue.flush();
+    if (queue.waiting() > 0) return { ok: false, failure: { errMsg: 'request:fail waiting calls' } };
+    return network(url, timeoutMs);
   }
 
   const http: Http = {
@@ -250,7 +328,8 @@ export function createOffline(deps: OfflineDeps): Offline {
       const request = parse(url);
       if (!request) return network(url, timeoutMs);
       const { path, params } = request;
-      if (queuedPaths.has(path)) return queuedCall(path, params, url, timeoutMs);
+      if (queuedPaths.has(path) && isReplayable(path, params)) return queuedCall(path, params, url, timeoutMs);
+      if (path === PATHS.handIn) return afterWaiting(url, timeoutMs);
       if (path === PATHS.again) return continueKept(params, url, timeoutMs);
       if (path in KEPT_READS) return keptRead(path, params, url, timeoutMs);
       needsConnection(path);
@@ -265,12 +344,19 @@ export function createOffline(deps: OfflineDeps): Offline {
   return {
     http,
     status,
-    waiting: answersWaiting,
-    async discard() {
-      await queue.discard();
-      await replies.clear();
+    waiting: () => waitingOf(userPaths),
+    discard() {
+      // What is kept belongs to the user who leaves. Clearing it may stall on a busy device:
+      // the waiting calls are forgotten at once, and a clear the app's end cuts short is
+      // finished at its next start, before anything kept is read or sent.
+      deps.clearPending.set(true);
+      return Promise.all([queue.discard(), replies.clear()]).then(() => deps.clearPending.set(false));
     },
     async start() {
+      if (deps.clearPending.get()) {
+        await Promise.all([deps.device.queue.clear(), replies.clear()]);
+        deps.clearPending.set(false);
+      }
       await queue.load();
       if (deps.isOnline()) await queue.flush();
     },

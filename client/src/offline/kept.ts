@@ -16,6 +16,11 @@ export const PATHS = {
   card: 'Portal/Ask/lookAskCardFast',
   status: 'Portal/Ask/getAskStatus',
   chapters: 'Portal/Cate/subCate',
+  favourite: 'Portal/Ask/collectionAsk',
+  saveNote: 'Portal/Ask/recordAskNote',
+  deleteNote: 'Portal/Ask/DeleteAskNote',
+  examAnswer: 'Portal/Exam/answer',
+  handIn: 'Portal/Exam/handIn',
 } as const;
 
 /** Reads answered from the device when the server cannot be reached, by the parameters that tell them apart. */
@@ -140,6 +145,36 @@ function withAnswer(entries: CardEntryRecord[], effect: AnswerEffect): CardEntry
       : e,
   );
 }
+
+/** What a favourite or note call makes of the question it names; null for other calls. */
+function ownStateAfter(call: QueuedCall): { questionId: number; fields: Record<string, unknown> } | null {
+  const named = Object.fromEntries(call.params);
+  if (call.path === PATHS.favourite) return { questionId: Number(named.id), fields: { is_collection: named.state === '1' } };
+  if (call.path === PATHS.saveNote)
+    return { questionId: Number(named.ask_id), fields: { note_content: named.note_content ?? '' } };
+  if (call.path === PATHS.deleteNote)
+    return { questionId: Number(named.ask_id), fields: { note_id: null, note_content: null, note_create_time: '' } };
+  return null;
+}
+
+/**
+ * A chapter's questions with the user's own favourites and notes as the calls (in order)
+ * leave them: a kept chapter shows them as last set, and so does a fresh one whose server
+ * has not received them yet. Null when no call touches the chapter's questions.
+ */
+export function dataAfter(body: string, calls: readonly QueuedCall[]): string | null {
+  const changes = calls.map(ownStateAfter).filter((c) => c !== null);
+  const list = rawQuestions(body);
+  if (!changes.some((c) => list.some((q) => Number(q.id) === c.questionId))) return null;
+  const reply = parseBody<Record<string, unknown>>(body)!;
+  const questions = list.map((q) =>
+    changes.reduce((out, c) => (Number(out.id) === c.questionId ? { ...out, ...c.fields } : out), q),
+  );
+  return JSON.stringify({ ...reply, data: { ...reply.data, data: questions } });
+}
+
+/** The ids of a chapter's questions. */
+export const questionIds = (dataBody: string): number[] => rawQuestions(dataBody).map((q) => Number(q.id));
 
 /** A card reply's body with other entries. */
 export function withEntries(body: string, entries: CardEntryRecord[]): string {

@@ -6,7 +6,7 @@ import { memoryDeviceStore } from './device-store';
 import { ALL_ARRIVED_TEXT, NEEDS_CONNECTION_TEXT, createOffline } from './index';
 
 /** The app's server client over the offline layer, and a server the test can take away. */
-function world(options: { room?: number } = {}) {
+function world(options: { room?: number; device?: ReturnType<typeof memoryDeviceStore>; mark?: { pending: boolean } } = {}) {
   const server = new FakeHttp(FAKE_WEBSITE_URL);
   let online = true;
   let answers = 0;
@@ -33,7 +33,8 @@ function world(options: { room?: number } = {}) {
     );
   const toasts: string[] = [];
   const prefetched: string[] = [];
-  const device = memoryDeviceStore({ room: options.room });
+  const device = options.device ?? memoryDeviceStore({ room: options.room });
+  const mark = options.mark ?? { pending: false };
   const offline = createOffline({
     inner: {
       get: (url, ms) =>
@@ -47,6 +48,7 @@ function world(options: { room?: number } = {}) {
     newId: () => `id${++answers}`,
     toast: (t) => void toasts.push(t),
     prefetch: async (url) => void prefetched.push(url),
+    clearPending: { get: () => mark.pending, set: (on) => void (mark.pending = on) },
   });
   const call = async (path: string, params: Record<string, string | number>) => {
     const outcome = await offline.http.get(buildUrl(FAKE_WEBSITE_URL, path, { token: 't1', ...params }), 60_000);
@@ -71,6 +73,7 @@ function world(options: { room?: number } = {}) {
     open,
     answer,
     status,
+    mark,
     advance: (ms: number) => void (clock += ms),
     setOnline: (value: boolean) => {
       online = value;
@@ -193,5 +196,154 @@ describe('practice without a connection', () => {
     expect(w.toasts).toEqual([NEEDS_CONNECTION_TEXT]);
     await w.call('Portal/Ask/collectionTopHundredUpdate', { cate_id: 3 });
     expect(w.toasts).toEqual([NEEDS_CONNECTION_TEXT, NEEDS_CONNECTION_TEXT]);
+  });
+});
+
+describe('favourites, notes and exam answers without a connection', () => {
+  const star = (w: ReturnType<typeof world>, id: number, state: 0 | 1) =>
+    w.call('Portal/Ask/collectionAsk', { cate_id: 7, id, state });
+  const note = (w: ReturnType<typeof world>, id: number, text: string) =>
+    w.call('Portal/Ask/recordAskNote', { ask_id: id, note_id: '', note_content: text });
+  const unnote = (w: ReturnType<typeof world>, id: number) => w.call('Portal/Ask/DeleteAskNote', { ask_id: id, note_id: '' });
+  const own = async (w: ReturnType<typeof world>) =>
+    ((await w.call('Portal/Ask/getAskData', { cate_id: 7 })).data.data as Record<string, unknown>[])
+      .slice(0, 2)
+      .map((q) => [q.is_collection, q.note_content]);
+  /** The server's side: what each call changed, in the order it came. */
+  function recording(w: ReturnType<typeof world>) {
+    const seen: string[] = [];
+    w.server
+      .on('Portal/Ask/collectionAsk', (q) => (seen.push(`star ${q.id}=${q.state}`), replies.ok('', '收藏成功')))
+      .on('Portal/Ask/recordAskNote', (q) => (seen.push(`note ${q.ask_id} ${q.note_content} ${q.change_id}`), replies.ok()))
+      .on('Portal/Ask/DeleteAskNote', (q) => (seen.push(`unnote ${q.ask_id} ${q.change_id}`), replies.ok()));
+    return seen;
+  }
+
+  it('wait in order, show on the kept chapter as last set, and arrive with their state and identity', async () => {
+    const w = world();
+    const seen = recording(w);
+    await w.open();
+    w.setOnline(false);
+    expect(await star(w, 101, 1)).toEqual({ code: 1, msg: '收藏成功', data: '' });
+    expect(await note(w, 101, '离线笔记')).toMatchObject({ code: 1, msg: '笔记保存成功' });
+    expect(await star(w, 102, 1)).toMatchObject({ code: 1 });
+    expect(await star(w, 102, 0)).toEqual({ code: 2, msg: '已取消收藏', data: '' });
+    await note(w, 102, '写了又删');
+    expect(await unnote(w, 102)).toMatchObject({ code: 1, msg: '笔记已删除' });
+    expect(await own(w)).toEqual([
+      [true, '离线笔记'],
+      [false, null],
+    ]);
+    expect([w.offline.waiting(), w.offline.status.waiting]).toEqual([6, 0]);
+    expect(seen).toEqual([]);
+    w.setOnline(true);
+    await w.offline.retry();
+    expect(seen).toEqual([
+      'star 101=1',
+      'note 101 离线笔记 id1',
+      'star 102=1',
+      'star 102=0',
+      'note 102 写了又删 id2',
+      'unnote 102 id3',
+    ]);
+    expect(w.toasts).toEqual([ALL_ARRIVED_TEXT]);
+    // A fresh chapter from a server that has not had them yet still shows them.
+    w.setOnline(false);
+    await star(w, 101, 0);
+    w.setOnline(true);
+    w.server.on('Portal/Ask/collectionAsk', netFail());
+    await w.offline.retry();
+    expect((await own(w))[0]).toEqual([false, null]);
+  });
+
+  it('a lost reply sends the same change again; a refused one is dropped naming its question', async () => {
+    const w = world();
+    await w.open();
+    const sent: string[] = [];
+    let lose = true;
+    w.server.on('Portal/Ask/recordAskNote', (q) => {
+      sent.push(q.change_id!);
+      const answer = lose ? netFail() : replies.ok();
+      lose = false;
+      return answer;
+    });
+    w.server.on('Portal/Ask/DeleteAskNote', replies.refuse('笔记不存在或已删除'));
+    // Online, but the reply is lost: the screen is told it is kept, and it is sent again later.
+    expect(await note(w, 101, '笔记')).toMatchObject({ code: 1 });
+    w.setOnline(false);
+    await unnote(w, 101);
+    w.setOnline(true);
+    await w.offline.retry();
+    expect(sent).toEqual(['id1', 'id1']);
+    expect(w.toasts).toEqual(['第1题「水的化学式是？」的笔记未能记录：笔记不存在或已删除', ALL_ARRIVED_TEXT]);
+    expect(w.offline.waiting()).toBe(0);
+  });
+
+  it('a favourite that does not say its state is never queued: sent twice it would undo itself', async () => {
+    const w = world();
+    await w.open();
+    w.setOnline(false);
+    expect(await w.call('Portal/Ask/collectionAsk', { cate_id: 7, id: 101 })).toBeNull();
+    expect(w.offline.waiting()).toBe(0);
+  });
+
+  it('exam answers wait like answers; the hand-in goes only after them, and not while they cannot', async () => {
+    const w = world();
+    const seen: string[] = [];
+    w.server
+      .on('Portal/Exam/answer', (q) => (seen.push(`answer ${q.id}=${q.answer}`), replies.ok('', '答案已保存')))
+      .on('Portal/Exam/handIn', () => (seen.push('hand in'), replies.ok({ score: 2 }, '交卷成功')));
+    const answer = (id: number, value: string) => w.call('Portal/Exam/answer', { paper_id: 5, id, answer: value });
+    const handIn = () => w.call('Portal/Exam/handIn', { paper_id: 5 });
+    w.setOnline(false);
+    expect(await answer(201, '11')).toEqual({ code: 1, msg: '答案已保存', data: '' });
+    await answer(201, '12');
+    await answer(202, '21,-1,23');
+    expect(w.offline.status.waiting).toBe(3);
+    expect(await handIn()).toBeNull();
+    // The connection is back but the answers still cannot get through: no hand-in before them.
+    w.server.on('Portal/Exam/answer', netFail());
+    w.setOnline(true);
+    expect(await handIn()).toBeNull();
+    w.server.on('Portal/Exam/answer', (q) => (seen.push(`answer ${q.id}=${q.answer}`), replies.ok('', '答案已保存')));
+    expect(await handIn()).toMatchObject({ code: 1, data: { score: 2 } });
+    expect(seen).toEqual(['answer 201=11', 'answer 201=12', 'answer 202=21,-1,23', 'hand in']);
+  });
+});
+
+describe('signing out on a device slow to clear', () => {
+  /** A device store whose clearing never ends until the test lets it. */
+  function stallingDevice() {
+    const device = memoryDeviceStore();
+    const clears: Array<() => void> = [];
+    const { clear } = device.queue;
+    device.queue.clear = () => new Promise<void>((resolve) => clears.push(() => void clear().then(resolve)));
+    return { device, clears };
+  }
+
+  it("forgets the waiting calls at once, and a clearing the app's end cut short is finished at the next start", async () => {
+    const { device, clears } = stallingDevice();
+    const w = world({ device });
+    await w.open();
+    w.setOnline(false);
+    await w.answer(101, 11);
+    await w.call('Portal/Ask/collectionAsk', { cate_id: 7, id: 102, state: 1 });
+    void w.offline.discard();
+    expect([w.offline.waiting(), w.offline.status.waiting, w.mark.pending]).toEqual([0, 0, true]);
+    // The app ends before the clearing does; the next start runs over the same device.
+    const next = world({ device, mark: w.mark });
+    device.queue.clear = () => Promise.resolve(device.calls.splice(0)).then(() => undefined);
+    await next.offline.start();
+    expect([next.offline.waiting(), device.calls.length, next.mark.pending]).toEqual([0, 0, false]);
+    expect(next.recorded).toEqual([]);
+    expect(next.server.paths()).toEqual([]);
+    expect(clears).toHaveLength(1);
+  });
+
+  it('a clearing that ends takes the mark away', async () => {
+    const w = world();
+    await w.open();
+    await w.offline.discard();
+    expect(w.mark.pending).toBe(false);
   });
 });

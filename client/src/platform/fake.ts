@@ -653,12 +653,15 @@ interface FakeWorld {
 export class FakeOffline implements OfflineState {
   waitingCalls = 0;
   discards = 0;
+  /** A device whose clearing never ends. */
+  stalls = false;
   waiting(): number {
     return this.waitingCalls;
   }
-  async discard(): Promise<void> {
+  discard(): Promise<void> {
     this.discards += 1;
     this.waitingCalls = 0;
+    return this.stalls ? new Promise(() => undefined) : Promise.resolve();
   }
 }
 

@@ -181,7 +181,11 @@ export interface PageControls {
 export interface OfflineState {
   /** Calls made without a connection (or whose request failed) that wait to be sent. */
   waiting(): number;
-  /** Forgets the waiting calls and every kept copy (the user signs out). */
+  /**
+   * Forgets the waiting calls and every kept copy (the user signs out). The calls are
+   * forgotten at once; the promise ends when the device's copies are gone too, which
+   * nobody need wait for: a clearing cut short is finished at the next start.
+   */
   discard(): Promise<void>;
 }
 

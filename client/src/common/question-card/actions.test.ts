@@ -53,6 +53,7 @@ describe('favourite', () => {
         ['token', 't1'],
         ['cate_id', cate],
         ['id', '101'],
+        ['state', '1'],
       ]);
       reply.resolve(replies.ok('', '收藏成功'));
       await done;
@@ -67,6 +68,7 @@ describe('favourite', () => {
     await w.actions.FavorSubject();
     expect(itemAt(w.p.dialogs.confirms, 0).content).toBe('取消收藏？');
     expect(w.q().is_collection).toBe(false);
+    expect(w.p.http.last('Portal/Ask/collectionAsk')?.params.at(-1)).toEqual(['state', '0']);
   });
 
   it.each([

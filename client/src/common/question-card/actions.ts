@@ -104,7 +104,13 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     const wanted = !was;
     // The star changes before the reply so the tap feels immediate.
     q.is_collection = wanted;
-    const reply = await callServer(p, 'Portal/Ask/collectionAsk', { token: token(), cate_id: chapterOf(q.id), id: q.id }, EXPIRY);
+    // The state the user wants, not a toggle: a call sent again after a lost reply then keeps it.
+    const reply = await callServer(
+      p,
+      'Portal/Ask/collectionAsk',
+      { token: token(), cate_id: chapterOf(q.id), id: q.id, state: wanted ? 1 : 0 },
+      EXPIRY,
+    );
     if (reply && (reply.code === 1 || reply.code === 2 || reply.code === 0)) toastMsg(p, reply.msg);
     const succeeded = reply !== null && (reply.code === 1 || reply.code === 2);
     // A refusal or a lost call leaves the server as it was: so must the star,

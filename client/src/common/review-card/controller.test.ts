@@ -299,6 +299,7 @@ describe('card actions on a review page', () => {
       ['token', 'tk'],
       ['cate_id', '33'],
       ['id', '3'],
+      ['state', '1'],
     ]);
     expect(page.actions.current()?.is_collection).toBe(true);
   });

@@ -131,6 +131,15 @@ describe('sign-out', () => {
     expect(p.nav.stackRoutes()).toEqual(['pages/main/main']);
   });
 
+  it('a device that never finishes clearing its copies does not hold the sign-out up', async () => {
+    const { p, page } = setup();
+    p.offline.stalls = true;
+    await page.bindLogout();
+    await settle();
+    expect([p.offline.discards, signIn.hasLogin, p.store.snapshot()]).toEqual([1, false, {}]);
+    expect(p.nav.stackRoutes()).toEqual(['pages/main/main']);
+  });
+
   it.each([
     { answer: true, discards: 1, waiting: 0, signedIn: false },
     { answer: false, discards: 0, waiting: 3, signedIn: true },
@@ -140,7 +149,10 @@ describe('sign-out', () => {
     p.dialogs.confirmAnswers.push(c.answer);
     await page.bindLogout();
     await settle();
-    expect(p.dialogs.confirms[0]).toMatchObject({ title: '确定退出', content: '还有 3 条答题记录未上传，退出后将丢失' });
+    expect(p.dialogs.confirms[0]).toMatchObject({
+      title: '确定退出',
+      content: '还有 3 条答题、收藏或笔记记录未上传，退出后将丢失',
+    });
     expect([p.offline.discards, p.offline.waiting(), signIn.hasLogin]).toEqual([c.discards, c.waiting, c.signedIn]);
   });
 

@@ -45,12 +45,13 @@ export function createUser(p: Platform, _query: PageQuery) {
       if (signIn.forcedLogin) p.nav.restartAt('../login/login');
       return;
     }
-    // Answers waiting for the server belong to this sign-in: leaving loses them, so say so first.
+    // What waits for the server belongs to this sign-in: leaving loses it, so say so first.
     const waiting = p.offline.waiting();
-    const content = waiting > 0 ? `还有 ${waiting} 条答题记录未上传，退出后将丢失` : '';
+    const content = waiting > 0 ? `还有 ${waiting} 条答题、收藏或笔记记录未上传，退出后将丢失` : '';
     const confirmed = await p.dialogs.confirm({ title: '确定退出', content });
     if (!confirmed) return;
-    await p.offline.discard();
+    // Not awaited: a device slow to clear its copies must not hold the sign-out up.
+    void p.offline.discard();
     for (const key of ['uniIdToken', 'username', 'login', 'token']) p.store.remove(key);
     p.store.clear();
     logout();
