@@ -92,8 +92,11 @@ export interface PracticeCalls {
   'Portal/Ask/mistakeAddAsk': Call<QuestionQuery, ''>;
   /** Code 2 when the question was not among the wrong questions. */
   'Portal/Ask/mistakeDeleteAsk': Call<QuestionQuery, ''>;
-  /** Adds the question to the favourites, code 1, or removes it, code 2. */
-  'Portal/Ask/collectionAsk': Call<QuestionQuery, ''>;
+  /**
+   * Adds the question to the favourites, code 1, or removes it, code 2. Without `state` it
+   * toggles; with it (1 favourite, 0 not) it sets, so a second delivery changes nothing.
+   */
+  'Portal/Ask/collectionAsk': Call<QuestionQuery & { state?: 0 | 1 }, ''>;
   /** Counts the user's viewing of the analysis. */
   'Portal/Ask/getAskAnalysis': Call<QuestionQuery, AskAnalysisRecord>;
 }

@@ -187,12 +187,13 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
     state: z
       .enum(['', '0', '1'], { message: '收藏状态不正确' })
       .default('')
-      .transform((v) => (v === '' ? null : v === '1')),
+      .transform((v) => (v === '' ? undefined : v === '1' ? 1 : 0)),
   });
   getRoute(app, '/Portal/Ask/collectionAsk', favouriteQuery, async ({ query }) => {
     const userId = await requireUser(k, query.token);
     const q = await questionInChapter(k, query.id, query.cate_id);
-    return (await setFavourite(db, userId, q, query.state)) === 'added' ? ok('', '收藏成功') : second('', '已取消收藏');
+    const wanted = query.state === undefined ? null : query.state === 1;
+    return (await setFavourite(db, userId, q, wanted)) === 'added' ? ok('', '收藏成功') : second('', '已取消收藏');
   });
 
   getRoute(
