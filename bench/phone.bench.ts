@@ -5,7 +5,8 @@
  * signed in, and warm (the same page loaded again); min/median/max over alternating rounds.
  * Also the bytes on the wire of the questions of a 1 000-question chapter (getAskData), as
  * the app asks for them (Brotli accepted), against the uncompressed reply.
- * Needs the built app and server (npm run build).
+ * Needs the built app and server (npm run build); BENCH_CLIENT_DIR names another built app
+ * folder (to weigh two builds of the app against each other).
  *
  *   npx tsx bench/phone.bench.ts [--rounds 3]
  */
@@ -86,7 +87,8 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; e
   });
 }
 
-const stack = await startStack({ env: { CLIENT_DIR: path.join(here, '..', 'client', 'dist') } });
+const clientDir = process.env.BENCH_CLIENT_DIR ?? path.join(here, '..', 'client', 'dist');
+const stack = await startStack({ env: { CLIENT_DIR: clientDir } });
 const browser = await launchBrowser();
 try {
   const user = await createSignedInUser(stack);

@@ -1,6 +1,6 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -30,6 +30,54 @@ function staticFolder(): Plugin {
     },
     closeBundle() {
       cpSync(staticDir, join(outDir, 'static'), { recursive: true });
+    },
+  };
+}
+
+/** The page the app opens on when the address names none (the page table's entry route). */
+const FIRST_PAGE = '/src/pages/main/main/Page.vue';
+
+/**
+ * The first screen's own files, named in the page itself: the page table loads every page
+ * lazily, so without this the browser learns of them only once the app's code has arrived
+ * and run, one more round trip before the first paint.
+ */
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'quelvane-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        // Only the app's own page (not another entry's) opens on the first page.
+        if (!bundle || !ctx.chunk || !ctx.path.endsWith('/index.html')) return;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const first = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_PAGE));
+        if (!first) throw new Error(`the first page ${FIRST_PAGE} is not in the bundle`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // The entry's own imports are named by the build already.
+        const known = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk) => {
+          if (known.has(chunk.fileName)) return;
+          known.add(chunk.fileName);
+          scripts.push(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const next = byName.get(name);
+            if (next) visit(next);
+          }
+        };
+        visit(first);
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        });
+        return [...scripts.map((f) => link('modulepreload', f)), ...[...styles].map((f) => link('stylesheet', f))];
+      },
     },
   };
 }
@@ -87,6 +135,7 @@ export default defineConfig({
     // Pictures named as "static/img/…" are served as they are, never bundled as modules.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
+    firstScreenPreload(),
     installable(),
   ],
   publicDir: false,

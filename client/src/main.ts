@@ -21,9 +21,9 @@ async function main(): Promise<void> {
     websiteUrl,
     oneTapGuideUrl: import.meta.env.VITE_ONE_TAP_GUIDE_URL || `${websiteUrl}one-tap-guide`,
   };
-  // The store's mirror is loaded before any page runs, so reads are synchronous.
-  const store = await loadStore();
-  const offline = await startOffline(websiteUrl);
+  // The store's mirror is loaded before any page runs, so reads are synchronous; the device
+  // store opens meanwhile.
+  const [store, offline] = await Promise.all([loadStore(), startOffline(websiteUrl)]);
   const shared = createSharedServices(settings, store, offline);
   startUp(store, shared.push);
 
