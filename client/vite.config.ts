@@ -51,7 +51,7 @@ function firstScreenPreload(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         // Only the app's own page (not another entry's) opens on the first page.
-        if (!bundle || !ctx.chunk || !ctx.path.endsWith('/index.html')) return;
+        if (!bundle || !ctx.chunk || ctx.path !== '/index.html') return;
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const first = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_PAGE));
         if (!first) throw new Error(`the first page ${FIRST_PAGE} is not in the bundle`);

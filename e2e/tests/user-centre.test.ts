@@ -257,13 +257,18 @@ describe('user centre in the browser', () => {
     expect(operator(suite.stack, 'messages', 'list')).toContain('没有未回复的留言');
   });
 
-  it('signs out after confirming, leaving an empty store and the home tab', async () => {
+  it('signs out after confirming, leaving an empty store; the home tab it restarts at sends on to the login page', async () => {
     await back('pages/user/user');
     await top().locator('[data-test="logout"]').click();
     const confirm = page.locator('ion-alert');
     await waitUntil(async () => (await confirm.innerText()).includes('确定退出'), { what: 'confirm dialog' });
     await confirm.locator('button', { hasText: '确定' }).click();
-    await waitForTop(page, 'pages/main/main');
+    // The home tab's sign-in guard restarts a signed-out user at the login page as soon as
+    // the home page has loaded: nothing is left beneath it.
+    await waitForTop(page, 'pages/login/login');
+    const stack = () =>
+      page.evaluate(() => (window as unknown as { __quelvaneShell: { stackRoutes(): string[] } }).__quelvaneShell.stackRoutes());
+    expect(await stack()).toEqual(['pages/login/login']);
     for (const key of ['token', 'login', 'login_type', 'username']) expect(await readStore(page, key)).toBe('');
     expect(page.errors).toEqual([]);
   });

@@ -197,15 +197,25 @@ export function createOffline(deps: OfflineDeps): Offline {
     return body;
   }
 
-  /** The course's chapters as kept, with the progress of every chapter whose card is kept. */
+  /**
+   * The course's chapters as kept, with the progress of every chapter whose card is kept,
+   * each marked with whether its questions are on the device (`on_device` 1 or 0): only
+   * those can be practised until the connection is back.
+   */
   async function withKeptCards(body: string): Promise<string> {
     const chapters = (parseBody<{ data?: { cate_id: number }[] }[]>(body)?.data?.[0]?.data ?? []).map((c) => c.cate_id);
     const cards = new Map<number, ReturnType<typeof cardProgress>>();
+    const kept = new Set<number>();
     for (const id of chapters) {
       const entries = cardEntries(await keptBody(cardKey(id)));
       if (entries) cards.set(Number(id), cardProgress(entries));
+      if ((await keptBody(dataKey(id))) !== undefined) kept.add(Number(id));
     }
-    return withProgress(body, (c) => cards.get(Number(c.cate_id)) ?? null);
+    return withProgress(
+      body,
+      (c) => cards.get(Number(c.cate_id)) ?? null,
+      (c) => (kept.has(Number(c.cate_id)) ? 1 : 0),
+    );
   }
 
   async function keepPictures(dataBody: string): Promise<void> {

@@ -194,17 +194,20 @@ type CourseRecord = Record<string, unknown> & { data?: ChapterFigures[] };
 /**
  * The course's figures with each chapter's progress replaced where `progress` knows
  * better (from a kept card, or the answers still waiting); the course sums follow.
+ * `onDevice`, for figures answered from the device, marks the chapters kept there.
  */
 export function withProgress(
   body: string,
   progress: (chapter: ChapterFigures) => { done: number; right: number } | null,
+  onDevice?: (chapter: ChapterFigures) => 0 | 1,
 ): string {
   const reply = parseBody<CourseRecord[]>(body);
   const course = reply?.data?.[0];
   if (!reply || !course || !Array.isArray(course.data)) return body;
   const chapters = course.data.map((c) => {
     const p = progress(c);
-    return p ? { ...c, sub_done_num: p.done, sub_right_num: p.right, sub_error_num: p.done - p.right } : c;
+    const figures = p ? { ...c, sub_done_num: p.done, sub_right_num: p.right, sub_error_num: p.done - p.right } : c;
+    return onDevice ? { ...figures, on_device: onDevice(c) } : figures;
   });
   const done = chapters.reduce((n, c) => n + Number(c.sub_done_num), 0);
   const right = chapters.reduce((n, c) => n + Number(c.sub_right_num), 0);

@@ -27,7 +27,10 @@ function world(options: { room?: number; device?: ReturnType<typeof memoryDevice
           done_num: 0,
           right_num: 0,
           error_num: 0,
-          data: [{ cate_id: 7, name: '第一章', sub_ask_total_num: 5, sub_done_num: 0, sub_right_num: 0, sub_error_num: 0 }],
+          data: [
+            { cate_id: 7, name: '第一章', sub_ask_total_num: 5, sub_done_num: 0, sub_right_num: 0, sub_error_num: 0 },
+            { cate_id: 8, name: '第二章', sub_ask_total_num: 3, sub_done_num: 0, sub_right_num: 0, sub_error_num: 0 },
+          ],
         },
       ]),
     );
@@ -109,6 +112,11 @@ describe('practice without a connection', () => {
     expect(w.status(card)).toEqual([1, 2, 1, 0, 0]);
     const [course] = (await w.call('Portal/Cate/subCate', { cate_id: 3 })).data;
     expect([course.done_num, course.right_num, course.error_num, course.data[0].sub_done_num]).toEqual([3, 2, 1, 3]);
+    // Kept chapters are marked so, the others need the connection.
+    expect(course.data.map((c: { cate_id: number; on_device: number }) => [c.cate_id, c.on_device])).toEqual([
+      [7, 1],
+      [8, 0],
+    ]);
     expect((await w.call('Portal/Ask/againBeginAskFast', { cate_id: 7 })).data).toEqual({ id: 104, sort: 4 });
     expect(w.offline.status).toEqual({ online: false, waiting: 3 });
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, replies, itemAt } from '../../../platform/fake';
-import { createQuestionChapter, type Chapter } from './controller';
+import { NEEDS_CONNECTION_CHAPTER, createQuestionChapter, type Chapter } from './controller';
 
 const chapters: Chapter[] = [
   { cate_id: 31, name: '第一章', sub_ask_total_num: 10, sub_done_num: 4, sub_right_num: 3 },
@@ -85,6 +85,19 @@ describe('chapter list', () => {
     expect(p.dialogs.confirms[0]).toMatchObject({ title: '提示', content: text, confirmText, cancelText: '重新答题' });
     expect(p.store.snapshot()).toMatchObject({ subcate_name: c.name, modetype, subcate_id: c.cate_id });
     expect(p.nav.last()).toMatchObject({ op, route });
+  });
+
+  it('a chapter listed without a connection and never opened says it needs one, and opens nothing', async () => {
+    const { p, page } = world();
+    await page.startChapter({ ...itemAt(chapters, 0), on_device: 0 });
+    expect([p.dialogs.confirms, p.dialogs.toastTexts, p.nav.stackRoutes()]).toEqual([
+      [],
+      [NEEDS_CONNECTION_CHAPTER],
+      ['pages/question/question', 'pages/question/question_chapter'],
+    ]);
+    p.dialogs.confirmAnswers.push(true);
+    await page.startChapter({ ...itemAt(chapters, 0), on_device: 1 });
+    expect(p.dialogs.confirms).toHaveLength(1);
   });
 
   it('after "查看已做" the chapter list is no longer on the stack', async () => {

@@ -13,7 +13,17 @@ export interface Chapter {
   sub_ask_total_num: number;
   sub_done_num: number;
   sub_right_num: number;
+  /**
+   * Only in a list answered from the device without a connection: 1 when the chapter's
+   * questions are kept there, 0 when it was never opened and needs the connection.
+   */
+  on_device?: number;
 }
+
+export const NEEDS_CONNECTION_CHAPTER = '该章节尚未在本机打开过，需联网后使用';
+
+/** A chapter that cannot be practised now: listed without a connection, never opened on this device. */
+export const needsConnection = (c: Chapter): boolean => c.on_device === 0;
 
 /** The two figures a chapter's box shows. */
 export function chapterPercents(c: Chapter): { right: number; done: number } {
@@ -78,6 +88,10 @@ export function createQuestionChapter(p: Platform, _query: PageQuery) {
 
   /** A tap on a chapter's box. */
   async function startChapter(c: Chapter): Promise<void> {
+    if (needsConnection(c)) {
+      toastMsg(p, NEEDS_CONNECTION_CHAPTER);
+      return;
+    }
     const unfinished = Number(c.sub_done_num) < Number(c.sub_ask_total_num);
     const resume = await p.dialogs.confirm({
       title: '提示',
@@ -97,5 +111,5 @@ export function createQuestionChapter(p: Platform, _query: PageQuery) {
     }
   }
 
-  return { state, onLoad, onShow, startChapter, chapterPercents };
+  return { state, onLoad, onShow, startChapter, chapterPercents, needsConnection };
 }
