@@ -7,10 +7,12 @@
 import type { SessionGets, SessionPosts } from './session.js';
 import type { AuditGets } from './audit.js';
 import type { OverviewGets } from './overview.js';
+import type { BankGets, BankPosts } from './bank.js';
 
 export type * from './session.js';
 export type * from './audit.js';
 export type * from './overview.js';
+export type * from './bank.js';
 
 /** One console path: its input and the reply of a success. */
 export interface ConsolePath<Input, Reply> {
@@ -37,8 +39,8 @@ export type ConsoleArea =
   | 'operators'
   | 'audit';
 
-export type ConsoleGets = SessionGets & AuditGets & OverviewGets;
-export type ConsolePosts = SessionPosts;
+export type ConsoleGets = SessionGets & AuditGets & OverviewGets & BankGets;
+export type ConsolePosts = SessionPosts & BankPosts;
 
 export type ConsoleGetPath = keyof ConsoleGets;
 export type ConsolePostPath = keyof ConsolePosts;

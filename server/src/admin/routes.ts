@@ -6,12 +6,21 @@ import operatorRoutes from './http/operators.js';
 import overviewRoutes from './http/overview.js';
 import communityRoutes from './http/community.js';
 import contentRoutes from './http/content.js';
+import bankRoutes from './http/bank.js';
 import { serveConsolePages } from './pages.js';
 
 export type { ConsoleRouteConfig } from './http/console-route.js';
 
 /** Every area of the console's API; a new area is a file under http/ and a line here. */
-const consoleAreas: ConsoleArea[] = [sessionRoutes, overviewRoutes, auditRoutes, operatorRoutes, communityRoutes, contentRoutes];
+const consoleAreas: ConsoleArea[] = [
+  sessionRoutes,
+  overviewRoutes,
+  bankRoutes,
+  auditRoutes,
+  operatorRoutes,
+  communityRoutes,
+  contentRoutes,
+];
 
 const consoleRoutes: RouteModule = async (app, deps) => {
   await mountConsoleApi(app, deps, consoleAreas);

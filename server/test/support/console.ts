@@ -38,6 +38,9 @@ export async function session(s: TestServer, name: string): Promise<Session> {
   return { cookie: setCookie.split(';')[0]!, csrf: res.json().csrfToken, setCookie };
 }
 
+/** A signed-in operator of the role. */
+export const sessionAs = async (s: TestServer, role: string) => session(s, await makeOperator(s, role));
+
 /** A console call as the browser makes it: the cookie, and for a change the Origin and CSRF header (each can be left out or replaced). */
 export function call(
   s: TestServer,

@@ -40,3 +40,12 @@ export const text = (what: string, max: number) =>
     .string({ error: `缺少${what}` })
     .max(max, `${what}最多 ${max} 字`)
     .regex(/^[^\u0000]*$/u, `${what}不正确`);
+
+/** A name of a course or chapter: trimmed, not empty, no control characters. */
+export const placeName = (what: string) =>
+  z
+    .string({ error: `缺少${what}` })
+    .trim()
+    .min(1, `缺少${what}`)
+    .max(100, `${what}过长`)
+    .regex(/^[^\p{Cc}]*$/u, `${what}不正确`);
