@@ -66,7 +66,18 @@ export function browserConsoleEnv(router: Router): ConsoleEnv {
           return false;
         }
       },
+      async prompt(text, initial = '') {
+        try {
+          const { value } = await ElMessageBox.prompt(text, '', {
+            confirmButtonText: '确定',
+            cancelButtonText: '取消',
+            inputValue: initial,
+          });
+          return value;
+        } catch {
+          return null;
+        }
+      },
     },
-    now: () => Date.now(),
   };
 }

@@ -31,11 +31,12 @@ export interface ConsoleDialogs {
   notify(kind: 'success' | 'error' | 'info', text: string): void;
   /** Resolves true when the operator confirms. */
   confirm(text: string, title?: string): Promise<boolean>;
+  /** Asks for a line of text; null when cancelled. */
+  prompt(text: string, initial?: string): Promise<string | null>;
 }
 
 export interface ConsoleEnv {
   http: ConsoleHttp;
   nav: ConsoleNav;
   dialogs: ConsoleDialogs;
-  now(): number;
 }

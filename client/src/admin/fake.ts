@@ -19,7 +19,7 @@ export function fakeConsoleEnv(replies: Record<string, Responder> = {}, at: Loca
   const notices: Array<{ kind: string; text: string }> = [];
   const confirms: string[] = [];
   const table = { ...replies };
-  const state = { location: at, replaced: false, confirmAnswer: true, now: Date.UTC(2026, 0, 15, 4, 0, 0) };
+  const state = { location: at, replaced: false, confirmAnswer: true, promptAnswer: null as string | null };
   const env: ConsoleEnv = {
     http: {
       async send(method, path, options) {
@@ -45,8 +45,11 @@ export function fakeConsoleEnv(replies: Record<string, Responder> = {}, at: Loca
         confirms.push(text);
         return state.confirmAnswer;
       },
+      async prompt(text) {
+        confirms.push(text);
+        return state.promptAnswer;
+      },
     },
-    now: () => state.now,
   };
   return {
     env,

@@ -7,25 +7,35 @@ export interface ConsolePage {
   title: string;
   access: PageAccess;
   view: () => Promise<{ default: Component }>;
-  /** false keeps a page that is opened from another one (an editor) out of the menu. */
-  menu?: boolean;
+  /** A page opened from another one (an editor from its list) stays out of the menu and lights that page's entry. */
+  under?: string;
 }
 
 /** Every page of the console, in menu order: a new page is one line here. */
 export const PAGES: readonly ConsolePage[] = [
   { path: '/overview', title: '概览', access: 'signed-in', view: () => import('./pages/overview/Page.vue') },
+  { path: '/bank', title: '题库管理', access: 'courses', view: () => import('./pages/bank/Page.vue') },
+  {
+    path: '/questions/:id',
+    title: '编辑题目',
+    access: 'questions',
+    view: () => import('./pages/question/Page.vue'),
+    under: '/bank',
+  },
   { path: '/audit', title: '操作日志', access: 'audit', view: () => import('./pages/audit/Page.vue') },
 ];
 
 /** The pages this operator may open, as the menu shows them. */
-export const menuFor = (session: Session): ConsolePage[] => PAGES.filter((p) => p.menu !== false && session.may(p.access));
+export const menuFor = (session: Session): ConsolePage[] => PAGES.filter((p) => !p.under && session.may(p.access));
 
 /** Where an operator lands after signing in: the first page their role opens, or the start page that says there is none. */
 export const homeFor = (session: Session): string => menuFor(session)[0]?.path ?? '/';
 
-/** The page an address opens (its first segment), if any. */
+const patternOf = (path: string) => new RegExp(`^${path.replace(/:\w+/g, '[^/]+')}$`);
+
+/** The page an address opens, if any. */
 export function pageAt(path: string): ConsolePage | undefined {
-  return PAGES.find((p) => path === p.path || path.startsWith(`${p.path}/`));
+  return PAGES.find((p) => patternOf(p.path).test(path));
 }
 
 /** Where to return after signing in: only an address of one of our own pages that this operator may open. */
