@@ -26,9 +26,6 @@ export interface PhoneFormState {
   agreement: boolean;
 }
 
-/** A fresh form: no number, no code, no countdown running, the agreement not ticked. */
-export const emptyPhoneForm = () => ({ mobile: '', code: '', codeDuration: 0, agreement: false });
-
 /** True when the agreement is ticked and number and code are well formed; otherwise the user is told what is wrong. */
 export function phoneFormReady(p: Platform, state: PhoneFormState): boolean {
   if (!state.agreement) {

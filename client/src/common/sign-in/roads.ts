@@ -53,6 +53,9 @@ export function placeholderCompanies(): CompanyEntry[] {
   return [{ id: '0', company: '公司' }];
 }
 
+/** A fresh form: no number, no code, no countdown running, the agreement not ticked. */
+export const emptyPhoneForm = () => ({ mobile: '', code: '', codeDuration: 0, agreement: false });
+
 /** The company picker before its list arrived: the placeholder, its first entry picked. */
 export const companyPickerStart = () => ({ companyList: placeholderCompanies(), pickerIndex: 0 });
 

@@ -2,15 +2,16 @@ import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import {
-  CREDENTIAL_KEY,
   companyListFrom,
-  deviceParams,
-  oneRoadAtATime,
   companyPickerStart,
+  CREDENTIAL_KEY,
+  deviceParams,
+  emptyPhoneForm,
+  oneRoadAtATime,
   toMain,
 } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, emptyPhoneForm, phoneFormReady } from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady } from '../../../common/sign-in/phone-form';
 
 const FAILED_TEXT = '登录失败，请重新登录';
 

@@ -1,14 +1,8 @@
 import { reactive } from 'vue';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { deviceParams, oneRoadAtATime } from '../../../common/sign-in/roads';
+import { deviceParams, emptyPhoneForm, oneRoadAtATime } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import {
-  agreementControls,
-  confirmMobileCode,
-  emptyPhoneForm,
-  phoneFormReady,
-  signInByMobile,
-} from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export function createLoginByPhone(p: Platform, _query: PageQuery) {
   const state = reactive(emptyPhoneForm());

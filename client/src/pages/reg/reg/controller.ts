@@ -1,15 +1,9 @@
 import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
-import { companyListFrom, deviceParams, oneRoadAtATime, companyPickerStart } from '../../../common/sign-in/roads';
+import { companyListFrom, companyPickerStart, deviceParams, emptyPhoneForm, oneRoadAtATime } from '../../../common/sign-in/roads';
 import { createSmsCode } from '../../../common/sign-in/sms-code';
-import {
-  agreementControls,
-  confirmMobileCode,
-  emptyPhoneForm,
-  phoneFormReady,
-  signInByMobile,
-} from '../../../common/sign-in/phone-form';
+import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export const NO_COMPANY = '未选择';
 
