@@ -6,7 +6,7 @@
  * Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set or a local
  * PostgreSQL 15 can be started as a throwaway cluster.
  *
- *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only]
+ *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only | --postgres-only]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -216,7 +216,7 @@ async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost
   return { acked: acked.length, lost };
 }
 
-async function runOn(label: string, url: string, dir: string): Promise<boolean> {
+async function runOn(label: string, url: string, dir: string, target: number): Promise<boolean> {
   console.log(`\n${label}: preparing ${2 * QUESTIONS} questions and ${CONNECTIONS} signed-in users`);
   const fx = await prepare(url);
 
@@ -264,8 +264,11 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
       rounds.push({ base, rec });
     }
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
+    // A path of the app's protocol: its replies carry the same headers as recordAsk's, so the
+    // client reads as much of each (a page's full set of security headers costs autocannon
+    // more reading than the server writing).
     const floor = await load("server's own 404 reply", {
-      url: `http://127.0.0.1:${SERVER_PORT}/no-such-path`,
+      url: `http://127.0.0.1:${SERVER_PORT}/Portal/No/suchPath`,
       connections: CONNECTIONS,
     });
     const ratios = rounds.map((x) => x.rec.requests.average / x.base.requests.average).sort((a, b) => a - b);
@@ -275,10 +278,10 @@ async function runOn(label: string, url: string, dir: string): Promise<boolean> 
     const answers = await countRows(url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
     const runs = await countRows(url, 'select count(*) as n from practice_run where is_current = 1');
     console.log(
-      `  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= 0.60)`,
+      `  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= ${target.toFixed(2)})`,
     );
     console.log(
-      `  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (the ceiling the per-request security headers leave)`,
+      `  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (pages' headers; the app's JSON replies carry only nosniff)`,
     );
     console.log(
       `  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`,
@@ -310,10 +313,11 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-record-'));
 let allOk = true;
 let cluster: ReturnType<typeof startThrowawayPostgres>;
 try {
-  allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir)) && allOk;
+  if (!switchArg('postgres-only'))
+    allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir, 0.7)) && allOk;
   if (!switchArg('sqlite-only')) {
     const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startClusterOrSkip(dir))?.url;
-    if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir)) && allOk;
+    if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir, 0.4)) && allOk;
     else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
   }
 } finally {

@@ -29,11 +29,13 @@ export const BENCH_OPTIONS = {
   file: { type: 'string' },
   /** Only the SQLite figures, without starting PostgreSQL. */
   'sqlite-only': { type: 'boolean' },
+  /** Only the PostgreSQL figures (where a benchmark offers it). */
+  'postgres-only': { type: 'boolean' },
   /** Keep the PostgreSQL bank of an earlier run (search). */
   reuse: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'sqlite-only', 'reuse'] as const;
+const OTHER_FLAGS = ['file', 'sqlite-only', 'postgres-only', 'reuse'] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -76,7 +78,7 @@ export function numberArg(name: NumberFlag, fallback: number): number {
 }
 
 /** Whether the switch `--name` was given. */
-export function switchArg(name: 'sqlite-only' | 'reuse'): boolean {
+export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse'): boolean {
   return values()[name] === true;
 }
 
