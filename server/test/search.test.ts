@@ -166,9 +166,14 @@ describe('question search', () => {
     expect(await idsOf('责任追究')).toEqual([bank.ids.hundred]);
     expect(await idsOf('季度考评')).toEqual([bank.ids.hundred]);
     expect(await idsOf('年度考核')).toEqual([]);
+    // The pair index too: a pair only the old text had, one only the new text has, one both have.
+    expect(await idsOf('满分')).toEqual([]);
+    expect(await idsOf('追究')).toEqual([bank.ids.hundred]);
+    expect(await idsOf('月度')).toEqual([bank.ids.hundred]);
     await k.deleteFrom('question').where('id', '=', bank.ids.hundred).execute();
     await syncSearchIndex(server.db);
     expect(await idsOf('责任追究')).toEqual([]);
+    expect(await idsOf('追究')).toEqual([]);
   });
 
   it('gives the detail page the list that was tapped: same questions, same order, positions from 1', async () => {

@@ -14,6 +14,12 @@ import { FIELD_SEPARATOR, courseTag, normalise, pairKeys, pairTokens } from './n
 const PICTURE_OPTIONS = 1;
 /** Questions rebuilt per transaction: a few tens of milliseconds of holding the write lock. */
 export const SYNC_BATCH = 2000;
+/**
+ * Batches rebuilt at once on PostgreSQL: writing the pair rows is most of a batch's time and
+ * runs in the database, so a few connections side by side go that much faster, while leaving
+ * most of the pool to requests.
+ */
+const PG_SYNC_WORKERS = 4;
 
 const COURSE_SHIFT = 2 ** 31;
 export const docId = (courseId: number, questionId: number) => courseId * COURSE_SHIFT + questionId;
@@ -63,13 +69,20 @@ function optionsByQuestion(rows: readonly { question_id: number; content: string
  */
 export async function syncSearchIndex(db: Db, batchSize = SYNC_BATCH, maxBatches = Infinity): Promise<number> {
   let total = 0;
-  for (let round = 0; round < maxBatches && !keepers.get(db)?.stopping; round++) {
-    const done = db.sqlite ? await syncBatchSqlite(db, db.sqlite, batchSize) : await syncBatchPostgres(db, batchSize);
-    total += done;
-    if (done < batchSize) break;
-    // Requests waiting for the database go first between two transactions.
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  let started = 0;
+  const worker = async () => {
+    while (started < maxBatches && !keepers.get(db)?.stopping) {
+      started++;
+      const done = db.sqlite ? await syncBatchSqlite(db, db.sqlite, batchSize) : await syncBatchPostgres(db, batchSize);
+      total += done;
+      if (done < batchSize) break;
+      // Requests waiting for the database go first between two transactions.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  // SQLite has one writer; PostgreSQL builds batches side by side on connections of their own.
+  const workers = db.sqlite ? 1 : Math.min(PG_SYNC_WORKERS, maxBatches);
+  await Promise.all(Array.from({ length: workers }, worker));
   return total;
 }
 
@@ -128,9 +141,13 @@ function syncBatchSqlite(db: Db, raw: BetterSqlite3.Database, batchSize: number)
 
 async function syncBatchPostgres(db: Db, batchSize: number): Promise<number> {
   return db.kysely.transaction().execute(async (trx) => {
+    // The index can always be rebuilt from the questions, and a commit lost in a crash
+    // loses its taken marks with it: nothing to wait for the disk for.
+    await sql`set local synchronous_commit = off`.execute(trx);
+    // Marks another batch holds are skipped, not waited for.
     const marked = await trx
       .deleteFrom('search_dirty')
-      .where('question_id', 'in', trx.selectFrom('search_dirty').select('question_id').limit(batchSize))
+      .where('question_id', 'in', trx.selectFrom('search_dirty').select('question_id').limit(batchSize).forUpdate().skipLocked())
       .returning('question_id')
       .execute();
     const ids = marked.map((r) => r.question_id);
@@ -139,59 +156,94 @@ async function syncBatchPostgres(db: Db, batchSize: number): Promise<number> {
   });
 }
 
+type Doc = Pick<Database['question_search'], 'question_id' | 'course_id' | 'body'>;
+
+/** Pair rows as one array per column, the shape unnest reads. */
+class GramRows {
+  readonly grams: number[] = [];
+  readonly courses: number[] = [];
+  readonly questions: number[] = [];
+  add(doc: Doc, grams: Iterable<number>): void {
+    for (const gram of grams) {
+      this.grams.push(gram);
+      this.courses.push(doc.course_id);
+      this.questions.push(doc.question_id);
+    }
+  }
+}
+
+/** The pair rows to remove and to add when the documents `old` become `docs`. */
+function gramChanges(old: readonly Doc[], docs: readonly Doc[]): { gone: GramRows; added: GramRows } {
+  const gone = new GramRows();
+  const added = new GramRows();
+  const oldOf = new Map(old.map((d) => [d.question_id, d]));
+  for (const doc of docs) {
+    const was = oldOf.get(doc.question_id);
+    oldOf.delete(doc.question_id);
+    const now = pairKeys(doc.body);
+    if (!was || was.course_id !== doc.course_id) {
+      if (was) gone.add(was, pairKeys(was.body));
+      added.add(doc, now);
+      continue;
+    }
+    const before = new Set(pairKeys(was.body));
+    const after = new Set(now);
+    const removed = [...before].filter((k) => !after.has(k));
+    const fresh = now.filter((k) => !before.has(k));
+    gone.add(was, removed);
+    added.add(doc, fresh);
+  }
+  // Questions deleted since.
+  for (const was of oldOf.values()) gone.add(was, pairKeys(was.body));
+  return { gone, added };
+}
+
+/**
+ * Rebuilds the documents of `ids` in a few set-based statements, whatever the batch's size:
+ * the rows travel as one array per column. Only the pair rows that changed are written, so
+ * an edit of one word touches a handful of rows and a rebuild of unchanged text none.
+ */
 async function rebuildDocumentsPostgres(trx: Kysely<Database>, ids: number[]): Promise<void> {
   const questions = await trx
     .selectFrom('question as q')
     .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
     .select(['q.id', 'q.title_text', 'q.option_type', 'c.course_id'])
-    .where('q.id', 'in', ids)
+    .where(sql<boolean>`q.id = any(${ids}::int[])`)
     .execute();
   const options = await trx
     .selectFrom('question_option')
     .select(['question_id', 'content'])
-    .where('question_id', 'in', ids)
+    .where(sql<boolean>`question_id = any(${ids}::int[])`)
     .orderBy('question_id')
     .orderBy('sort')
     .execute();
   const optionsOf = optionsByQuestion(options);
-  // The pairs of the old documents say which pair rows to remove: one keyed lookup each.
   const old = await trx
     .selectFrom('question_search')
     .select(['question_id', 'course_id', 'body'])
-    .where('question_id', 'in', ids)
+    .where(sql<boolean>`question_id = any(${ids}::int[])`)
     .execute();
-  for (const doc of old) {
-    const keys = pairKeys(doc.body);
-    for (let i = 0; i < keys.length; i += 500) {
-      await trx
-        .deleteFrom('question_gram')
-        .where('question_id', '=', doc.question_id)
-        .where('course_id', '=', doc.course_id)
-        .where('gram', 'in', keys.slice(i, i + 500))
-        .execute();
-    }
-  }
-  if (old.length > 0) await trx.deleteFrom('question_search').where('question_id', 'in', ids).execute();
-
   const docs = questions.map((q) => documentOf(q, optionsOf.get(q.id) ?? []));
-  const grams = docs.flatMap((d) =>
-    pairKeys(d.body).map((gram) => ({ gram, course_id: d.course_id, question_id: d.question_id })),
-  );
-  // In key order, the pair index grows at its end instead of being rewritten all over.
-  grams.sort((a, b) => a.gram - b.gram || a.course_id - b.course_id || a.question_id - b.question_id);
-  // Stay under the bound-parameter limit.
-  const rowsPerInsert = 16000;
-  for (let i = 0; i < docs.length; i += rowsPerInsert / 7) {
-    await trx
-      .insertInto('question_search')
-      .values(docs.slice(i, i + rowsPerInsert / 7))
-      .execute();
+
+  const { gone, added } = gramChanges(old, docs);
+  if (gone.grams.length > 0) {
+    await sql`delete from question_gram x
+      using unnest(${gone.grams}::bigint[], ${gone.courses}::int[], ${gone.questions}::int[]) as d(gram, course_id, question_id)
+      where x.gram = d.gram and x.course_id = d.course_id and x.question_id = d.question_id`.execute(trx);
   }
-  for (let i = 0; i < grams.length; i += rowsPerInsert / 3) {
-    await trx
-      .insertInto('question_gram')
-      .values(grams.slice(i, i + rowsPerInsert / 3))
-      .execute();
+  if (old.length > 0) await sql`delete from question_search where question_id = any(${ids}::int[])`.execute(trx);
+  if (docs.length > 0) {
+    const col = <K extends keyof Database['question_search']>(key: K) => docs.map((d) => d[key]);
+    await sql`insert into question_search (doc_id, question_id, course_id, title, plain, tag, body)
+      select * from unnest(${col('doc_id')}::bigint[], ${col('question_id')}::int[], ${col('course_id')}::int[],
+        ${col('title')}::text[], ${col('plain')}::text[], ${col('tag')}::text[], ${col('body')}::text[])`.execute(trx);
+  }
+  if (added.grams.length > 0) {
+    // In key order, the pair index grows at its end instead of being rewritten all over.
+    await sql`insert into question_gram (gram, course_id, question_id)
+      select * from unnest(${added.grams}::bigint[], ${added.courses}::int[], ${added.questions}::int[]) order by 1, 2, 3`.execute(
+      trx,
+    );
   }
 }
 
