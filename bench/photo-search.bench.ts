@@ -57,10 +57,9 @@ async function buildBank(db: Db): Promise<void> {
   await migrateToLatest(db);
   await insertChineseBank(db.kysely, { questions: QUESTIONS, courses: 20, chaptersPerCourse: 10 });
   await syncSearchIndex(db);
+  // Measured straight after the index upkeep, as an import leaves the database: on
+  // PostgreSQL nothing of autovacuum's work is waited for.
   if (db.dialect === 'sqlite') await optimiseSearchIndex(db);
-  // As autovacuum leaves a live database: statistics, and the visibility map that lets the
-  // pair counts read the index alone (without it they read the table too, several times slower).
-  else await sql`vacuum analyze`.execute(db.kysely);
 }
 
 /** The baseline: every document of the bank read and scored for the text's pairs. */

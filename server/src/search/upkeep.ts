@@ -20,6 +20,8 @@ export const SYNC_BATCH = 2000;
  * most of the pool to requests.
  */
 const PG_SYNC_WORKERS = 4;
+/** Documents rebuilt at once from which the PostgreSQL upkeep ends with a vacuum of its tables. */
+const PG_VACUUM_FROM = 10_000;
 
 const COURSE_SHIFT = 2 ** 31;
 export const docId = (courseId: number, questionId: number) => courseId * COURSE_SHIFT + questionId;
@@ -83,6 +85,14 @@ export async function syncSearchIndex(db: Db, batchSize = SYNC_BATCH, maxBatches
   // SQLite has one writer; PostgreSQL builds batches side by side on connections of their own.
   const workers = db.sqlite ? 1 : Math.min(PG_SYNC_WORKERS, maxBatches);
   await Promise.all(Array.from({ length: workers }, worker));
+  if (!db.sqlite && total >= PG_VACUUM_FROM && !keepers.get(db)?.stopping) {
+    // Counting a pair's documents reads the index alone only where the visibility map says
+    // the table's pages are all visible; until autovacuum comes by, fresh pages cost a table
+    // read per row. Vacuum sets the map and takes the statistics the planner needs now, at a
+    // cost that grows with the pages written, not with the bank; one already under way is
+    // left to finish the job.
+    await sql`vacuum (analyze, skip_locked) question_gram, question_search`.execute(db.kysely);
+  }
   return total;
 }
 
