@@ -212,6 +212,27 @@ describe('question search bound', () => {
       await server.close();
     }
   });
+
+  it('keeps the current course first when other courses alone fill the list', async () => {
+    const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '3' } });
+    try {
+      const bank = await seedBank(server);
+      const k = server.db.kysely;
+      const chapterId = (
+        await k.selectFrom('chapter').select('id').where('course_id', '=', bank.safety).executeTakeFirstOrThrow()
+      ).id;
+      const others = [];
+      for (const sort of [201, 202, 203])
+        others.push(await insertQuestion(k, { chapterId, sort, title: `第${sort}题：应当坚持的方针`, now: Date.now() }));
+      await syncSearchIndex(server.db);
+      const { token, userId } = await signInTestUser(server);
+      await k.updateTable('app_user').set({ course_id: bank.law }).where('id', '=', userId).execute();
+      const reply = await server.get('Portal/ask/searchList', { search_text: '应当坚持的方针', token });
+      expect(reply.data.map((r: { id: number }) => r.id)).toEqual([bank.ids.policy, others[0], others[1]]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('search index upkeep', () => {

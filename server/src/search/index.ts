@@ -80,12 +80,21 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
       }
     }
   } else {
-    // The current course first; other courses only while the list is not full.
-    const passes = request.courseId ? [request.courseId, null] : [null];
-    for (const courseId of passes) {
-      // The current course filled the list: other courses would rank below all of it.
-      if (courseId === null && byId.size >= limit) break;
-      for (const c of await exactMatches(db, q, n, courseId, limit)) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
+    const plan = await trigramPlan(db, q, n);
+    const pass = async (courseId: number | null) => {
+      const found = await exactMatches(db, q, n, courseId, limit, plan.trigrams);
+      for (const c of found) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
+      return found.length;
+    };
+    if (request.courseId === null) await pass(null);
+    else if (plan.rare) {
+      // A rare text: a list of all courses that is not full holds every match, the current
+      // course's among them, and one pass answers.
+      if ((await pass(null)) >= limit) await pass(request.courseId);
+    } else if ((await pass(request.courseId)) < limit) {
+      // The current course first; other courses only while the list is not full (once it is,
+      // they would rank below all of it).
+      await pass(null);
     }
   }
 
@@ -136,6 +145,56 @@ function coveringTrigrams(q: string): string[] {
   return [...starts].map((i) => cs.slice(i, i + 3).join(''));
 }
 
+/** Most trigrams of a long text the full-text index is asked for: the rarest ones. */
+const TRIGRAMS_READ = 3;
+/** Texts from this length choose their trigrams by how many documents hold them. */
+const COUNTED_FROM = 6;
+/** Counting a trigram's documents stops here: beyond it, a trigram is merely common. */
+const TRIGRAM_COUNT_BOUND = 20_000;
+/** A count is taken again after this long, as the bank changes. */
+const TRIGRAM_COUNT_MS = 10 * 60_000;
+const trigramCounts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+
+interface TrigramPlan {
+  /** The trigrams the full-text index is asked for (SQLite); none on PostgreSQL. */
+  trigrams: string[];
+  /** Some trigram of the text is held by fewer than TRIGRAM_COUNT_BOUND documents. */
+  rare: boolean;
+}
+
+/**
+ * Which trigrams of a text the full-text index reads. On banks of a few hundred characters a
+ * common trigram is held by most documents, and reading its list costs more than the rest of
+ * the search; a long text's rarest trigrams leave few candidates, the covering ones breaking
+ * ties so that the candidates still touch the whole text, and the LIKE that follows keeps only
+ * the documents holding the whole text, so the choice never changes the result. Counts are
+ * bounded and remembered for a while: a stale count only costs speed.
+ */
+async function trigramPlan(db: Db, q: string, n: number): Promise<TrigramPlan> {
+  if (db.dialect !== 'sqlite' || n <= 2) return { trigrams: [], rare: false };
+  const cover = coveringTrigrams(q);
+  if (n < COUNTED_FROM) return { trigrams: cover, rare: false };
+  const cs = chars(q);
+  const grams = [...new Set([...cover, ...cs.slice(2).map((c, i) => cs[i]! + cs[i + 1]! + c)])];
+  const now = Date.now();
+  let cache = trigramCounts.get(db);
+  // A bank of a few thousand characters uses far fewer trigrams than this.
+  if (!cache || cache.size > 200_000) trigramCounts.set(db, (cache = new Map()));
+  const counted: { gram: string; n: number; i: number }[] = [];
+  for (const [i, gram] of grams.entries()) {
+    let known = cache.get(gram);
+    if (!known || now - known.at > TRIGRAM_COUNT_MS) {
+      const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from question_fts
+        where question_fts match ${`body : ${ftsPhrase(gram)}`} limit ${TRIGRAM_COUNT_BOUND})`.execute(db.kysely);
+      cache.set(gram, (known = { n: Number(rows[0]!.n), at: now }));
+    }
+    counted.push({ gram, n: known.n, i });
+  }
+  counted.sort((a, b) => a.n - b.n || a.i - b.i);
+  const rare = counted[0]!.n < TRIGRAM_COUNT_BOUND;
+  return { trigrams: counted.slice(0, TRIGRAMS_READ).map((g) => g.gram), rare };
+}
+
 function inCourse(courseId: number | null, key: 's.doc_id') {
   if (courseId === null) return sql``;
   const [low, high] = courseRange(courseId);
@@ -143,12 +202,19 @@ function inCourse(courseId: number | null, key: 's.doc_id') {
 }
 
 /** The documents of one course (or of all) that hold the text, at most cap of them. */
-async function exactMatches(db: Db, q: string, n: number, courseId: number | null, cap: number): Promise<Candidate[]> {
-  const { rows } = await sql<Candidate>`${exactQuery(db, q, n, courseId, cap)}`.execute(db.kysely);
+async function exactMatches(
+  db: Db,
+  q: string,
+  n: number,
+  courseId: number | null,
+  cap: number,
+  trigrams: string[],
+): Promise<Candidate[]> {
+  const { rows } = await sql<Candidate>`${exactQuery(db, q, n, courseId, cap, trigrams)}`.execute(db.kysely);
   return rows;
 }
 
-function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number) {
+function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number, trigrams: string[]) {
   if (n <= 2) {
     // Too short for trigrams: the index of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
@@ -174,10 +240,9 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       join question_search s on s.question_id = g.question_id`;
   }
   if (db.dialect === 'sqlite') {
-    // A few trigrams that cover the text find the same documents as the whole phrase with
-    // far less of the index read (no positions); the LIKE keeps only the true substrings.
-    const cover = coveringTrigrams(q);
-    const all = cover.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
+    // A few trigrams find the documents holding the whole text and some more with far less
+    // of the index read than the phrase (no positions); the LIKE keeps only the true substrings.
+    const all = trigrams.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
     const match = courseId === null ? all : `tag : ${ftsPhrase(courseTag(courseId))} AND ${all}`;
     return sql`select ${candidateColumns} from question_fts f
       join question_search s on s.doc_id = f.rowid
