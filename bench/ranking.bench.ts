@@ -2,10 +2,10 @@
  * The two top-hundred rankings of a course of 100 000 questions answered by 1 000 users:
  * request time (p50/p95, in-process, no network) of Portal/Ask/mistakeTopHundredUpdate and
  * collectionTopHundredUpdate, against computing the same ranking by a full GROUP BY scan
- * of the answers and favourites in the same run; the two must agree entry for entry.
- * SQLite by default, PostgreSQL with BENCH_DATABASE_URL=postgres://….
+ * of the answers and favourites, in alternating rounds of the same run; the two must agree
+ * entry for entry. SQLite by default, PostgreSQL with BENCH_DATABASE_URL=postgres://….
  *
- *   npx tsx bench/ranking.bench.ts [--questions 100000] [--users 1000] [--answers 100] [--favourites 100]
+ *   npx tsx bench/ranking.bench.ts [--questions 100000] [--users 1000] [--answers 100] [--favourites 100] [--rounds 3]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,13 +23,15 @@ import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { questionRow } from './lib/seed.js';
 import { inProcessConfig } from './lib/server-env.js';
-import { percentile } from './lib/stats.js';
+import { percentile, spread } from './lib/stats.js';
 
 const QUESTIONS = numberArg('questions', 100_000);
 const USERS = numberArg('users', 1000);
 const ANSWERS_PER_USER = numberArg('answers', 100);
 const FAVOURITES_PER_USER = numberArg('favourites', 100);
+const ROUNDS = numberArg('rounds', 3);
 const CHAPTERS = 50;
+/** Per round. */
 const REQUESTS = 200;
 const SCANS = 10;
 
@@ -197,41 +199,54 @@ try {
   let agree = true;
   for (const kind of ['mistake', 'collection'] as const) {
     const path_ = `/Portal/Ask/${kind}TopHundredUpdate?token=${encodeURIComponent(me)}&cate_id=${courseId}`;
-    const served: number[] = [];
-    let last: { ask_id: number; num_person: number }[] = [];
-    for (let i = 0; i < REQUESTS + 10; i++) {
-      const t = performance.now();
-      const res = await app.inject({ method: 'GET', url: path_ });
-      if (i >= 10) served.push(performance.now() - t);
-      last = (res.json() as { data: { ask_id: number; num_person: number }[] }).data;
-    }
-    // The ranking service alone, without the request around it.
+    const request = () => app.inject({ method: 'GET', url: path_ });
+    for (let i = 0; i < 10; i++) await request();
+    await scans[kind]();
     const st = practiceSettings(config);
-    const alone: number[] = [];
-    for (let i = 0; i < REQUESTS; i++) {
-      const t = performance.now();
-      await ranking(db, st, kind === 'mistake' ? 'wrong' : 'favourite', users[0]!.id, courseId);
-      alone.push(performance.now() - t);
-    }
-    const scanned: number[] = [];
+    const rounds: { served: number[]; alone: number[]; scanned: number[] }[] = [];
+    let last: { ask_id: number; num_person: number }[] = [];
     let scan: { question_id: number; n: number }[] = [];
-    for (let i = 0; i < SCANS + 1; i++) {
-      const t = performance.now();
-      scan = (await scans[kind]()).rows;
-      if (i >= 1) scanned.push(performance.now() - t);
+    // Rounds alternate the request, the service alone and the scan, so the machine's load
+    // falls on all of them alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      const served: number[] = [];
+      for (let i = 0; i < REQUESTS; i++) {
+        const t = performance.now();
+        const res = await request();
+        served.push(performance.now() - t);
+        last = (res.json() as { data: { ask_id: number; num_person: number }[] }).data;
+      }
+      // The ranking service alone, without the request around it.
+      const alone: number[] = [];
+      for (let i = 0; i < REQUESTS; i++) {
+        const t = performance.now();
+        await ranking(db, st, kind === 'mistake' ? 'wrong' : 'favourite', users[0]!.id, courseId);
+        alone.push(performance.now() - t);
+      }
+      const scanned: number[] = [];
+      for (let i = 0; i < SCANS; i++) {
+        const t = performance.now();
+        scan = (await scans[kind]()).rows;
+        scanned.push(performance.now() - t);
+      }
+      rounds.push({ served, alone, scanned });
     }
     const same =
       last.length === scan.length &&
       last.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
     agree &&= same;
+    const of = (f: (r: (typeof rounds)[number]) => number, digits = 2) => spread(rounds.map(f), digits);
     console.log(
       `  ${kind}TopHundredUpdate`.padEnd(32) +
-        `request p50 ${percentile(served, 0.5).toFixed(2)} ms  p95 ${percentile(served, 0.95).toFixed(2)} ms | service p50 ${percentile(alone, 0.5).toFixed(2)} ms | ` +
-        `GROUP BY scan p50 ${percentile(scanned, 0.5).toFixed(1)} ms  p95 ${percentile(scanned, 0.95).toFixed(1)} ms | ` +
-        `scan/request ${(percentile(scanned, 0.5) / percentile(served, 0.5)).toFixed(0)}x (p95 ${(percentile(scanned, 0.95) / percentile(served, 0.95)).toFixed(0)}x; target >= 20x), ` +
-        `scan/service ${(percentile(scanned, 0.5) / percentile(alone, 0.5)).toFixed(0)}x | ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
+        `request p50 ${of((r) => percentile(r.served, 0.5))} ms  p95 ${of((r) => percentile(r.served, 0.95))} ms | ` +
+        `service p50 ${of((r) => percentile(r.alone, 0.5))} ms | ` +
+        `GROUP BY scan p50 ${of((r) => percentile(r.scanned, 0.5), 1)} ms  p95 ${of((r) => percentile(r.scanned, 0.95), 1)} ms | ` +
+        `scan/request ${of((r) => percentile(r.scanned, 0.5) / percentile(r.served, 0.5), 0)}x ` +
+        `(p95 ${of((r) => percentile(r.scanned, 0.95) / percentile(r.served, 0.95), 0)}x; target >= 20x in every round) | ` +
+        `${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
     );
   }
+  console.log(`min/median/max over ${ROUNDS} rounds of ${REQUESTS} requests, ${REQUESTS} service calls and ${SCANS} scans`);
   await app.close();
   if (!agree) process.exitCode = 1;
 } finally {

@@ -249,15 +249,9 @@ interface RankRow {
  * ties by question id. Read from counters kept with every answer and favourite, through an
  * index on (course, counter): the cost does not grow with the bank.
  */
-async function rankingRows(
-  k: Kysely<Database>,
-  kind: RankingKind,
-  userId: number,
-  courseId: number,
-  limit: number,
-): Promise<RankRow[]> {
+async function rankingRows(db: Db, kind: RankingKind, userId: number, courseId: number, limit: number): Promise<RankRow[]> {
   const counter = kind === 'wrong' ? 's.wrong_users' : 's.favourite_users';
-  return k
+  const query = db.kysely
     .selectFrom('question_stat as s')
     .innerJoin('question as q', 'q.id', 's.question_id')
     .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
@@ -278,7 +272,14 @@ async function rankingRows(
     .orderBy(counter, 'desc')
     .orderBy('s.question_id', 'asc')
     .limit(limit)
-    .execute();
+    .compile();
+  if (db.pgPool) {
+    // Planning this four-table join took longer than running it, and its plan is the same
+    // for every course and user: prepared once per connection.
+    const { rows } = await db.pgPool.query<RankRow>({ name: `ranking-${kind}`, text: query.sql, values: [...query.parameters] });
+    return rows;
+  }
+  return (await db.kysely.executeQuery(query)).rows;
 }
 
 /**
@@ -286,7 +287,7 @@ async function rankingRows(
  * the extra look-up that tells an unknown course from one nobody has ranked yet.
  */
 async function rankedOrRefused(db: Db, kind: RankingKind, userId: number, courseId: number): Promise<RankRow[]> {
-  const rows = await rankingRows(db.kysely, kind, userId, courseId, 100);
+  const rows = await rankingRows(db, kind, userId, courseId, 100);
   if (rows.length === 0) await requireCourse(db.kysely, courseId);
   return rows;
 }
