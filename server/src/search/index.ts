@@ -249,11 +249,17 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
-  // The trigram index. Starting from the text's rarest character pair instead (a walk in key
-  // order that stops at the bound) lost on realistic banks: with a few hundred characters in
-  // use even the rarest pair of a word is held by thousands of documents, 5-10x slower.
+  // The trigram index, for all courses. Within one course, a common text is found sooner by
+  // walking the course's documents in key order (they are one range) and stopping at the
+  // bound: the order lets the planner choose between the two by the text's estimated
+  // frequency, where the index alone collected every document of the bank holding the text.
+  // Across all courses the walk is not offered: its LIKE per document costs far more than the
+  // planner reckons, and a text held by one document in a hundred read thousands. Starting
+  // from the text's rarest character pair instead lost on realistic banks: even the rarest
+  // pair of a word is held by thousands of documents, 5-10x slower.
+  const walk = courseId === null ? sql`` : sql`order by s.doc_id`;
   return sql`select ${candidateColumns} from question_search s
-    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} limit ${cap}`;
+    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} ${walk} limit ${cap}`;
 }
 
 /** Distinct pair keys of a long text, at most MAX_PAIRS of them spread evenly over it. */

@@ -16,6 +16,7 @@ import * as operators from './2026_12_25_0710_operators.js';
 import * as answerReceipt from './2026_12_25_0720_answer_receipt.js';
 import * as moderation from './2026_12_25_0730_moderation.js';
 import * as changeReceipt from './2026_12_25_0740_change_receipt.js';
+import * as searchStatistics from './2026_12_25_0800_search_statistics.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0720_answer_receipt': answerReceipt,
   '2026_12_25_0730_moderation': moderation,
   '2026_12_25_0740_change_receipt': changeReceipt,
+  '2026_12_25_0800_search_statistics': searchStatistics,
 };
