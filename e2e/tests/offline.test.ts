@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,6 +15,7 @@ import {
   screenshot,
   signedInStore,
   startStack,
+  waitForTop,
   waitUntil,
   type Stack,
   type TestUser,
@@ -292,6 +294,90 @@ describe('practice without a connection', () => {
     await waitSent(again);
     await expectRecorded('reopened', user, 0);
     await context.close();
+  });
+
+  it('offline, the chapter list shows what was opened here and says the others need a connection', async () => {
+    const { page, context } = await openPractice('dropping');
+    await context.setOffline(true);
+    await page.goto(`${stack.baseUrl}?at=list#/pages/question/question_chapter?cate_id=${courseId}`);
+    const boxes = top(page).locator('.qc-box');
+    await waitUntil(async () => (await boxes.count()) === SCENARIOS.length, { what: 'the kept chapters', timeoutMs: 20_000 });
+    const shown = await boxes.evaluateAll((els) =>
+      els.map((e) => [e.querySelector('.qc-name')?.textContent, e.querySelector('.qc-away-note')?.textContent ?? '']),
+    );
+    expect(Object.fromEntries(shown)).toEqual({
+      [chapterName('offline')]: '需联网后使用',
+      [chapterName('dropping')]: '',
+      [chapterName('reopened')]: '需联网后使用',
+    });
+    await waitUntil(async () => (await page.locator('ion-loading').count()) === 0, { what: 'no loading indicator' });
+    await screenshot(page, 'offline-chapter-list');
+    // Reloaded without a connection it is the same list; back leads to the question tab beneath it.
+    await page.reload();
+    await waitUntil(async () => (await boxes.locator('.qc-away-note').count()) === 2, { what: 'the list after a reload' });
+    await page.goBack();
+    await waitForTop(page, 'pages/question/question');
+    await page.goto(`${stack.baseUrl}?at=list-again#/pages/question/question_chapter?cate_id=${courseId}`);
+    await waitUntil(async () => (await boxes.count()) === SCENARIOS.length, { what: 'the list opened again' });
+    const toasts = () =>
+      page.locator('ion-toast').evaluateAll((els) => els.map((e) => String((e as { message?: unknown }).message)));
+    await boxes.filter({ hasText: chapterName('offline') }).click();
+    await waitUntil(async () => (await toasts()).includes('该章节尚未在本机打开过，需联网后使用'), { what: 'the toast' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // The opened one practises as online.
+    await boxes.filter({ hasText: chapterName('dropping') }).click();
+    await page.locator('ion-alert button', { hasText: '继续答题' }).click();
+    await waitUntil(async () => (await counter(page)) === `1/${COUNT}`, { what: 'the kept chapter', timeoutMs: 20_000 });
+    await context.close();
+  });
+
+  it('a new version of the app is taken up at the next start, never by the page that runs', async () => {
+    // A server of its own, over a copy of the built app that the test can publish anew.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvane-version-'));
+    fs.cpSync(process.env.E2E_CLIENT_DIR ?? path.join(repoRoot, 'client', 'dist-test'), dir, { recursive: true });
+    const served = await startStack({ seed: false, env: { CLIENT_DIR: dir } });
+    const version = (page: Page) =>
+      page.evaluate(() => document.querySelector('meta[name="qv-version"]')?.getAttribute('content') ?? '1');
+    try {
+      const page = await newPhonePage(browser, { baseUrl: served.baseUrl });
+      await page.goto(served.baseUrl);
+      await waitUntil(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { what: 'the worker in control' });
+      await page.evaluate(() => ((window as unknown as { running: boolean }).running = true));
+
+      // Version 2: the page says so, and the worker knows its page has changed.
+      const index = path.join(dir, 'index.html');
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="qv-version" content="2">'));
+      const worker = path.join(dir, 'sw.js');
+      fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1version-2'));
+      for (const f of ['index.html', 'sw.js'])
+        for (const ext of ['.br', '.gz']) fs.rmSync(path.join(dir, f + ext), { force: true });
+
+      await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
+      await waitUntil(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        what: 'the new version installed',
+        timeoutMs: 20_000,
+      });
+      // The running app keeps its code: not reloaded, still the first version.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { running?: boolean }).running)).toBe(true);
+      expect(await version(page)).toBe('1');
+
+      // Closed and started again: the new version.
+      const context = page.context();
+      await page.close();
+      const again = await context.newPage();
+      await waitUntil(
+        async () => {
+          await again.goto(served.baseUrl);
+          return (await version(again)) === '2';
+        },
+        { what: 'the new version at the next start', timeoutMs: 20_000 },
+      );
+      await context.close();
+    } finally {
+      await served.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is installable: the manifest is read, with icons drawn from the logo', async () => {
