@@ -153,6 +153,8 @@ const schema = z.object({
   OPERATOR_SIGN_IN_PER_NAME_PER_HOUR: z.coerce.number().int().positive().default(10),
   /** Console sign-in attempts per client address per hour, over every name. */
   OPERATOR_SIGN_IN_PER_ADDRESS_PER_HOUR: z.coerce.number().int().positive().default(30),
+  /** Largest question-bank file the console takes for an import, in MB. */
+  CONSOLE_IMPORT_MAX_MB: z.coerce.number().positive().max(1024).default(50),
   /** Other origins whose pages may call this server (comma-separated); empty: only the app's own origin. */
   CORS_ORIGINS: z
     .string()

@@ -277,6 +277,10 @@ describe('who may change the question bank', () => {
     ['move questions', 'POST', '/bank/questions/move', { ids: [1], chapterId: 1 }],
     ['delete a question', 'POST', '/bank/questions/delete', { id: 1 }],
     ['upload a picture', 'POST', '/bank/pictures', {}],
+    ['check an import', 'POST', '/bank/import/check', {}],
+    ['confirm an import', 'POST', '/bank/import/confirm', { id: 'a'.repeat(22) }],
+    ['follow an import', 'GET', `/bank/import/status?id=${'a'.repeat(22)}`, {}],
+    ['export a course', 'GET', '/bank/export?course=1&format=csv', {}],
   ];
   it.each(paths)('%s: admins and editors pass the role check, moderators are refused', async (_label, method, url, payload) => {
     for (const role of ['admin', 'editor', 'moderator']) {

@@ -8,11 +8,13 @@ import type { SessionGets, SessionPosts } from './session.js';
 import type { AuditGets } from './audit.js';
 import type { OverviewGets } from './overview.js';
 import type { BankGets, BankPosts } from './bank.js';
+import type { ImportGets, ImportPosts } from './imports.js';
 
 export type * from './session.js';
 export type * from './audit.js';
 export type * from './overview.js';
 export type * from './bank.js';
+export type * from './imports.js';
 
 /** One console path: its input and the reply of a success. */
 export interface ConsolePath<Input, Reply> {
@@ -39,8 +41,8 @@ export type ConsoleArea =
   | 'operators'
   | 'audit';
 
-export type ConsoleGets = SessionGets & AuditGets & OverviewGets & BankGets;
-export type ConsolePosts = SessionPosts & BankPosts;
+export type ConsoleGets = SessionGets & AuditGets & OverviewGets & BankGets & ImportGets;
+export type ConsolePosts = SessionPosts & BankPosts & ImportPosts;
 
 export type ConsoleGetPath = keyof ConsoleGets;
 export type ConsolePostPath = keyof ConsolePosts;

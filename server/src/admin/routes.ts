@@ -7,6 +7,7 @@ import overviewRoutes from './http/overview.js';
 import communityRoutes from './http/community.js';
 import contentRoutes from './http/content.js';
 import bankRoutes from './http/bank.js';
+import importRoutes from './http/imports.js';
 import { serveConsolePages } from './pages.js';
 
 export type { ConsoleRouteConfig } from './http/console-route.js';
@@ -16,6 +17,7 @@ const consoleAreas: ConsoleArea[] = [
   sessionRoutes,
   overviewRoutes,
   bankRoutes,
+  importRoutes,
   auditRoutes,
   operatorRoutes,
   communityRoutes,

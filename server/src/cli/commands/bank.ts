@@ -1,11 +1,11 @@
 import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
-import { checkFiles, exportCourse, writeChecked, type CheckedFile } from '../../bank/index.js';
+import { exportCourse, type CheckedFile } from '../../bank/index.js';
+import { checkImport, problemsOf, writeImport } from '../../bank/import-run.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
 import { Refusal } from '../../http/reply.js';
 import { openPictureStore } from '../../pictures/index.js';
-import { syncSearchIndex } from '../../search/index.js';
 import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
 
 /** A progress bar on a terminal while the files are written; nothing when the output is a file or a pipe. */
@@ -57,33 +57,23 @@ export function registerBank(program: Command, ctx: CliContext): void {
     .option('--chapter <name>', '章节：给没有分类的文件，或直接放在顶层分类里的题目')
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
       await withDb(ctx, async ({ db, config }) => {
-        const pictures = openPictureStore(config, db);
-        const imageLimits = {
-          maxBytes: config.UPLOAD_MAX_BYTES,
-          maxPixels: config.UPLOAD_MAX_PIXELS,
-          maxSide: config.UPLOAD_MAX_SIDE,
-        };
-        // Every file is checked before any is written: the run is all or nothing.
-        const checkedFiles = await checkFiles(
+        const checkedFiles = await checkImport(
+          config,
           files.map((file) => ({ file })),
           { course: opts.course, chapter: opts.chapter },
-          { imageLimits },
         );
-        const checked = files.map((file, i) => ({ file, checked: checkedFiles[i]! }));
-        const problems = checked.reduce((n, c) => n + c.checked.summary.problems.length, 0);
-        if (problems === 0 || opts.partial) {
-          try {
-            await writeChecked(db, checkedFiles, { pictures, onProgress: progressBar(files) });
-          } catch (err) {
-            if (err instanceof Refusal) throw new CliError(err.userMessage);
-            throw err;
-          }
+        const problems = problemsOf(checkedFiles);
+        try {
+          await writeImport(db, checkedFiles, {
+            pictures: openPictureStore(config, db),
+            partial: opts.partial,
+            onProgress: progressBar(files),
+          });
+        } catch (err) {
+          if (err instanceof Refusal) throw new CliError(err.userMessage);
+          throw err;
         }
-        for (const { file, checked: c } of checked) printSummary(ctx, file, c);
-        if (checked.some((c) => c.checked.summary.written)) {
-          ctx.out('正在更新搜索索引…');
-          await syncSearchIndex(db);
-        }
+        files.forEach((file, i) => printSummary(ctx, file, checkedFiles[i]!));
         if (problems > 0 && !opts.partial) {
           throw new CliError(`有 ${problems} 个问题（见上），没有写入任何文件；加 --partial 只导入没有问题的题目`);
         }

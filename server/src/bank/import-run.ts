@@ -1,0 +1,37 @@
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { PictureStore } from '../pictures/index.js';
+import { syncSearchIndex } from '../search/index.js';
+import { checkFiles, writeChecked, type CheckedFile } from './importer.js';
+import type { PlaceDefaults } from './model.js';
+
+/**
+ * An import as the operator's tool and the console both run it: every file checked before
+ * anything is written, then written all or nothing (or, with `partial`, the questions
+ * without problems), then the app's search brought up to date.
+ */
+
+export const problemsOf = (checked: CheckedFile[]): number => checked.reduce((n, c) => n + c.summary.problems.length, 0);
+
+/** Reads and checks the files; nothing is written. */
+export function checkImport(
+  config: Config,
+  files: Array<{ file: string; baseDir?: string }>,
+  defaults: PlaceDefaults,
+): Promise<CheckedFile[]> {
+  const imageLimits = { maxBytes: config.UPLOAD_MAX_BYTES, maxPixels: config.UPLOAD_MAX_PIXELS, maxSide: config.UPLOAD_MAX_SIDE };
+  return checkFiles(files, defaults, { imageLimits });
+}
+
+/** Writes checked files when they have no problems (or `partial` is asked for); answers whether anything was written. */
+export async function writeImport(
+  db: Db,
+  checked: CheckedFile[],
+  options: { pictures: PictureStore; partial?: boolean; onProgress?: (done: number, total: number) => void | Promise<void> },
+): Promise<boolean> {
+  if (problemsOf(checked) > 0 && !options.partial) return false;
+  await writeChecked(db, checked, { pictures: options.pictures, onProgress: options.onProgress });
+  if (!checked.some((c) => c.summary.written)) return false;
+  await syncSearchIndex(db);
+  return true;
+}
