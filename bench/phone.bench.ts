@@ -5,8 +5,9 @@
  * signed in, and warm (the same page loaded again); min/median/max over alternating rounds.
  * Also the bytes on the wire of the questions of a 1 000-question chapter (getAskData), as
  * the app asks for them (Brotli accepted), against the uncompressed reply.
- * Needs the built app and server (npm run build); BENCH_CLIENT_DIR names another built app
- * folder (to weigh two builds of the app against each other).
+ * Needs the built app and server (npm run build). BENCH_CLIENT_DIR names another built app
+ * folder to measure; BENCH_BASELINE_CLIENT_DIR a second build measured in the same run, the
+ * rounds alternating between the two, with the ratio of their medians.
  *
  *   npx tsx bench/phone.bench.ts [--rounds 3]
  */
@@ -15,10 +16,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { openDb } from '../server/src/db/index.js';
-import { createSignedInUser, launchBrowser, presetStore, signedInStore, sleep, startStack } from '../e2e/harness.js';
+import {
+  createSignedInUser,
+  launchBrowser,
+  presetStore,
+  signedInStore,
+  sleep,
+  startStack,
+  type Stack,
+  type TestUser,
+} from '../e2e/harness.js';
 import { numberArg } from './lib/args.js';
 import { insertChineseBank } from './lib/chinese-bank.js';
-import { spread } from './lib/stats.js';
+import { median, spread } from './lib/stats.js';
 
 const ROUNDS = numberArg('rounds', 3);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,31 +97,29 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ bytes: number; e
   });
 }
 
-const clientDir = process.env.BENCH_CLIENT_DIR ?? path.join(here, '..', 'client', 'dist');
-const stack = await startStack({ env: { CLIENT_DIR: clientDir } });
-const browser = await launchBrowser();
-try {
-  const user = await createSignedInUser(stack);
-  const runs = { out: { cold: [] as Load[], warm: [] as Load[] }, in: { cold: [] as Load[], warm: [] as Load[] } };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const who of ['out', 'in'] as const) {
-      const r = await coldAndWarm(browser, stack.baseUrl, who === 'in' ? signedInStore(user) : null);
-      runs[who].cold.push(r.cold);
-      runs[who].warm.push(r.warm);
-    }
+type Runs = Record<'out' | 'in', Record<'cold' | 'warm', Load[]>>;
+const emptyRuns = (): Runs => ({ out: { cold: [], warm: [] }, in: { cold: [], warm: [] } });
+
+/** One round of one build: signed out, then signed in, each cold then warm. */
+async function measureRound(served: Stack, user: TestUser, runs: Runs): Promise<void> {
+  for (const who of ['out', 'in'] as const) {
+    const r = await coldAndWarm(browser, served.baseUrl, who === 'in' ? signedInStore(user) : null);
+    runs[who].cold.push(r.cold);
+    runs[who].warm.push(r.warm);
   }
-  console.log(`first screen, min / median / max over ${ROUNDS} alternating rounds (phone emulation):`);
+}
+
+function report(runs: Runs, baseline?: Runs): void {
   for (const who of ['out', 'in'] as const) {
     for (const kind of ['cold', 'warm'] as const) {
       const loads = runs[who][kind];
       const target = kind === 'cold' ? 'LCP ≤ 2.5 s, bytes ≤ 200 kB' : 'LCP ≤ 1.5 s';
+      const lcp = loads.map((l) => l.lcp);
+      const against = baseline
+        ? `, ${(median(lcp) / median(baseline[who][kind].map((l) => l.lcp))).toFixed(2)}× the baseline's median`
+        : '';
       console.log(
-        `  signed ${who.padEnd(3)} ${kind}: LCP ${spread(
-          loads.map((l) => l.lcp),
-          2,
-          1000,
-          ' / ',
-        )} s, moved ${spread(
+        `  signed ${who.padEnd(3)} ${kind}: LCP ${spread(lcp, 2, 1000, ' / ')} s${against}, moved ${spread(
           loads.map((l) => l.bytes),
           0,
           1024,
@@ -120,6 +128,32 @@ try {
       );
     }
   }
+}
+
+const clientDir = process.env.BENCH_CLIENT_DIR ?? path.join(here, '..', 'client', 'dist');
+// Another build to weigh this one against, measured in the same run, rounds alternating.
+const baselineDir = process.env.BENCH_BASELINE_CLIENT_DIR;
+const stack = await startStack({ env: { CLIENT_DIR: clientDir } });
+const baselineStack = baselineDir ? await startStack({ env: { CLIENT_DIR: baselineDir } }) : undefined;
+const browser = await launchBrowser();
+try {
+  const user = await createSignedInUser(stack);
+  const baselineUser = baselineStack ? await createSignedInUser(baselineStack) : undefined;
+  const runs = emptyRuns();
+  const baselineRuns = emptyRuns();
+  for (let round = 0; round < ROUNDS; round++) {
+    const both: Array<() => Promise<void>> = [() => measureRound(stack, user, runs)];
+    if (baselineStack) both.push(() => measureRound(baselineStack, baselineUser!, baselineRuns));
+    if (round % 2 === 1) both.reverse();
+    for (const measure of both) await measure();
+  }
+  console.log(`first screen, min / median / max over ${ROUNDS} alternating rounds (phone emulation):`);
+  if (baselineStack) {
+    console.log(`baseline build (${baselineDir}):`);
+    report(baselineRuns);
+    console.log(`this build (${clientDir}):`);
+  }
+  report(runs, baselineStack ? baselineRuns : undefined);
 
   // A chapter of 1 000 questions, read as the app reads it.
   const db = openDb(path.join(stack.dataDir, 'quelvane.sqlite'));
@@ -140,4 +174,5 @@ try {
 } finally {
   await browser.close();
   await stack.stop();
+  await baselineStack?.stop();
 }
