@@ -22,6 +22,13 @@ export const PAGES: readonly ConsolePage[] = [
     view: () => import('./pages/question/Page.vue'),
     under: '/bank',
   },
+  { path: '/notes', title: '笔记举报', access: 'notes', view: () => import('./pages/notes/Page.vue') },
+  { path: '/reports', title: '题目纠错', access: 'reports', view: () => import('./pages/reports/Page.vue') },
+  { path: '/messages', title: '用户留言', access: 'messages', view: () => import('./pages/messages/Page.vue') },
+  { path: '/proposals', title: '新题反馈', access: 'proposals', view: () => import('./pages/proposals/Page.vue') },
+  { path: '/users', title: '用户', access: 'users', view: () => import('./pages/users/Page.vue') },
+  { path: '/news', title: '新闻资讯', access: 'content', view: () => import('./pages/news/Page.vue') },
+  { path: '/site', title: '轮播图与协议', access: 'content', view: () => import('./pages/site/Page.vue') },
   { path: '/audit', title: '操作日志', access: 'audit', view: () => import('./pages/audit/Page.vue') },
 ];
 

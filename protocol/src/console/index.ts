@@ -9,12 +9,16 @@ import type { AuditGets } from './audit.js';
 import type { OverviewGets } from './overview.js';
 import type { BankGets, BankPosts } from './bank.js';
 import type { ImportGets, ImportPosts } from './imports.js';
+import type { CommunityGets, CommunityPosts } from './community.js';
+import type { ContentGets, ContentPosts } from './content.js';
 
 export type * from './session.js';
 export type * from './audit.js';
 export type * from './overview.js';
 export type * from './bank.js';
 export type * from './imports.js';
+export type * from './community.js';
+export type * from './content.js';
 
 /** One console path: its input and the reply of a success. */
 export interface ConsolePath<Input, Reply> {
@@ -41,8 +45,8 @@ export type ConsoleArea =
   | 'operators'
   | 'audit';
 
-export type ConsoleGets = SessionGets & AuditGets & OverviewGets & BankGets & ImportGets;
-export type ConsolePosts = SessionPosts & BankPosts & ImportPosts;
+export type ConsoleGets = SessionGets & AuditGets & OverviewGets & BankGets & ImportGets & CommunityGets & ContentGets;
+export type ConsolePosts = SessionPosts & BankPosts & ImportPosts & CommunityPosts & ContentPosts;
 
 export type ConsoleGetPath = keyof ConsoleGets;
 export type ConsolePostPath = keyof ConsolePosts;

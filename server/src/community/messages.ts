@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { MessageView } from '@quelvane/protocol';
 import { recordChange, type Actor } from '../admin/audit.js';
 import { excerpt, maskMobile, Refused } from './refused.js';
 
@@ -7,18 +8,8 @@ export const MAX_REPLY_CHARS = 5000;
 export const MAX_TITLE_CHARS = 60;
 const LIST_MAX = 500;
 
-export interface MessageRecord {
-  id: number;
-  at: number;
-  user: string;
-  /** Masked: enough to tell users apart. */
-  mobile: string;
-  content: string;
-  reply: { title: string; content: string; at: number; read: boolean } | null;
-}
-
 /** Users' messages, oldest first: those still waiting for a reply, or all of them. */
-export async function listMessages(k: Kysely<Database>, options: { all: boolean }): Promise<MessageRecord[]> {
+export async function listMessages(k: Kysely<Database>, options: { all: boolean }): Promise<MessageView[]> {
   let query = k
     .selectFrom('user_message as m')
     .innerJoin('app_user as u', 'u.id', 'm.user_id')

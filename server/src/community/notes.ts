@@ -1,21 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ReportedNoteView } from '@quelvane/protocol';
 import { recordChange, type Actor } from '../admin/audit.js';
 import { excerpt, Refused } from './refused.js';
-
-export interface ReportedNote {
-  id: number;
-  questionId: number;
-  question: string;
-  author: string;
-  content: string;
-  reportCount: number;
-  /** Kept from others by a moderator. */
-  hidden: boolean;
-  /** Kept from others because enough users reported it. */
-  hiddenByReports: boolean;
-  reasons: Array<{ reason: string; at: number }>;
-}
 
 /** Most notes one list shows, and reasons shown per note. */
 const LIST_MAX = 200;
@@ -25,7 +12,7 @@ const REASONS_MAX = 20;
  * Notes that users reported, or that a moderator hid, most reported first. A restored
  * note leaves the list: its old reports were judged and no longer count.
  */
-export async function reportedNotes(k: Kysely<Database>, hideReports: number): Promise<ReportedNote[]> {
+export async function reportedNotes(k: Kysely<Database>, hideReports: number): Promise<ReportedNoteView[]> {
   const notes = await k
     .selectFrom('ask_note as n')
     .innerJoin('app_user as u', 'u.id', 'n.user_id')
@@ -45,7 +32,7 @@ export async function reportedNotes(k: Kysely<Database>, hideReports: number): P
         .orderBy('created_at', 'desc')
         .execute()
     : [];
-  const reasonsOf = new Map<number, ReportedNote['reasons']>();
+  const reasonsOf = new Map<number, ReportedNoteView['reasons']>();
   for (const r of reasons) {
     const list = reasonsOf.get(r.note_id) ?? [];
     if (list.length < REASONS_MAX) list.push({ reason: r.content, at: Number(r.created_at) });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ProposalView } from '@quelvane/protocol';
 import { recordChange, type Actor } from '../admin/audit.js';
 import { escapeHtml } from '../text/html.js';
 import { Refused } from './refused.js';
@@ -8,20 +9,8 @@ import { Refused } from './refused.js';
 export const MAX_REASON_CHARS = 200;
 const LIST_MAX = 500;
 
-export interface ProposalRecord {
-  id: number;
-  status: string;
-  at: number;
-  user: string;
-  question: string;
-  right: string;
-  wrong: [string, string];
-  analysis: string;
-  rejectReason: string | null;
-}
-
 /** Proposed questions, oldest first: those waiting, or all of them. */
-export async function listProposals(k: Kysely<Database>, options: { all: boolean }): Promise<ProposalRecord[]> {
+export async function listProposals(k: Kysely<Database>, options: { all: boolean }): Promise<ProposalView[]> {
   let q = k
     .selectFrom('question_proposal as p')
     .innerJoin('app_user as u', 'u.id', 'p.user_id')

@@ -1,17 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { QuestionReportsView } from '@quelvane/protocol';
 import { recordChange, type Actor } from '../admin/audit.js';
 import { excerpt, Refused } from './refused.js';
-
-export interface QuestionReports {
-  questionId: number;
-  chapterId: number;
-  courseId: number;
-  chapter: string;
-  question: string;
-  open: number;
-  reports: Array<{ id: number; content: string; user: string; at: number; done: boolean }>;
-}
 
 /** Reports one list reads; the questions they belong to are fewer. */
 const LIST_MAX = 500;
@@ -20,7 +11,7 @@ const LIST_MAX = 500;
  * Error reports grouped by question, the question with the most open reports first;
  * each names its chapter and course so the console can open the question in its editor.
  */
-export async function reportsByQuestion(k: Kysely<Database>, options: { includeDone: boolean }): Promise<QuestionReports[]> {
+export async function reportsByQuestion(k: Kysely<Database>, options: { includeDone: boolean }): Promise<QuestionReportsView[]> {
   let q = k
     .selectFrom('error_report as r')
     .innerJoin('question as q', 'q.id', 'r.question_id')
@@ -42,7 +33,7 @@ export async function reportsByQuestion(k: Kysely<Database>, options: { includeD
     .orderBy('r.id', 'desc')
     .limit(LIST_MAX);
   if (!options.includeDone) q = q.where('r.status', '=', 'new');
-  const byQuestion = new Map<number, QuestionReports>();
+  const byQuestion = new Map<number, QuestionReportsView>();
   for (const r of await q.execute()) {
     let entry = byQuestion.get(r.question_id);
     if (!entry) {

@@ -1,18 +1,9 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { UserHoldings, UserView } from '@quelvane/protocol';
 import { recordChange, type Actor } from '../admin/audit.js';
 import { maskMobile, Refused } from './refused.js';
-
-export interface UserRecord {
-  id: number;
-  name: string;
-  /** In full only for whoever may see it; masked otherwise. */
-  mobile: string;
-  company: string | null;
-  createdAt: number;
-  sessions: number;
-}
 
 const FIND_MAX = 50;
 
@@ -21,7 +12,7 @@ const FIND_MAX = 50;
  * moderator sees the numbers masked, so a search by the last digits tells no more
  * than the digits typed.
  */
-export async function findUsers(k: Kysely<Database>, input: { number: string; reveal: boolean }): Promise<UserRecord[]> {
+export async function findUsers(k: Kysely<Database>, input: { number: string; reveal: boolean }): Promise<UserView[]> {
   const digits = input.number.replace(/\D/g, '');
   if (digits.length < 4) throw new Refused('请输入手机号或其后至少 4 位');
   const rows = await k
@@ -93,21 +84,14 @@ const HOLDINGS = {
 } as const;
 type HoldingTable = keyof typeof HOLDINGS;
 
-export interface Holdings {
-  user: { id: number; name: string };
-  items: Array<{ what: string; table: HoldingTable; count: number }>;
-  /** Names exactly these counts: a delete confirmed for other counts is refused. */
-  confirmation: string;
-}
-
-const confirmationOf = (id: number, items: Holdings['items']): string =>
+const confirmationOf = (id: number, items: UserHoldings['items']): string =>
   createHash('sha256')
     .update(`user-delete:${id}:${items.map((i) => `${i.table}=${i.count}`).join(',')}`)
     .digest('base64url')
     .slice(0, 22);
 
 /** Counts what a delete of the user would take, and the confirmation the delete must bring. */
-export async function holdingsOf(k: Kysely<Database>, id: number): Promise<Holdings> {
+export async function holdingsOf(k: Kysely<Database>, id: number): Promise<UserHoldings> {
   const user = await userOf(k, id);
   const items = await Promise.all(
     (Object.keys(HOLDINGS) as HoldingTable[]).map(async (table) => {
@@ -128,7 +112,7 @@ export async function holdingsOf(k: Kysely<Database>, id: number): Promise<Holdi
  * operator is shown the new counts first. Likes and reports the user gave to others'
  * notes are taken off those notes' counts too.
  */
-export async function deleteUser(k: Kysely<Database>, actor: Actor, id: number, confirmation: string): Promise<Holdings> {
+export async function deleteUser(k: Kysely<Database>, actor: Actor, id: number, confirmation: string): Promise<UserHoldings> {
   return k.transaction().execute(async (trx) => {
     const holdings = await holdingsOf(trx, id);
     if (holdings.confirmation !== confirmation) throw new Refused('用户的记录已变化，请重新查看将删除的内容后再确认', 409);

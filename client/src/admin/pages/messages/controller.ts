@@ -1,0 +1,78 @@
+import { reactive } from 'vue';
+import type { MessageView } from '@quelvane/protocol';
+import type { ConsoleContext } from '../../context';
+import { loadedList, makeChange } from '../../changes';
+
+export const MAX_REPLY_CHARS = 5000;
+export const MAX_TITLE_CHARS = 60;
+
+/** Users' messages with a reply box; a message that has a reply gets a new one only on purpose. */
+export function createMessages(ctx: ConsoleContext) {
+  const { api } = ctx.session;
+  const view = reactive({ all: false });
+  const list = loadedList(
+    () => api.get('/messages', view.all ? { all: '1' } : {}),
+    (r) => r.messages,
+  );
+  const box = reactive({ open: false, message: null as MessageView | null, title: '', text: '', sending: false, error: '' });
+
+  return {
+    state: list.state,
+    view,
+    box,
+    onLoad: list.load,
+    showAll(on: boolean) {
+      view.all = on;
+      return list.load();
+    },
+    openReply(message: MessageView) {
+      Object.assign(box, {
+        open: true,
+        message,
+        title: message.reply?.title ?? '',
+        text: message.reply?.content ?? '',
+        error: '',
+      });
+    },
+    close() {
+      box.open = false;
+    },
+    async send(): Promise<void> {
+      const message = box.message;
+      if (!message) return;
+      const text = box.text.trim();
+      if (!text) {
+        box.error = '请填写回复内容';
+        return;
+      }
+      if ([...text].length > MAX_REPLY_CHARS) {
+        box.error = `回复最多 ${MAX_REPLY_CHARS} 字`;
+        return;
+      }
+      if ([...box.title.trim()].length > MAX_TITLE_CHARS) {
+        box.error = `标题最多 ${MAX_TITLE_CHARS} 字`;
+        return;
+      }
+      box.error = '';
+      box.sending = true;
+      const replace = message.reply !== null;
+      const result = await makeChange(
+        ctx,
+        () =>
+          api.post('/messages/reply', {
+            id: message.id,
+            text,
+            title: box.title.trim() || undefined,
+            replace: replace || undefined,
+          }),
+        {
+          ask: replace ? '这条留言已有回复。用新的回复替换它？用户会重新看到未读的回复。' : undefined,
+          done: '已回复，用户会在消息中看到',
+          reload: list.load,
+        },
+      );
+      box.sending = false;
+      if (result?.ok) box.open = false;
+    },
+  };
+}
