@@ -378,14 +378,17 @@ describe('content', () => {
 
   it('keeps script addresses out of slides, cleans the agreement texts, and keeps company names unique', async () => {
     for (const [payload, error] of [
-      [{ image: 'javascript:alert(1)' }, '图片地址须为 http(s) 地址或以 / 开头的本站地址'],
-      [{ image: '/upload/s.png', link: 'data:text/html,x' }, '链接须为 http(s) 地址或以 / 开头的本站地址'],
-      [{ image: '//evil.example/s.png' }, '图片地址须为 http(s) 地址或以 / 开头的本站地址'],
+      [{ image: 'javascript:alert(1)' }, '图片地址须为 http(s) 地址或本站地址'],
+      [{ image: '/upload/s.png', link: 'data:text/html,x' }, '链接须为 http(s) 地址或本站地址'],
+      [{ image: '//evil.example/s.png' }, '图片地址须为 http(s) 地址或本站地址'],
+      [{ image: 'upload/x.png?a=javascript:1' }, '图片地址须为 http(s) 地址或本站地址'],
       [{ image: '' }, '图片地址不能为空'],
     ] as const) {
       const res = await call(server, 'POST', '/slides/save', editor, { payload });
       expect([res.statusCode, res.json().error]).toEqual([400, error]);
     }
+    // The demo content's addresses are relative to the server: an edit keeps them.
+    await ok(editor, 'POST', '/slides/save', { image: 'upload/demo-slide-1.svg' });
     const slide = await ok(editor, 'POST', '/slides/save', {
       title: '首页',
       image: '/upload/s.png',

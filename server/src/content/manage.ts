@@ -65,12 +65,15 @@ function required(value: string, what: string): string {
 }
 
 /**
- * A picture or link address the app may open: one of this server's ("/upload/…") or a
- * web address. Anything else (javascript:, data:) never reaches a user's screen.
+ * A picture or link address the app may open: a web address, or one of this server's
+ * ("/upload/…", or "upload/…" relative to the server as the demo content has them).
+ * Anything with another scheme (javascript:, data:) never reaches a user's screen.
  */
 export function checkAddress(value: string, what: string): string {
   const v = value.trim();
-  if (v && !/^(https?:\/\/[^\s/]|\/[^/\s])\S*$/i.test(v)) throw new Refused(`${what}须为 http(s) 地址或以 / 开头的本站地址`);
+  if (v && !/^(https?:\/\/[^\s/]\S*|\/(?!\/)\S*|[\w-][\w./%-]*)$/i.test(v)) {
+    throw new Refused(`${what}须为 http(s) 地址或本站地址`);
+  }
   return v;
 }
 
