@@ -158,39 +158,37 @@ export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<M
   let broken: Error | undefined;
   try {
     await client.query('begin');
-    try {
-      // Its own statement, so that the next one reads after the locks are held: the answers
-      // another server committed to these runs meanwhile are then seen.
-      const runs = await client.query<{ id: number; user_id: number; chapter_id: number }>({
-        name: 'answers-lock-runs',
-        text: LOCK_RUNS,
-        values: [column((a) => a.userId), column((a) => a.chapterId), now],
-      });
-      const runOf = new Map(runs.rows.map((r) => [`${r.user_id}:${r.chapter_id}`, r.id]));
-      await client.query({
-        name: 'answers-write',
-        text: WRITE_ANSWERS,
-        values: [
-          column((a) => runOf.get(`${a.userId}:${a.chapterId}`)),
-          column((a) => a.userId),
-          column((a) => a.chapterId),
-          column((a) => a.courseId),
-          column((a) => a.questionId),
-          column((a) => a.answer),
-          column((a) => a.isRight),
-          column((a) => a.seconds),
-          column((a) => a.answeredAt),
-          column((a) => a.pending.job.answerId ?? null),
-          now,
-        ],
-      });
-      await client.query('commit');
-    } catch (err) {
-      await client.query('rollback').catch((e: Error) => (broken = e));
-      throw err;
-    }
+    // Its own statement, so that the next one reads after the locks are held: the answers
+    // another server committed to these runs meanwhile are then seen.
+    const runs = await client.query<{ id: number; user_id: number; chapter_id: number }>({
+      name: 'answers-lock-runs',
+      text: LOCK_RUNS,
+      values: [column((a) => a.userId), column((a) => a.chapterId), now],
+    });
+    const runOf = new Map(runs.rows.map((r) => [`${r.user_id}:${r.chapter_id}`, r.id]));
+    await client.query({
+      name: 'answers-write',
+      text: WRITE_ANSWERS,
+      values: [
+        column((a) => runOf.get(`${a.userId}:${a.chapterId}`)),
+        column((a) => a.userId),
+        column((a) => a.chapterId),
+        column((a) => a.courseId),
+        column((a) => a.questionId),
+        column((a) => a.answer),
+        column((a) => a.isRight),
+        column((a) => a.seconds),
+        column((a) => a.answeredAt),
+        column((a) => a.pending.job.answerId ?? null),
+        now,
+      ],
+    });
+    await client.query('commit');
+  } catch (err) {
+    await client.query('rollback').catch((e: Error) => (broken = e));
+    throw err;
   } finally {
-    // A connection that could not even roll back is closed, not handed to the next request.
+    // A connection that could not even roll back (a lost one) is closed, not handed on.
     client.release(broken);
   }
   // Every answer is either counted now or a repeat of one counted before: both are recorded.
