@@ -268,7 +268,8 @@ export function createOffline(deps: OfflineDeps): Offline {
   /** The user's own favourites and notes, changed by a call, on the kept copy of the question's chapter. */
   async function updateKeptData(call: QueuedCall): Promise<void> {
     const named = Object.fromEntries(call.params);
-    const chapterId = chapterOfQuestion.get(Number(named.id ?? named.ask_id));
+    // A favourite names its chapter; a note only its question.
+    const chapterId = named.cate_id ? Number(named.cate_id) : chapterOfQuestion.get(Number(named.ask_id));
     if (chapterId === undefined) return;
     const key = dataKey(chapterId);
     const body = await keptBody(key);
@@ -284,7 +285,7 @@ export function createOffline(deps: OfflineDeps): Offline {
 
   /** How a message names what a call was about, and the identity that makes its second delivery harmless. */
   async function describe(path: string, named: Record<string, string>): Promise<{ label: string; identity?: string }> {
-    if (path === PATHS.examAnswer) return { label: `模拟考试题目（编号 ${named.id}）的答案`, identity: undefined };
+    if (path === PATHS.examAnswer) return { label: `模拟考试题目（编号 ${named.id}）的答案` };
     const questionId = Number(named.id ?? named.ask_id);
     const chapterId =
       path === PATHS.record || path === PATHS.favourite ? Number(named.cate_id) : chapterOfQuestion.get(questionId);
