@@ -42,7 +42,7 @@ async function send(
 
 export function browserConsoleEnv(router: Router): ConsoleEnv {
   return {
-    http: { send },
+    http: { send, href: (path, query) => `${API_BASE}${path}?${new URLSearchParams(query)}` },
     nav: {
       go(path, query, replace = false) {
         void router.push({ path, query, replace });
@@ -54,6 +54,7 @@ export function browserConsoleEnv(router: Router): ConsoleEnv {
         return { path: route.path, query };
       },
     },
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     dialogs: {
       notify(kind, text) {
         ElMessage({ type: kind, message: text, showClose: kind === 'error' });

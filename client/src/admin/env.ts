@@ -14,6 +14,8 @@ export interface ConsoleHttp {
     path: string,
     options: { query?: Record<string, string>; body?: unknown; headers?: Record<string, string> },
   ): Promise<HttpReply>;
+  /** The address of an API path, for a link the browser follows itself (a download). */
+  href(path: string, query: Record<string, string>): string;
 }
 
 export interface Location {
@@ -39,4 +41,6 @@ export interface ConsoleEnv {
   http: ConsoleHttp;
   nav: ConsoleNav;
   dialogs: ConsoleDialogs;
+  /** Resolves after `ms` milliseconds (between two looks at a running job). */
+  wait(ms: number): Promise<void>;
 }

@@ -18,6 +18,7 @@ export function fakeConsoleEnv(replies: Record<string, Responder> = {}, at: Loca
   const sent: SentRequest[] = [];
   const notices: Array<{ kind: string; text: string }> = [];
   const confirms: string[] = [];
+  const waits: number[] = [];
   const table = { ...replies };
   const state = { location: at, replaced: false, confirmAnswer: true, promptAnswer: null as string | null };
   const env: ConsoleEnv = {
@@ -29,6 +30,10 @@ export function fakeConsoleEnv(replies: Record<string, Responder> = {}, at: Loca
         if (!responder) return { status: 404, body: { error: `no fake reply for ${method} ${path}` } };
         return typeof responder === 'function' ? responder(request) : responder;
       },
+      href: (path, query) => `/api${path}?${new URLSearchParams(query)}`,
+    },
+    wait: async (ms) => {
+      waits.push(ms);
     },
     nav: {
       go(path, query = {}, replace = false) {
@@ -56,6 +61,7 @@ export function fakeConsoleEnv(replies: Record<string, Responder> = {}, at: Loca
     sent,
     notices,
     confirms,
+    waits,
     state,
     /** Sets or replaces the reply of "METHOD /path". */
     reply(key: string, responder: Responder) {

@@ -22,6 +22,7 @@ export const PAGES: readonly ConsolePage[] = [
     view: () => import('./pages/question/Page.vue'),
     under: '/bank',
   },
+  { path: '/transfer', title: '导入导出', access: 'questions', view: () => import('./pages/transfer/Page.vue') },
   { path: '/notes', title: '笔记举报', access: 'notes', view: () => import('./pages/notes/Page.vue') },
   { path: '/reports', title: '题目纠错', access: 'reports', view: () => import('./pages/reports/Page.vue') },
   { path: '/messages', title: '用户留言', access: 'messages', view: () => import('./pages/messages/Page.vue') },
