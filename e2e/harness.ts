@@ -56,6 +56,24 @@ function assertBuilt(): void {
 }
 
 /**
+ * Runs the built operator tool against the stack's database and pictures; `input` is what
+ * it reads from standard input (a password). Answers what it printed; throws when it fails.
+ */
+export function operatorTool(stack: Pick<Stack, 'dataDir'>, input: string, ...args: string[]): string {
+  return execFileSync(process.execPath, [path.join(repoRoot, 'server', 'dist', 'cli', 'main.js'), ...args], {
+    cwd: stack.dataDir,
+    encoding: 'utf8',
+    input,
+    env: {
+      ...process.env,
+      DATABASE_URL: path.join(stack.dataDir, 'quelvane.sqlite'),
+      UPLOAD_DIR: path.join(stack.dataDir, 'upload'),
+      TEST_DATABASE_URL: '',
+    },
+  });
+}
+
+/**
  * Starts `node server/dist/main.js` on a free loopback port with a database of its
  * own in a fresh temp folder, the demo seed and the built app, and waits until
  * /healthz answers.
