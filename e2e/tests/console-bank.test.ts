@@ -63,7 +63,9 @@ describe('the console’s question bank, against the app', () => {
   it('imports a file with one bad row only after it is fixed', async () => {
     await upload([...ROWS, BAD_ROW]);
     const problem = desk.locator('.findings tbody tr');
-    expect(await problem.allInnerTexts()).toEqual([expect.stringMatching(/消防题库\.csv:4 \(第 3 题\)\s+单选题必须恰好一个正确答案/)]);
+    expect(await problem.allInnerTexts()).toEqual([
+      expect.stringMatching(/消防题库\.csv:4 \(第 3 题\)\s+单选题必须恰好一个正确答案/),
+    ]);
     expect(await desk.locator('button', { hasText: '确认导入' }).count()).toBe(0);
     await screenshot(desk, 'console-import-report');
 
