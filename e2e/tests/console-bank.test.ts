@@ -56,7 +56,13 @@ describe('the console’s question bank, against the app', () => {
     await desk.fill('input[name=password]', PASSWORD);
     await desk.click('button[type=submit]');
     await desk.waitForURL(/\/admin\/transfer$/);
-    expect(await desk.locator('.el-menu-item').allInnerTexts()).toEqual(['概览', '题库管理', '导入导出']);
+    expect(await desk.locator('.el-menu-item').allInnerTexts()).toEqual([
+      '概览',
+      '题库管理',
+      '导入导出',
+      '新闻资讯',
+      '轮播图与协议',
+    ]);
     await screenshot(desk, 'console-transfer');
   });
 
