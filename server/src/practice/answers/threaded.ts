@@ -19,6 +19,8 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
   private outgoing: [number, AnswerJob][] = [];
   /** Messages of answers sent to the thread and not yet reported back. */
   private inFlight = 0;
+  /** A send of the answers arriving in this turn of the event loop is scheduled. */
+  private gathering = false;
   private nextId = 1;
   private fallback: AnswerRecorder | null = null;
   private closed: Promise<void> | null = null;
@@ -61,9 +63,17 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     return new Promise((done) => {
       this.waiting.set(id, done);
       this.outgoing.push([id, job]);
-      // An idle thread gets the answer at once; while it writes, answers gather and go
-      // together when it reports back, so a busy moment makes bigger shared commits.
-      if (this.inFlight < MESSAGES_IN_FLIGHT) this.send();
+      // An idle thread gets the answer at once. While it writes, answers gather: those of
+      // this turn of the event loop go together as the second message, the rest when it
+      // reports back, so a busy moment makes bigger shared commits.
+      if (this.inFlight === 0) this.send();
+      else if (this.inFlight < MESSAGES_IN_FLIGHT && !this.gathering) {
+        this.gathering = true;
+        setImmediate(() => {
+          this.gathering = false;
+          if (this.inFlight < MESSAGES_IN_FLIGHT) this.send();
+        });
+      }
     });
   }
 
