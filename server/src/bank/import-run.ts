@@ -1,3 +1,4 @@
+import { setTimeout } from 'node:timers/promises';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { PictureStore } from '../pictures/index.js';
@@ -27,11 +28,36 @@ export function checkImport(
 export async function writeImport(
   db: Db,
   checked: CheckedFile[],
-  options: { pictures: PictureStore; partial?: boolean; onProgress?: (done: number, total: number) => void | Promise<void> },
+  options: {
+    pictures: PictureStore;
+    partial?: boolean;
+    onProgress?: (done: number, total: number) => void | Promise<void>;
+    /** Once the questions are published, before the search index is brought up to date. */
+    onIndexing?: () => void;
+  },
 ): Promise<boolean> {
   if (problemsOf(checked) > 0 && !options.partial) return false;
   await writeChecked(db, checked, { pictures: options.pictures, onProgress: options.onProgress });
   if (!checked.some((c) => c.summary.written)) return false;
-  await syncSearchIndex(db);
+  options.onIndexing?.();
+  await indexBeside(db);
   return true;
+}
+
+/** Questions indexed per transaction, and the pause after each on SQLite. */
+const INDEX_BATCH = 2000;
+const INDEX_PAUSE_MS = 50;
+
+/**
+ * Brings the search index up to date after an import, in short transactions. A server using
+ * the same SQLite file from another process waits for the write lock by sleeping and trying
+ * again; without a pause the import would take the lock again before it woke, and answers
+ * would wait for the whole index.
+ */
+async function indexBeside(db: Db): Promise<void> {
+  if (db.dialect !== 'sqlite') {
+    await syncSearchIndex(db);
+    return;
+  }
+  while ((await syncSearchIndex(db, INDEX_BATCH, 1)) === INDEX_BATCH) await setTimeout(INDEX_PAUSE_MS);
 }

@@ -139,11 +139,17 @@ async function rewriteHtml(html: string, pictures: FilePictures): Promise<string
 /** A picture's stored name for each reference of a question, and its texts with their pictures re-pointed. */
 async function prepare(parsed: ParsedQuestion, pictures: FilePictures): Promise<Prepared> {
   const q = parsed.question;
+  const key = sourceKeyOf(q);
+  // Most questions of a large bank show no picture: nothing to wait for.
+  const html = (s: string) => (s.includes('src=') ? rewriteHtml(s, pictures) : s);
+  if (q.pictures.length === 0 && q.kind !== 'picture' && !q.text.includes('src=') && !q.analysis.includes('src=')) {
+    return { parsed, key, titlePic: '', options: q.options, text: q.text, analysis: q.analysis };
+  }
   const titlePic = (await Promise.all(q.pictures.map((p) => pictures.store(p)))).join(',');
   const options = q.kind === 'picture' ? await Promise.all(q.options.map((o) => pictures.store(o))) : q.options;
-  const text = q.kind === 'open' ? await rewriteHtml(q.text, pictures) : q.text;
-  const analysis = await rewriteHtml(q.analysis, pictures);
-  return { parsed, key: sourceKeyOf(q), titlePic, options, text, analysis };
+  const text = q.kind === 'open' ? await html(q.text) : q.text;
+  const analysis = await html(q.analysis);
+  return { parsed, key, titlePic, options, text, analysis };
 }
 
 /** Where an import's questions come from: read once to be checked and once more to be written. */

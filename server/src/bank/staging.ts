@@ -75,7 +75,7 @@ export class Staging {
       title_pic text not null, analysis text not null, quiz_time integer not null, source_key text not null)`.execute(db);
     await sql`create temp table ${sql.table(tables.options)} (
       seq integer not null, sort integer not null, content text not null, is_right integer not null,
-      option_id integer)`.execute(db);
+      option_id integer, fresh integer not null)`.execute(db);
     await sql`create temp table ${sql.table(tables.places)} (
       place integer primary key, chapter_id integer not null, base_sort integer not null)`.execute(db);
     return new Staging(db, sqlite ? new SqliteRows(db, sqlite) : new BuiltRows(db), tables);
@@ -106,7 +106,7 @@ export class Staging {
         item.options.forEach((o, at) => {
           const found = unused.findIndex((u) => u.content === o.content);
           const old = found >= 0 ? unused.splice(found, 1)[0]! : undefined;
-          options.push([seq, at + 1, o.content, o.is_right, old?.id ?? null]);
+          options.push([seq, at + 1, o.content, o.is_right, old?.id ?? null, 0]);
         });
         continue;
       }
@@ -115,7 +115,7 @@ export class Staging {
       this.ordinals.set(place, ordinal);
       counts.added++;
       questions.push(this.row(seq, place, ordinal, null, true, item));
-      item.options.forEach((o, at) => options.push([seq, at + 1, o.content, o.is_right, null]));
+      item.options.forEach((o, at) => options.push([seq, at + 1, o.content, o.is_right, null, 1]));
     }
     await this.rows.insert([
       { table: this.tables.questions, columns: QUESTION_COLUMNS, rows: questions },
@@ -168,12 +168,11 @@ export class Staging {
         await sql`insert into question_option (question_id, sort, content, is_right)
           select n.id, o.sort, o.content, o.is_right
           from ${sql.table(o)} o join ${sql.table(q)} s on s.seq = o.seq join question n on n.source_key = s.source_key
-          where s.target_id is null order by o.seq, o.sort`.execute(trx);
+          where o.fresh = 1`.execute(trx);
       } else {
+        // In the order staged (the table's own), so without a sort.
         await sql`insert into question_option (question_id, sort, content, is_right)
-          select ${base} + o.seq, o.sort, o.content, o.is_right
-          from ${sql.table(o)} o join ${sql.table(q)} s on s.seq = o.seq
-          where s.target_id is null order by o.seq, o.sort`.execute(trx);
+          select ${base} + seq, sort, content, is_right from ${sql.table(o)} where fresh = 1`.execute(trx);
       }
     });
   }
@@ -266,7 +265,7 @@ export class Staging {
 }
 
 const QUESTION_COLUMNS = ['seq', 'place', 'ordinal', 'target_id', 'changed', ...FIELD_NAMES, 'source_key'];
-const OPTION_COLUMNS = ['seq', 'sort', 'content', 'is_right', 'option_id'];
+const OPTION_COLUMNS = ['seq', 'sort', 'content', 'is_right', 'option_id', 'fresh'];
 
 function compare(existing: StoredQuestion, oldOptions: StoredOption[], item: StagedQuestion): 'updated' | 'unchanged' {
   const sameFields = FIELD_NAMES.every((k) => existing[k] === item.fields[k]);

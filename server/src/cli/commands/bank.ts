@@ -68,6 +68,7 @@ export function registerBank(program: Command, ctx: CliContext): void {
             pictures: openPictureStore(config, db),
             partial: opts.partial,
             onProgress: progressBar(files),
+            onIndexing: () => ctx.out('正在更新搜索索引…'),
           });
         } catch (err) {
           if (err instanceof Refusal) throw new CliError(err.userMessage);
