@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportCourse, loadCourse } from '../src/bank/exporter.js';
-import { parseBankFile, importParsed } from '../src/bank/index.js';
+import { checkFiles, importParsed, parseBankFile, writeChecked } from '../src/bank/index.js';
 import type { ImportOptions } from '../src/bank/importer.js';
 import { createTestServer, type TestServer } from './helpers.js';
 import { openPictureStore } from '../src/pictures/index.js';
@@ -138,6 +138,24 @@ describe('question bank import and export', () => {
     expect(contradiction.written).toBe(false);
     expect(contradiction.problems.map((p) => [p.place.line, p.reason])).toEqual([
       [3, '与第 1 题是同一道题，但答案、解析或用时不同'],
+    ]);
+  });
+
+  it('a question in two files of one run is imported once; with another answer there, the run is refused', async () => {
+    const header = 'course,chapter,kind,question,options,answers\n';
+    const first = write('a.csv', `${header}课,章,single,同一题,甲|乙,A\n`);
+    const run = async (second: string) =>
+      checkFiles([{ file: first }, { file: write('b.csv', `${header}${second}`) }], {}, { imageLimits: options.imageLimits });
+
+    const repeated = await run('课,章,single,另一题,甲|乙,B\n课,章,single,同一题,甲|乙,A\n');
+    expect(repeated[1]!.summary.notes.map((n) => [n.place.line, n.reason])).toEqual([[3, '与 a.csv 第 1 题相同，只导入一次']]);
+    await writeChecked(server.db, repeated, options);
+    expect(repeated.map((c) => c.summary.added)).toEqual([1, 1]);
+    expect(await countQuestions()).toBe(2);
+
+    const contradicted = await run('课,章,single,同一题,甲|乙,B\n');
+    expect(contradicted[1]!.summary.problems.map((p) => p.reason)).toEqual([
+      '与 a.csv 第 1 题是同一道题，但答案、解析或用时不同',
     ]);
   });
 
