@@ -52,6 +52,10 @@ const triple = (xs: number[], digits = 2) => {
 const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
 try {
   const files = { csv: path.join(dir, 'bank.csv'), gift: path.join(dir, 'bank.gift') };
+  // What the tool itself takes, whatever it imports: its modules, its database connection.
+  const tiny = path.join(dir, 'one.csv');
+  fs.writeFileSync(tiny, 'course,chapter,kind,question,options,answers\n课,章,single,题,甲|乙,A\n');
+  const atRest = step('import', tiny, path.join(dir, 'one.sqlite')).rssMb;
   writeCsv(files.csv, QUESTIONS);
   writeGift(files.gift, QUESTIONS);
   for (const [format, file] of Object.entries(files)) {
@@ -92,11 +96,17 @@ try {
             0,
           )} MB (target ≤ ${TARGET_RSS_MB})`,
       );
-      console.log(`    of which written       ${triple(steps.map((s) => s.written))} s, then the search index`);
+      console.log(
+        `    of which written       ${triple(steps.map((s) => s.written))} s = ${triple(
+          steps.map((s) => s.questions / s.written),
+          0,
+        )} questions/s, then the search index; the tool importing one question peaks at ${atRest.toFixed(0)} MB`,
+      );
     }
     if (postgres.length) {
       console.log(
-        `  PostgreSQL ÷ SQLite       ${triple(postgres.map((s, i) => s.seconds / sqlite[i]!.seconds))} (target ≤ ${TARGET_PG})`,
+        `  PostgreSQL ÷ SQLite       ${triple(postgres.map((s, i) => s.seconds / sqlite[i]!.seconds))} in all, ` +
+          `${triple(postgres.map((s, i) => s.written / sqlite[i]!.written))} writing (target ≤ ${TARGET_PG})`,
       );
     }
   }

@@ -1,4 +1,4 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, hash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
@@ -44,7 +44,7 @@ export interface ImportSummary {
   notes: BankProblem[];
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const sha256 = (text: string) => hash('sha256', text);
 
 /**
  * The key that makes a repeated import update in place instead of adding a copy: the
@@ -165,8 +165,8 @@ export const fileSource = (file: string, defaults: PlaceDefaults = {}): BankSour
 });
 
 /** A bank already read into memory. */
-export const resultSource = (result: ParseResult, name = ''): BankSource => ({
-  name,
+export const resultSource = (result: ParseResult): BankSource => ({
+  name: '',
   async *parts() {
     yield result;
   },
@@ -297,7 +297,7 @@ export async function checkFiles(
 
 /** Checks the questions of one parsed file; nothing of it is written to the database yet. */
 export const checkParsed = (result: ParseResult, options: ImportOptions): Promise<CheckedFile> =>
-  checkSource(resultSource(result, result.problems[0]?.place.file ?? ''), options);
+  checkSource(resultSource(result), options);
 
 const inLineOrder = (a: BankProblem, b: BankProblem) =>
   (a.place.line ?? 0) - (b.place.line ?? 0) || a.place.question - b.place.question;
@@ -342,11 +342,8 @@ async function stageAndPublish(staging: Staging, files: CheckedFile[], options: 
       const counts: StagedCounts = file.summary;
       let batch: Prepared[] = [];
       const flush = async () => {
-        await staging.stage(
-          batch.map(staged),
-          batch.map((b) => earlierKeyOf(b.parsed.question)),
-          counts,
-        );
+        const items = batch;
+        await staging.stage(items.map(staged), (i) => earlierKeyOf(items[i]!.parsed.question), counts);
         done += batch.length;
         batch = [];
         await options.onProgress?.(done, total);

@@ -54,11 +54,12 @@ function unfinishedTail(bytes: Buffer): number {
   return 0;
 }
 
+/** The bytes of a file a piece at a time, in one buffer: each piece is gone once the next is read. */
 async function* chunksOf(file: string): AsyncGenerator<Buffer> {
   const handle = await fs.open(file, 'r');
+  const buffer = Buffer.allocUnsafe(CHUNK);
   try {
     for (;;) {
-      const buffer = Buffer.allocUnsafe(CHUNK);
       const { bytesRead } = await handle.read(buffer, 0, CHUNK, null);
       if (bytesRead === 0) return;
       yield buffer.subarray(0, bytesRead);

@@ -85,8 +85,8 @@ export class Staging {
    * Stages one batch: a question already stored (by key, or by the key earlier imports gave
    * it) becomes an update of that question, unless nothing changed; any other is added.
    */
-  async stage(batch: StagedQuestion[], earlierKeys: Array<string | null>, counts: StagedCounts): Promise<void> {
-    const stored = await this.storedOf(batch, earlierKeys);
+  async stage(batch: StagedQuestion[], earlierKeyOf: (index: number) => string | null, counts: StagedCounts): Promise<void> {
+    const stored = await this.storedOf(batch, earlierKeyOf);
     const oldOptions = await this.optionsOf([...new Set([...stored.values()].map((r) => r.id))]);
     const questions: unknown[][] = [];
     const options: unknown[][] = [];
@@ -218,7 +218,10 @@ export class Staging {
   }
 
   /** The stored questions of a batch by position, also those that earlier imports keyed by title or text. */
-  private async storedOf(batch: StagedQuestion[], earlierKeys: Array<string | null>): Promise<Map<number, StoredQuestion>> {
+  private async storedOf(
+    batch: StagedQuestion[],
+    earlierKeyOf: (index: number) => string | null,
+  ): Promise<Map<number, StoredQuestion>> {
     const found = new Map<number, StoredQuestion>();
     const byKey = await this.questionsByKey(batch.map((b) => b.key));
     const earlier = new Map<string, number>();
@@ -227,8 +230,9 @@ export class Staging {
       if (row && !this.targets.has(row.id)) {
         found.set(i, row);
         this.targets.add(row.id);
-      } else if (earlierKeys[i]) {
-        earlier.set(earlierKeys[i]!, i);
+      } else {
+        const key = earlierKeyOf(i);
+        if (key) earlier.set(key, i);
       }
     });
     if (earlier.size === 0) return found;

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { BankProblem, BankQuestion, ParsedQuestion } from './model.js';
 
 const LIMITS = { name: 100, text: 20_000, option: 2_000, options: 26, analysis: 50_000 };
@@ -61,10 +61,7 @@ export class RepeatWatch {
   /** Null when the key is new; else the note or the problem of the repeat, which is not imported. */
   check(parsed: ParsedQuestion, key: string): { note?: BankProblem; problem?: BankProblem } | null {
     const { answers, analysis, quizTime, pictures } = parsed.question;
-    const rest = createHash('sha256')
-      .update(JSON.stringify([answers, analysis, quizTime, pictures]))
-      .digest('base64')
-      .slice(0, 16);
+    const rest = hash('sha256', JSON.stringify([answers, analysis, quizTime, pictures]), 'base64').slice(0, 16);
     const first = this.seen.get(key);
     if (!first) {
       this.seen.set(key, { place: parsed.place, rest });
