@@ -297,7 +297,7 @@ describe('practice without a connection', () => {
   });
 
   it('offline, the chapter list shows what was opened here and says the others need a connection', async () => {
-    const { page, context } = await openPractice('dropping');
+    const { page, context, user } = await openPractice('dropping');
     await context.setOffline(true);
     await page.goto(`${stack.baseUrl}?at=list#/pages/question/question_chapter?cate_id=${courseId}`);
     const boxes = top(page).locator('.qc-box');
@@ -328,6 +328,22 @@ describe('practice without a connection', () => {
     await boxes.filter({ hasText: chapterName('dropping') }).click();
     await page.locator('ion-alert button', { hasText: '继续答题' }).click();
     await waitUntil(async () => (await counter(page)) === `1/${COUNT}`, { what: 'the kept chapter', timeoutMs: 20_000 });
+
+    // A favourite made here waits, is kept on the device's copy, and reaches the server once.
+    const star = () => card(page).locator('.qp-star');
+    await star().click();
+    await page.locator('ion-alert .alert-button', { hasText: '确定' }).last().click();
+    await waitUntil(async () => (await star().getAttribute('class'))?.includes('on'), { what: 'the red star' });
+    await page.reload();
+    await waitUntil(async () => (await counter(page)) === `1/${COUNT}`, { what: 'the chapter reopened' });
+    expect(await star().getAttribute('class')).toContain('on');
+    const favourites = () =>
+      withDb<{ question_id: number }[]>(stack, (k) =>
+        k.selectFrom('favourite').select('question_id').where('user_id', '=', user.userId).execute(),
+      );
+    expect(await favourites()).toEqual([]);
+    await context.setOffline(false);
+    await waitUntil(async () => (await favourites()).length === 1, { what: 'the favourite on the server', timeoutMs: 20_000 });
     await context.close();
   });
 
