@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
-import { call, sessionAs, type Session } from './support/console.js';
+import { insertAnswer } from './support/bank.js';
+import { call, sessionAs, uploadAs, type Session } from './support/console.js';
 
 let server: TestServer;
 // One session per role: sign-ins from one address are limited per hour.
@@ -19,21 +20,7 @@ const get = (url: string, as: Session = editor) => call(server, 'GET', url, as);
 const auditOf = (target: string) =>
   server.db.kysely.selectFrom('audit_entry').selectAll().where('target', '=', target).orderBy('id').execute();
 
-async function upload(bytes: Buffer, as: Session = editor) {
-  const boundary = '----qvconsole';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
-  return server.app.inject({
-    method: 'POST',
-    url: '/admin/api/bank/pictures',
-    headers: {
-      cookie: as.cookie,
-      origin: 'http://localhost',
-      'x-csrf-token': as.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-}
+const upload = (bytes: Buffer) => uploadAs(server, editor, '/bank/pictures', { name: 'p.png', type: 'image/png', bytes });
 const png = (r: number) =>
   sharp({ create: { width: 8, height: 8, channels: 3, background: { r, g: 80, b: 80 } } })
     .png()
@@ -207,24 +194,7 @@ describe('questions', () => {
     const user = await signInTestUser(server);
     const k = server.db.kysely;
     const now = Date.now();
-    const run = await k
-      .insertInto('practice_run')
-      .values({ user_id: user.userId, chapter_id: chapterId, is_current: 1, started_at: now, ended_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await k
-      .insertInto('practice_answer')
-      .values({
-        run_id: run.id,
-        question_id: id,
-        user_id: user.userId,
-        chapter_id: chapterId,
-        answer: '1',
-        seconds: 3,
-        is_right: 0,
-        answered_at: now,
-      })
-      .execute();
+    await insertAnswer(k, { userId: user.userId, questionId: id, chapterId, at: now });
     await k.insertInto('wrong_question').values({ user_id: user.userId, question_id: id, created_at: now }).execute();
     await k.insertInto('favourite').values({ user_id: user.userId, question_id: id, created_at: now }).execute();
     await k

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
-import { call, sessionAs, type Session } from './support/console.js';
+import { call, sessionAs, uploadAs, type Session } from './support/console.js';
 
 let server: TestServer;
 let editor: Session;
@@ -19,21 +19,8 @@ const good = [
 ];
 const bad = '消防安全,第二章 疏散,single,发生火灾时应当怎样逃生？,乘电梯|走楼梯,AB,,30,,fire-3';
 
-function upload(as: Session, name: string, content: string) {
-  const boundary = '----qvimport';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: text/csv\r\n\r\n`;
-  return server.app.inject({
-    method: 'POST',
-    url: '/admin/api/bank/import/check',
-    headers: {
-      cookie: as.cookie,
-      origin: 'http://localhost',
-      'x-csrf-token': as.csrf,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat([Buffer.from(head), Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)]),
-  });
-}
+const upload = (as: Session, name: string, content: string) =>
+  uploadAs(server, as, '/bank/import/check', { name, type: 'text/csv', bytes: Buffer.from(content) });
 
 const questionCount = async () =>
   Number(

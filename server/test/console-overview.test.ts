@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overview } from '../src/admin/overview.js';
 import { dayStart } from '../src/time.js';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
-import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
+import { insertAnswer, insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 const ZONE = 'Asia/Shanghai';
 // Thursday 15 January 2026, 10:00 in Shanghai.
@@ -51,24 +51,7 @@ describe('the console’s overview', () => {
       [c, 1, '2025-12-16T23:59:00'], // one day before them
     ];
     for (const [user, q, when] of answers) {
-      const run = await k
-        .insertInto('practice_run')
-        .values({ user_id: user, chapter_id: chapterId, is_current: 0, started_at: at(when), ended_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await k
-        .insertInto('practice_answer')
-        .values({
-          run_id: run.id,
-          question_id: questions[q]!,
-          user_id: user,
-          chapter_id: chapterId,
-          answer: '1',
-          seconds: 5,
-          is_right: 1,
-          answered_at: at(when),
-        })
-        .execute();
+      await insertAnswer(k, { userId: user, questionId: questions[q]!, chapterId, at: at(when) });
     }
     const reports: Array<[number, string]> = [
       [0, 'new'],

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { AuditEntryView } from '@quelvane/protocol';
 import type { Database } from '../db/schema.js';
 
 /** Who made a change: a signed-in operator in the console, or whoever runs the tool on the server machine. */
@@ -32,19 +33,8 @@ export async function recordChange(
     .execute();
 }
 
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operator: string;
-  via: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
-
 /** Newest first; `beforeId` pages back from an entry. */
-export async function listAudit(k: Kysely<Database>, options: { beforeId?: number; limit: number }): Promise<AuditEntry[]> {
+export async function listAudit(k: Kysely<Database>, options: { beforeId?: number; limit: number }): Promise<AuditEntryView[]> {
   let q = k.selectFrom('audit_entry').selectAll().orderBy('id', 'desc').limit(options.limit);
   if (options.beforeId !== undefined) q = q.where('id', '<', options.beforeId);
   const rows = await q.execute();

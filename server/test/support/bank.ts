@@ -48,3 +48,28 @@ export async function insertQuestion(
   }
   return id;
 }
+
+/** One answer of a user to a question, in a practice run of its own, recorded at `at`. */
+export async function insertAnswer(
+  k: Bank,
+  a: { userId: number; questionId: number; chapterId: number; at: number },
+): Promise<void> {
+  const run = await k
+    .insertInto('practice_run')
+    .values({ user_id: a.userId, chapter_id: a.chapterId, is_current: 0, started_at: a.at, ended_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await k
+    .insertInto('practice_answer')
+    .values({
+      run_id: run.id,
+      question_id: a.questionId,
+      user_id: a.userId,
+      chapter_id: a.chapterId,
+      answer: '1',
+      seconds: 5,
+      is_right: 1,
+      answered_at: a.at,
+    })
+    .execute();
+}

@@ -62,3 +62,20 @@ export function call(
     payload: method === 'POST' ? (options.payload ?? {}) : undefined,
   });
 }
+
+/** A console upload as the browser sends it: one file under the form field "file", from a signed-in page of our origin. */
+export function uploadAs(s: TestServer, as: Session, url: string, file: { name: string; type: string; bytes: Buffer }) {
+  const boundary = '----qvconsole';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`;
+  return s.app.inject({
+    method: 'POST',
+    url: `/admin/api${url}`,
+    headers: {
+      cookie: as.cookie,
+      origin: ORIGIN,
+      'x-csrf-token': as.csrf,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: Buffer.concat([Buffer.from(head), file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+}
