@@ -36,8 +36,8 @@ export const PAGES: readonly ConsolePage[] = [
 /** The pages this operator may open, as the menu shows them. */
 export const menuFor = (session: Session): ConsolePage[] => PAGES.filter((p) => !p.under && session.may(p.access));
 
-/** Where an operator lands after signing in: the first page their role opens, or the start page that says there is none. */
-export const homeFor = (session: Session): string => menuFor(session)[0]?.path ?? '/';
+/** The first page, open to every signed-in operator: where one lands, and where a page the role does not open sends them. */
+export const HOME = PAGES[0]!.path;
 
 const patternOf = (path: string) => new RegExp(`^${path.replace(/:\w+/g, '[^/]+')}$`);
 
@@ -49,5 +49,5 @@ export function pageAt(path: string): ConsolePage | undefined {
 /** Where to return after signing in: only an address of one of our own pages that this operator may open. */
 export function returnAddress(session: Session, back: string | undefined): string {
   const page = back && /^\/[\w/-]*$/.test(back) ? pageAt(back) : undefined;
-  return page && session.may(page.access) ? back! : homeFor(session);
+  return page && session.may(page.access) ? back! : HOME;
 }

@@ -1,8 +1,7 @@
 import { createRouter, createWebHistory, type Router } from 'vue-router';
 import Layout from './shell/Layout.vue';
-import Home from './shell/Home.vue';
 import NotFound from './shell/NotFound.vue';
-import { homeFor, pageAt, PAGES } from './nav';
+import { HOME, pageAt, PAGES } from './nav';
 import { SIGN_IN_PATH, type Session } from './session';
 
 /** The console's addresses, from the page table. */
@@ -15,7 +14,7 @@ export function createConsoleRouter(): Router {
         path: '/',
         component: Layout,
         children: [
-          { path: '', component: Home },
+          { path: '', redirect: HOME },
           ...PAGES.map((page) => ({ path: page.path.slice(1), component: page.view })),
           { path: ':rest(.*)*', component: NotFound },
         ],
@@ -30,10 +29,6 @@ export function guardConsole(router: Router, s: Session): void {
     if (to.path === SIGN_IN_PATH) return true;
     if (!(await s.restore())) return { path: SIGN_IN_PATH, query: to.path === '/' ? {} : { back: to.path } };
     const page = pageAt(to.path);
-    if (page ? !s.may(page.access) : to.path === '/') {
-      const home = homeFor(s);
-      return home === to.path ? true : home;
-    }
-    return true;
+    return page && !s.may(page.access) ? HOME : true;
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeConsoleEnv, ok, refused } from './fake';
-import { homeFor, menuFor, returnAddress } from './nav';
+import { HOME, menuFor, returnAddress } from './nav';
 import { createSession } from './session';
 
 const admin = { name: 'ada', role: 'admin', areas: ['audit', 'operators'] };
@@ -76,12 +76,12 @@ describe('pages by role', () => {
     ['nothing', undefined, 'home'],
   ])('returns after signing in to %s only when it is ours', async (_label, back, expected) => {
     const session = await sessionOf(['audit']);
-    expect(returnAddress(session, back)).toBe(expected === 'home' ? homeFor(session) : expected);
+    expect(returnAddress(session, back)).toBe(expected === 'home' ? HOME : expected);
   });
 
   it('does not return to a page the role does not open', async () => {
     const session = await sessionOf(['notes']);
-    expect(returnAddress(session, '/audit')).toBe(homeFor(session));
-    expect(homeFor(session)).not.toBe('/audit');
+    expect(returnAddress(session, '/audit')).toBe(HOME);
+    expect(HOME).not.toBe('/audit');
   });
 });
