@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
-import { createCourse, fixtureKinds as kinds, type FixtureCourse } from './practice-fixture.js';
+import { answer, createCourse, fixtureKinds as kinds, wrongOption, type FixtureCourse } from './practice-fixture.js';
 import { call, makeOperator, session, type Session } from './support/console.js';
 import { cliAgainst } from './support/cli.js';
 
@@ -311,10 +311,21 @@ describe('users', () => {
     await server.get('Portal/Ask/AddNoteBookMark', { token: user.token, note_id: otherNote });
     await server.get('Portal/Mine/advice', { token: user.token, content: '留言' });
     await writeNote(user.token, '自己的笔记');
+    const q = course.chapters[1]!.questions[0]!;
+    expect((await answer(server, user.token, q, wrongOption(q))).code).toBe(1);
+    expect((await answer(server, other.token, q, q.rightIds[0]!)).code).toBe(1);
+    await server.get('Portal/Ask/collectionAsk', { token: user.token, cate_id: q.chapterId, id: q.id });
+    const stat = () =>
+      server.db.kysely
+        .selectFrom('question_stat')
+        .select(['answered', 'right_count', 'wrong_users', 'favourite_users'])
+        .where('question_id', '=', q.id)
+        .executeTakeFirstOrThrow();
+    expect(await stat()).toEqual({ answered: 2, right_count: 1, wrong_users: 1, favourite_users: 1 });
 
     const holdings = await ok(admin, 'GET', `/users/holdings?id=${user.userId}`);
     const named = Object.fromEntries(holdings.items.map((i: { what: string; count: number }) => [i.what, i.count]));
-    expect(named).toMatchObject({ 笔记: 1, 点赞: 1, 留言: 1, 登录: 1, 答题记录: 0 });
+    expect(named).toMatchObject({ 笔记: 1, 点赞: 1, 留言: 1, 登录: 1, 答题记录: 1, 收藏: 1 });
 
     // Something new since the counts were shown: the operator must look again.
     await server.get('Portal/Checkin/setCheckInDate/', { token: user.token });
@@ -332,7 +343,8 @@ describe('users', () => {
       expect(await k.selectFrom(table).select('user_id').where('user_id', '=', user.userId).execute(), table).toEqual([]);
     }
     expect(await k.selectFrom('sms_number').select('mobile').where('mobile', '=', '13400000042').execute()).toEqual([]);
-    // The like the user gave no longer counts on the other user's note.
+    // What the user's answers, favourite and like added no longer counts.
+    expect(await stat()).toEqual({ answered: 1, right_count: 1, wrong_users: 0, favourite_users: 0 });
     const liked = await k.selectFrom('ask_note').select('like_count').where('id', '=', otherNote).executeTakeFirstOrThrow();
     expect(liked.like_count).toBe(0);
     const [entry] = await auditOf(`user:${user.userId}`);

@@ -110,7 +110,7 @@ export async function holdingsOf(k: Kysely<Database>, id: number): Promise<UserH
  * Deletes a user with everything the account owns, when the confirmation names what is
  * there now: if the user answered or wrote anything since the counts were shown, the
  * operator is shown the new counts first. Likes and reports the user gave to others'
- * notes are taken off those notes' counts too.
+ * notes are taken off those notes' counts, and answers and favourites off the questions'.
  */
 export async function deleteUser(k: Kysely<Database>, actor: Actor, id: number, confirmation: string): Promise<UserHoldings> {
   return k.transaction().execute(async (trx) => {
@@ -127,6 +127,17 @@ export async function deleteUser(k: Kysely<Database>, actor: Actor, id: number, 
       .updateTable('ask_note')
       .set({ report_count: sql<number>`case when report_count > 0 then report_count - 1 else 0 end` })
       .where('id', 'in', reported)
+      .execute();
+    // The question counters (accuracy, the wrong and favourite rankings) drop what the user's answers and favourites added.
+    await sql`update question_stat set
+        answered = answered - (select count(*) from practice_answer a where a.user_id = ${id} and a.question_id = question_stat.question_id),
+        right_count = right_count - (select coalesce(sum(a.is_right), 0) from practice_answer a where a.user_id = ${id} and a.question_id = question_stat.question_id),
+        wrong_users = wrong_users - (case when exists (select 1 from practice_answer a where a.user_id = ${id} and a.question_id = question_stat.question_id and a.is_right = 0) then 1 else 0 end)
+      where question_id in (select question_id from practice_answer where user_id = ${id})`.execute(trx);
+    await trx
+      .updateTable('question_stat')
+      .set({ favourite_users: sql<number>`case when favourite_users > 0 then favourite_users - 1 else 0 end` })
+      .where('question_id', 'in', trx.selectFrom('favourite').select('question_id').where('user_id', '=', id))
       .execute();
     const user = await userOf(trx, id);
     // The codes sent to the number are the user's too; every other record goes by cascade.
