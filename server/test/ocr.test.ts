@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { pictureQuestion } from './fixtures/question-pictures.js';
@@ -169,6 +170,19 @@ describe('recognizer', () => {
       options.timeoutMs = 30_000;
       const { lines } = await recognizer.recognize(degraded);
       expect(lines.join('')).toContain('安全生产责任制');
+    } finally {
+      await recognizer.close();
+    }
+  }, 60_000);
+
+  it('counts only the recognition against the time-out, not the start of the worker and its models', async () => {
+    // The load takes half a second or more (far more on a busy machine); reading a blank picture, milliseconds.
+    const recognizer = new Recognizer({ timeoutMs: 200, maxQueue: 1, threads: 4 });
+    const blank = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    try {
+      await expect(recognizer.recognize(blank)).resolves.toMatchObject({ lines: [] });
     } finally {
       await recognizer.close();
     }

@@ -5,10 +5,12 @@ import sharp from 'sharp';
 
 /**
  * Chinese text recognition of question photos, in a worker thread of its own:
- * the models (about 0.5 s to load, a few hundred MB) are loaded once, on the first
- * picture; a recognition that runs past its time-out ends the worker, which is the only
- * way to stop it, and the next picture starts a fresh one. Pictures are handled in
- * memory and never written anywhere.
+ * the models (about 0.5 s to load, a few hundred MB) are loaded once, when the worker
+ * starts; a recognition that runs past its time-out ends the worker, which is the only
+ * way to stop it, and the next picture starts a fresh one. The time-out counts the
+ * recognition only: on a busy machine the load alone can take seconds, and the first
+ * photo after a start would otherwise be refused for the load's sake. Pictures are
+ * handled in memory and never written anywhere.
  */
 
 export class RecognitionRefused extends Error {
@@ -37,6 +39,15 @@ export interface Recognition {
   ms: number;
 }
 
+/** Bound on starting a worker and loading its models, kept apart from the time-out of a recognition. */
+const MODEL_LOAD_LIMIT_MS = 120_000;
+
+interface Loaded {
+  worker: Worker;
+  /** Settles once the models are loaded; rejects when the load fails, overruns or the worker ends. */
+  ready: Promise<void>;
+}
+
 interface Job {
   bytes: Buffer;
   resolve: (r: Recognition) => void;
@@ -46,13 +57,15 @@ interface Job {
 // Plain JavaScript so that it runs the same under the build and under the test runner.
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
-let ocr;
+const onnxOptions = workerData.threads > 0 ? { intraOpNumThreads: workerData.threads, interOpNumThreads: 1 } : {};
+const loading = import(workerData.moduleUrl).then((m) => m.default.create({ onnxOptions }));
+loading.then(
+  () => parentPort.postMessage({ ready: true }),
+  (err) => parentPort.postMessage({ loadError: String(err && err.message || err) }),
+);
 parentPort.on('message', async ({ id, bytes }) => {
   try {
-    if (!ocr) {
-      const onnxOptions = workerData.threads > 0 ? { intraOpNumThreads: workerData.threads, interOpNumThreads: 1 } : {};
-      ocr = await (await import(workerData.moduleUrl)).default.create({ onnxOptions });
-    }
+    const ocr = await loading;
     const lines = await ocr.detect(Buffer.from(bytes));
     parentPort.postMessage({ id, lines: lines.map((l) => String(l.text)) });
   } catch (err) {
@@ -67,7 +80,7 @@ function ocrModuleUrl(): string {
 }
 
 export class Recognizer {
-  private worker: Worker | null = null;
+  private worker: Loaded | null = null;
   private queue: Job[] = [];
   private running: Job | null = null;
   private nextId = 1;
@@ -105,24 +118,45 @@ export class Recognizer {
     const w = this.worker;
     this.worker = null;
     for (const job of this.queue.splice(0)) job.reject(new RecognitionRefused('识别服务已停止'));
-    if (w) await w.terminate();
+    if (w) await w.worker.terminate();
   }
 
-  private ensureWorker(): Worker {
+  private ensureWorker(): Loaded {
     if (this.worker) return this.worker;
     const worker = new Worker(workerSource, {
       eval: true,
       workerData: { moduleUrl: ocrModuleUrl(), threads: this.options.threads ?? 0 },
     });
     worker.unref();
+    const ready = new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        reject(new Error('the recognition models did not load in time'));
+        void worker.terminate();
+      }, MODEL_LOAD_LIMIT_MS);
+      limit.unref();
+      const settle = (err?: Error) => {
+        clearTimeout(limit);
+        worker.off('message', onMessage);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onMessage = (m: { ready?: boolean; loadError?: string }) => {
+        if (m.ready) settle();
+        else if (m.loadError !== undefined) settle(new Error(m.loadError));
+      };
+      worker.on('message', onMessage);
+      worker.once('exit', () => settle(new Error('the recognition worker ended')));
+    });
+    // A load that fails is handled by the job waiting for it; nothing else must see the rejection.
+    ready.catch(() => undefined);
     worker.on('error', () => this.dropWorker(worker, '识别失败，请重试'));
     worker.on('exit', () => this.dropWorker(worker, '识别失败，请重试'));
-    this.worker = worker;
-    return worker;
+    this.worker = { worker, ready };
+    return this.worker;
   }
 
   private dropWorker(worker: Worker, message: string): void {
-    if (this.worker !== worker) return;
+    if (this.worker?.worker !== worker) return;
     this.worker = null;
     const job = this.running;
     this.running = null;
@@ -147,7 +181,15 @@ export class Recognizer {
       this.finish(job, () => job.reject(new RecognitionRefused('图片无法读取')));
       return;
     }
-    const worker = this.ensureWorker();
+    const { worker, ready } = this.ensureWorker();
+    try {
+      await ready;
+    } catch {
+      if (this.worker?.worker === worker) this.worker = null;
+      void worker.terminate();
+      this.finish(job, () => job.reject(new RecognitionRefused('识别失败，请重试')));
+      return;
+    }
     const id = this.nextId++;
     const timer = setTimeout(() => {
       worker.off('message', onMessage);
