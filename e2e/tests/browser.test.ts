@@ -66,12 +66,13 @@ describe('reload, back and forward', () => {
     await reload(page);
     await waitForTop(page, 'pages/user/user_aboutApp');
     expect(await routes(page)).toEqual(['pages/user/user', 'pages/user/user_aboutApp']);
-    expect(await top(page).locator('.qv-back').count()).toBe(1);
+    // The top page is marked before its lazily loaded view has drawn: wait for the drawing.
+    await waitUntil(async () => (await top(page).locator('.qv-back').count()) === 1, { what: 'the back button' });
 
     await page.goBack();
     await waitForTop(page, 'pages/user/user');
     expect(await routes(page)).toEqual(['pages/user/user']);
-    expect(await top(page).locator('.qv-tabbar').count()).toBe(1);
+    await waitUntil(async () => (await top(page).locator('.qv-tabbar').count()) === 1, { what: 'the tab bar' });
     await page.goForward();
     await page.waitForTimeout(300);
     expect(await routes(page)).toEqual(['pages/user/user']);
