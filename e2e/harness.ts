@@ -410,6 +410,9 @@ export async function waitForTop(page: Page, route: string, timeoutMs = 10_000):
 /** Routes whose screen was checked already in this test file. */
 const audited = new Set<string>();
 
+/** Dialogs that fade in and out over a screen. */
+const OVERLAYS = 'ion-toast, ion-alert, ion-loading, ion-action-sheet';
+
 /**
  * Runs axe-core over the screen as it is now (once its loading indicator is gone) and
  * throws on any critical or serious violation, naming the rule and the elements.
@@ -420,13 +423,38 @@ export async function auditScreen(page: Page, name: string): Promise<void> {
     page
       .locator('.alert-wrapper, .toast-wrapper, .loading-wrapper')
       .evaluateAll((els) => !document.querySelector('ion-loading') && els.every((e) => getComputedStyle(e).opacity === '1'));
-  await waitUntil(async () => (await settled()) && (await sleep(250), await settled()), {
-    what: `${name} to settle before the accessibility check`,
-  }).catch(() => undefined);
-  const result = await new AxeBuilder({ page })
-    // Every rule of WCAG 2.1 A and AA, none turned off.
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
+  // A run takes seconds on a busy machine: a toast fully shown when it starts may fade out
+  // while it reads. A run counts only if no dialog came, went or faded meanwhile.
+  const watch = () =>
+    page.evaluate((selector) => {
+      const w = window as unknown as { __qvAuditMoved?: boolean; __qvAuditWatch?: MutationObserver };
+      w.__qvAuditMoved = false;
+      w.__qvAuditWatch?.disconnect();
+      w.__qvAuditWatch = new MutationObserver((records) => {
+        const touches = (nodes: NodeList) => [...nodes].some((n) => n instanceof Element && n.matches(selector));
+        if (records.some((r) => touches(r.addedNodes) || touches(r.removedNodes))) w.__qvAuditMoved = true;
+      });
+      w.__qvAuditWatch.observe(document.body, { childList: true, subtree: true });
+    }, OVERLAYS);
+  const unwatch = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __qvAuditMoved?: boolean; __qvAuditWatch?: MutationObserver };
+      w.__qvAuditWatch?.disconnect();
+      return w.__qvAuditMoved === false;
+    });
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  for (let attempt = 1; ; attempt++) {
+    await waitUntil(async () => (await settled()) && (await sleep(250), await settled()), {
+      what: `${name} to settle before the accessibility check`,
+    }).catch(() => undefined);
+    await watch();
+    result = await new AxeBuilder({ page })
+      // Every rule of WCAG 2.1 A and AA, none turned off.
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    const steady = (await unwatch()) && (await settled());
+    if (steady || attempt === 3) break;
+  }
   const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
   if (bad.length > 0) {
     const lines = bad.map(
