@@ -8,7 +8,7 @@ import { buildApp, createLogger } from '../src/app.js';
 import { describeDatabase } from '../src/db/index.js';
 import { getRoute } from '../src/http/route.js';
 import { createTestServer, type TestServer } from './helpers.js';
-import { startServerProcess } from './support/server-process.js';
+import { processesLimitMs, startServerProcess } from './support/server-process.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 let dir = '';
@@ -24,7 +24,8 @@ const processEnv = () => ({
   LOG_LEVEL: 'info',
 });
 
-describe('the start-up lines', () => {
+// Its first test starts and stops the server twice, one after the other.
+describe('the start-up lines', { timeout: processesLimitMs(2) }, () => {
   it('name the database opened and the migrations applied, the second start none', async () => {
     const file = path.join(dir, 'start.sqlite');
     const first = await startServerProcess({ ...processEnv(), DATABASE_URL: file });

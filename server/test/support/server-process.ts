@@ -4,6 +4,12 @@ import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** A process start takes seconds, several times more on a busy machine; beyond these it counts as hung. */
+export const START_LIMIT_MS = 30_000;
+export const STOP_LIMIT_MS = 10_000;
+/** What a test that starts and stops `n` processes one after another must allow. */
+export const processesLimitMs = (n: number) => n * (START_LIMIT_MS + STOP_LIMIT_MS);
+
 export interface ServerProcess {
   child: ChildProcess;
   base: string;
@@ -24,7 +30,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      // A hung start is not left holding its port and files after the test.
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start: ${out}`));
+    }, START_LIMIT_MS);
     const look = () => {
       const m = /open (http:\/\/[\d.:]+)\//.exec(out);
       if (m) {
@@ -45,7 +55,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
       await exited;
       clearTimeout(timer);
     },
