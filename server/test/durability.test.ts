@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDb } from '../src/db/index.js';
 import { seedDemoIfEmpty } from '../src/db/seed.js';
@@ -12,6 +12,12 @@ import { insertSignedInUsers } from './support/users.js';
 
 const CYCLES = Number(process.env.KILL_CYCLES ?? 20);
 const USERS = 8;
+// Every cycle pays a cold process start: about 5 s at rest, 20 s and more when the
+// machine runs several times more work than it has cores. The 20 cycles took 106 s at
+// rest; the limit allows each cycle 25 s, and a single start 45 s before it counts as hung.
+const START_LIMIT_MS = 45_000;
+const KILL_WINDOW_MS = 430;
+const CYCLES_LIMIT_MS = Math.max(CYCLES * 25_000, START_LIMIT_MS * 2);
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 interface Target {
@@ -29,7 +35,11 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    const timer = setTimeout(() => {
+      // Left running, it would hold the file beneath the next test.
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start: ${out}`));
+    }, START_LIMIT_MS);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /open (http:\/\/[\d.:]+)\//.exec(out);
@@ -45,7 +55,8 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
   return { child, base };
 }
 
-describe('answers survive a killed server', () => {
+// The kill cycles' limit is the block's; the other test sets its own.
+describe('answers survive a killed server', { timeout: CYCLES_LIMIT_MS }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-durable-'));
   const file = path.join(dir, 'db.sqlite');
   const env = {
@@ -86,12 +97,21 @@ describe('answers survive a killed server', () => {
     const acked = new Map<string, string>();
     const unsure = new Map<string, Set<string>>();
     let acknowledged = 0;
+    // A failed run must not leave cycles going on the file beneath the next test.
+    let finished = false;
+    let live: ChildProcess | undefined;
+    onTestFinished(() => {
+      finished = true;
+      live?.kill('SIGKILL');
+    });
 
-    for (let cycle = 0; cycle < CYCLES; cycle++) {
+    for (let cycle = 0; cycle < CYCLES && !finished; cycle++) {
       const { child, base } = await startServer(env);
+      live = child;
+      if (finished) child.kill('SIGKILL');
       const exited = new Promise((r) => child.once('exit', r));
       let killed = false;
-      const killAt = 30 + Math.floor(Math.random() * 400);
+      const killAt = 30 + Math.floor(Math.random() * (KILL_WINDOW_MS - 30));
       setTimeout(() => {
         killed = true;
         child.kill('SIGKILL');
@@ -150,13 +170,13 @@ describe('answers survive a killed server', () => {
     }
     expect(acknowledged).toBeGreaterThan(CYCLES);
     console.info(`durability: ${CYCLES} kill cycles, ${acknowledged} acknowledged answers, 0 lost`);
-  }, 240_000);
+  });
 
   it('finishes the requests in flight on SIGTERM and closes the database cleanly', async () => {
     const { child, base } = await startServer(env);
     const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const t = targets[0]!;
-    const sends = tokens.map((token) =>
+    const [first, second] = [targets[0]!, targets[1]!];
+    const send = (token: string, t: Target) =>
       fetch(
         `${base}/Portal/Ask/recordAsk?${new URLSearchParams({ token, cate_id: String(t.chapterId), right_option_id: '', user_option_id: String(t.options[1]), id: String(t.questionId), userQuizTime: '7' })}`,
       )
@@ -164,11 +184,15 @@ describe('answers survive a killed server', () => {
           const b = (await r.json()) as { code: number; msg: string };
           return b.code === 1 ? 1 : `${b.code}:${b.msg}`;
         })
-        .catch(() => 'refused' as const),
-    );
-    // The signal lands while the requests are being served.
+        .catch(() => 'refused' as const);
+    // A first wave shows the server serving: a signal sent at a fixed moment after the
+    // requests could land, on a busy machine, before any of them had arrived.
+    const firstWave = tokens.map((token) => send(token, first));
+    await Promise.any(firstWave.map((p) => p.then((c) => (c === 1 ? c : Promise.reject(new Error(String(c)))))));
+    // The signal lands while the second wave is being served.
+    const secondWave = tokens.map((token) => send(token, second));
     setTimeout(() => child.kill('SIGTERM'), 5);
-    const codes = await Promise.all(sends);
+    const codes = await Promise.all([...firstWave, ...secondWave]);
     expect(await exit).toBe(0);
     // Every request the server accepted got its reply; none was cut off half-way.
     expect(
@@ -181,9 +205,9 @@ describe('answers survive a killed server', () => {
     const db = new SQLite(file, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const kept = db
-      .prepare('select count(*) as n from practice_answer where question_id = ? and seconds = 7')
-      .get(t.questionId) as { n: number };
+      .prepare('select count(*) as n from practice_answer where question_id in (?, ?) and seconds = 7')
+      .get(first.questionId, second.questionId) as { n: number };
     db.close();
     expect(kept.n).toBe(codes.filter((c) => c === 1).length);
-  }, 60_000);
+  }, 90_000);
 });
