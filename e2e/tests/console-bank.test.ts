@@ -110,4 +110,19 @@ describe('the console’s question bank, against the app', () => {
     await screenshot(phone, 'app-question-edited');
     expect(phone.errors).toEqual([]);
   });
+
+  it('sends the editor back to sign in, saying why, once the session has ended, and returns to the page', async () => {
+    // A new password ends every session of the account.
+    operatorTool(suite.stack, `${PASSWORD} 2\n${PASSWORD} 2\n`, 'operators', 'password', OPERATOR);
+    await desk.locator('.el-menu-item', { hasText: '导入导出' }).click();
+    await desk.locator('.sign-in-card .el-alert', { hasText: '登录已过期，请重新登录' }).waitFor();
+    await screenshot(desk, 'console-session-ended');
+    await desk.fill('input[name=name]', OPERATOR);
+    await desk.fill('input[name=password]', `${PASSWORD} 2`);
+    await desk.click('button[type=submit]');
+    await desk.waitForURL(/\/admin\/transfer$/);
+    // A page the role does not open leads to the overview.
+    await desk.goto(`${suite.stack.baseUrl}admin/audit`);
+    await desk.waitForURL(/\/admin\/overview$/);
+  });
 });

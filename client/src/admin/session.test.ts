@@ -31,6 +31,8 @@ describe('the console session and its calls', () => {
     expect(result).toEqual({ ok: false, status: 401, error: '未登录或登录已过期，请重新登录' });
     expect(session.state.operator).toBeNull();
     expect(fake.state.location).toEqual({ path: '/sign-in', query: { expired: '1', back: '/audit' } });
+    // The sign-in page then stays: the ended session is not taken for a live one.
+    expect(await session.restore()).toBe(false);
   });
 
   it.each([

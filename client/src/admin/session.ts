@@ -37,6 +37,8 @@ export function createSession(env: ConsoleEnv): Session {
     onSessionEnded: () => {
       if (!state.operator) return;
       forget();
+      // The sign-in page asks whether a session is still there: it is not.
+      restored = Promise.resolve(false);
       const here = env.nav.current().path;
       env.nav.go(SIGN_IN_PATH, here === SIGN_IN_PATH ? { expired: '1' } : { expired: '1', back: here }, true);
     },
