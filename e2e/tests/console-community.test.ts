@@ -163,6 +163,28 @@ describe('the console’s community pages, against the app', () => {
     await screenshot(phone, 'console-reply-in-app');
   });
 
+  it('adds a slide with an uploaded picture, and the app’s home screen gets it', async () => {
+    await openConsole('/site');
+    await desk.getByRole('button', { name: '添加轮播图' }).click();
+    const dialog = desk.locator('.el-dialog', { hasText: '添加轮播图' });
+    // A 2×2 red PNG.
+    const picture = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8DAwMDAxAAAFDEBAVt7AqcAAAAASUVORK5CYII=',
+      'base64',
+    );
+    await dialog.locator('input[type="file"]').setInputFiles({ name: 'slide.png', mimeType: 'image/png', buffer: picture });
+    await dialog.locator('img.preview').waitFor();
+    await dialog.locator('.el-form-item', { hasText: '标题' }).locator('input').fill('冬季防火');
+    await settled(desk);
+    await screenshot(desk, 'console-slide-upload');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await toast('已保存');
+    const slides = (await apiGet(stack, 'Portal/Slide/index')).data as Array<{ title: string; image: string }>;
+    const added = slides.find((s) => s.title === '冬季防火');
+    expect(added?.image).toMatch(/\/upload\/[\w-]+\.\w+$/);
+    expect((await fetch(added!.image)).headers.get('content-type')).toMatch(/^image\//);
+  });
+
   it('opens every content and community page at desktop size, and each survives a reload and back', async () => {
     for (const [page, heading, name] of [
       ['/reports', '题目纠错', 'console-reports'],

@@ -3,7 +3,8 @@ import type { NewsView } from '@quelvane/protocol';
 import { ok, refused } from '../fake';
 import { signedInContext } from '../testing';
 import { createNews } from './news/controller';
-import { createSiteContent, pictureAddress } from './site/controller';
+import { pictureAddress } from '../pictures';
+import { createSiteContent } from './site/controller';
 
 const posts = (sent: Array<{ method: string; path: string; body?: unknown }>) =>
   sent.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]);

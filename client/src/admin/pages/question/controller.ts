@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { BankCourse, QuestionDraft, QuestionKind } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
+import { uploadPicture } from '../../pictures';
 import { previewCard } from './preview';
 
 export const TRUE_FALSE = ['正确', '错误'];
@@ -31,7 +32,8 @@ export function withKind(draft: QuestionDraft, kind: QuestionKind): QuestionDraf
 }
 
 /** The question editor: every kind, its pictures, and the app's card drawn from the draft as it changes. */
-export function createQuestionEditor({ env, session }: ConsoleContext, idText: string, websiteUrl: string) {
+export function createQuestionEditor(ctx: ConsoleContext, idText: string, websiteUrl: string) {
+  const { env, session } = ctx;
   const { api } = session;
   const isNew = idText === 'new';
   const state = reactive({
@@ -47,14 +49,10 @@ export function createQuestionEditor({ env, session }: ConsoleContext, idText: s
 
   /** Uploads one picture; answers its name, or null after saying why it failed. */
   async function upload(file: Blob, name: string): Promise<string | null> {
-    const form = new FormData();
-    form.append('file', file, name);
     state.uploading = true;
-    const result = await api.post('/bank/pictures', form);
+    const stored = await uploadPicture(ctx, file, name);
     state.uploading = false;
-    if (result.ok) return result.data.name;
-    env.dialogs.notify('error', result.error);
-    return null;
+    return stored;
   }
 
   return {

@@ -3,10 +3,6 @@ import type { CompanyView, ConsoleTextKey, SlideView } from '@quelvane/protocol'
 import type { ConsoleContext } from '../../context';
 import { loadedList, makeChange } from '../../changes';
 
-/** Where the console finds a picture the app shows: addresses relative to the server start at its root, not at /admin/. */
-export const pictureAddress = (address: string): string =>
-  /^https?:\/\//i.test(address) ? address : `/${address.replace(/^\/+/, '')}`;
-
 /** Slides of the home screen, the agreement texts and the companies users pick from. */
 export function createSiteContent(ctx: ConsoleContext) {
   const { api } = ctx.session;
