@@ -64,7 +64,7 @@ describe('the console’s community pages, against the app', () => {
     await phone.goto(`${stack.baseUrl}?run=${Date.now()}#/${hash}`);
     await waitForTop(phone, route);
   };
-  const appNotes = () => phone.locator('.qv-page-host.top [data-note] .nl-text');
+  const appNotes = () => phone.locator('.qv-page-host.top .qp-note:not(.own) .qp-note-text');
 
   beforeAll(async () => {
     stack = await startStack({ env: { CONTENT_CACHE_MS: '0' } });

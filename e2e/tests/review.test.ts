@@ -167,19 +167,19 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     await waitForTop(page, 'pages/question/question_note_list');
     const list = top();
     await list.getByText('添加笔记').waitFor();
-    await expect(list.locator('[data-note] .nl-text').first().innerText()).resolves.toBe(HOSTILE);
-    await expect(list.locator('[data-note]').first().innerText()).resolves.toContain('作者：');
+    await expect(list.locator('.qp-note:not(.own) .qp-note-text').first().innerText()).resolves.toBe(HOSTILE);
+    await expect(list.locator('.qp-note:not(.own)').first().innerText()).resolves.toContain('作者：');
 
     await list.getByText('添加笔记').click();
     await list.locator('[data-dialog="note"] textarea').fill('第一遍的笔记');
-    await list.locator('[data-dialog="note"] .nl-submit').click();
-    await list.locator('[data-own-note]').getByText('第一遍的笔记').waitFor();
+    await list.locator('[data-dialog="note"] .cd-submit').click();
+    await list.locator('.qp-note.own').getByText('第一遍的笔记').waitFor();
 
-    await list.locator('[data-own-note] button[aria-label="编辑笔记"]').click();
+    await list.locator('.qp-note.own button[aria-label="编辑笔记"]').click();
     await expect(list.locator('[data-dialog="note"] textarea').inputValue()).resolves.toBe('第一遍的笔记');
     await list.locator('[data-dialog="note"] textarea').fill('改过的笔记');
-    await list.locator('[data-dialog="note"] .nl-submit').click();
-    await list.locator('[data-own-note]').getByText('改过的笔记').waitFor();
+    await list.locator('[data-dialog="note"] .cd-submit').click();
+    await list.locator('.qp-note.own').getByText('改过的笔记').waitFor();
     const mine = (await apiGet(suite.stack, 'Portal/Ask/getMyAskNote', { token: user.token, ask_id: QUESTION })).data.myNoteInfo;
     expect(mine).toHaveLength(1);
     expect(mine[0].note_content).toBe('改过的笔记');
@@ -192,7 +192,7 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
 
     await activeCard().locator('.qp-notes .with-arrow').click();
     await waitForTop(page, 'pages/question/question_note_list');
-    await top().locator('[data-own-note] button[aria-label="删除笔记"]').click();
+    await top().locator('.qp-note.own button[aria-label="删除笔记"]').click();
     await confirm();
     await top().getByText('添加笔记').waitFor();
     await waitUntil(
