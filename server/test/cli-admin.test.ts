@@ -26,7 +26,8 @@ describe('operator tool', () => {
     const ok = await cli('import', fixture('fire.csv'));
     expect(ok.status).toBe(0);
     expect(ok.out).toContain('新增 4');
-    // The search index is brought up to date by the import itself.
+    // The search index is brought up to date by the import itself, and the tool says when it turns to it.
+    expect(ok.out).toContain('正在更新搜索索引');
     expect(await server.db.kysely.selectFrom('search_dirty').select('question_id').execute()).toEqual([]);
     expect((await cli('courses', 'list')).out).toMatch(/消防安全\s+\d+\s+2/);
 
