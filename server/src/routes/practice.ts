@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { sqliteFileOf } from '../db/index.js';
-import { ok, refuse, second, type ServerReply } from '../http/reply.js';
+import { ok, refuse, second } from '../http/reply.js';
 import { SERVED_UNDER_PRESSURE } from '../http/load-limits.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
 import {
@@ -152,7 +152,6 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         .default('')
         .transform((v) => (v ? Number(v) : undefined)),
     }),
-    // The answer writers' replies never carry data: an empty text, on success as on refusal.
     async ({ query }) =>
       recorder.record({
         token: query.token,
@@ -162,7 +161,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
         seconds: query.userQuizTime,
         answerId: query.answer_id,
         answeredAgoMs: query.answer_age,
-      }) as Promise<ServerReply<string>>,
+      }),
     SERVED_UNDER_PRESSURE,
     // The busiest path, and its reply is a few dozen bytes.
     { compress: false },

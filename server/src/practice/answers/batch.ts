@@ -2,14 +2,14 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
-import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
+import { expired, ok, refuse } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
-import { answeredTime, type AnswerJob } from './job.js';
+import { answeredTime, type AnswerJob, type AnswerReply } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
 export interface Pending {
   job: AnswerJob;
-  done: (reply: ServerReply) => void;
+  done: (reply: AnswerReply) => void;
 }
 
 /** An answer that passed every check, ready to be written. */
@@ -148,8 +148,8 @@ const WRITE_ANSWERS = `
  * dozen answers, so their number, not the rows, sets the pace. Returns each answer's reply;
  * the caller sends them only after the commit.
  */
-export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<Map<Pending, ServerReply>> {
-  const replies = new Map<Pending, ServerReply>();
+export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<Map<Pending, AnswerReply>> {
+  const replies = new Map<Pending, AnswerReply>();
   const now = Date.now();
   const accepted = await checkAnswers(db.kysely, batch, replies, now);
   if (accepted.length === 0) return replies;
@@ -203,7 +203,7 @@ export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<M
 async function checkAnswers(
   k: Kysely<Database>,
   batch: readonly Pending[],
-  replies: Map<Pending, ServerReply>,
+  replies: Map<Pending, AnswerReply>,
   now: number,
 ): Promise<Accepted[]> {
   const withToken = batch.filter((p) => {

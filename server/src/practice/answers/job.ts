@@ -23,9 +23,12 @@ export function answeredTime(job: AnswerJob, now: number): number {
   return now - Math.min(job.answeredAgoMs ?? 0, now);
 }
 
+/** The reply to an answer: it never carries data, an empty text on success as on refusal. */
+export type AnswerReply = ServerReply<string>;
+
 /** Where answers are written: in this thread, or in a thread of their own. */
 export interface AnswerWriter {
-  record(job: AnswerJob): Promise<ServerReply>;
+  record(job: AnswerJob): Promise<AnswerReply>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
-import { refuse, type ServerReply } from '../../http/reply.js';
+import { refuse } from '../../http/reply.js';
 import { writePgBatch, type Pending } from './batch.js';
-import { BUSY, type AnswerJob, type AnswerWriter, type RecorderLog } from './job.js';
+import { BUSY, type AnswerJob, type AnswerReply, type AnswerWriter, type RecorderLog } from './job.js';
 import { SqliteAnswerWriter } from './sqlite-writer.js';
 
 /**
@@ -16,7 +16,7 @@ export class AnswerRecorder implements AnswerWriter {
   private active = 0;
   private scheduled = false;
   private idle: (() => void)[] = [];
-  private readonly write: (batch: readonly Pending[]) => Promise<Map<Pending, ServerReply>>;
+  private readonly write: (batch: readonly Pending[]) => Promise<Map<Pending, AnswerReply>>;
 
   /**
    * `concurrency`: batches written at the same time. The embedded database has one
@@ -43,7 +43,7 @@ export class AnswerRecorder implements AnswerWriter {
     }
   }
 
-  record(job: AnswerJob): Promise<ServerReply> {
+  record(job: AnswerJob): Promise<AnswerReply> {
     return new Promise((done) => {
       this.queue.push({ job, done });
       this.pump();
@@ -78,7 +78,7 @@ export class AnswerRecorder implements AnswerWriter {
   }
 
   private async flush(batch: Pending[]): Promise<void> {
-    let replies: Map<Pending, ServerReply>;
+    let replies: Map<Pending, AnswerReply>;
     try {
       replies = await this.write(batch);
     } catch (err) {

@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hashToken } from '../../auth/tokens.js';
-import { expired, ok, refuse, type ServerReply } from '../../http/reply.js';
+import { expired, ok, refuse } from '../../http/reply.js';
 import { KEEP_REVIEWED_ANSWER_SQL } from '../../review/answer-log.js';
 import { judgeAnswer } from '../judge.js';
-import { BUSY, answeredTime, type AnswerJob } from './job.js';
+import { BUSY, answeredTime, type AnswerJob, type AnswerReply } from './job.js';
 
 /**
  * The answer writer of the embedded database: the same rules as the batch writer, with
@@ -89,7 +89,7 @@ export class SqliteAnswerWriter {
    * Should any answer fail, the batch is rolled back and each answer written on its own, so
    * one bad answer is refused alone and no answer is half written.
    */
-  writeBatch(jobs: readonly AnswerJob[]): ServerReply[] {
+  writeBatch(jobs: readonly AnswerJob[]): AnswerReply[] {
     const now = Date.now();
     const all = this.database.transaction((list: readonly AnswerJob[]) => {
       this.freshCaches();
@@ -113,7 +113,7 @@ export class SqliteAnswerWriter {
     }
   }
 
-  private write(job: AnswerJob, now: number): ServerReply {
+  private write(job: AnswerJob, now: number): AnswerReply {
     const s = this.s;
     if (!job.token) return expired();
     const hash = hashToken(job.token);

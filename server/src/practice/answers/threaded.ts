@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
-import { refuse, type ServerReply } from '../../http/reply.js';
+import { refuse } from '../../http/reply.js';
 import { startCheckpointer } from './checkpointer.js';
-import { BUSY, type AnswerJob, type AnswerWriter, type RecorderLog } from './job.js';
+import { BUSY, type AnswerJob, type AnswerReply, type AnswerWriter, type RecorderLog } from './job.js';
 import { AnswerRecorder } from './recorder.js';
 import { errorOf, startAnswerThread, type ThreadError } from './thread-start.js';
 
@@ -15,7 +15,7 @@ const MESSAGES_IN_FLIGHT = 2;
  */
 export class ThreadedAnswerRecorder implements AnswerWriter {
   private worker: import('node:worker_threads').Worker | null = null;
-  private readonly waiting = new Map<number, (reply: ServerReply) => void>();
+  private readonly waiting = new Map<number, (reply: AnswerReply) => void>();
   private outgoing: [number, AnswerJob][] = [];
   /** Messages of answers sent to the thread and not yet reported back. */
   private inFlight = 0;
@@ -38,7 +38,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     try {
       me.checkpointer = startCheckpointer(Worker, file, log);
       const worker = await startAnswerThread(Worker, { file, maxBatch, checkpointed: me.checkpointer !== null });
-      worker.on('message', (m: { replies?: [number, ServerReply][]; log?: string; error?: ThreadError }) => {
+      worker.on('message', (m: { replies?: [number, AnswerReply][]; log?: string; error?: ThreadError }) => {
         if (m.log) log.error({ err: m.error && errorOf(m.error) }, m.log);
         if (m.replies) {
           me.inFlight -= 1;
@@ -57,7 +57,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     return me;
   }
 
-  record(job: AnswerJob): Promise<ServerReply> {
+  record(job: AnswerJob): Promise<AnswerReply> {
     if (!this.worker || this.closed) return this.inThisThread().record(job);
     const id = this.nextId++;
     return new Promise((done) => {
@@ -91,7 +91,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
           .then((r) => this.settle(id, r));
   }
 
-  private settle(id: number, reply: ServerReply): void {
+  private settle(id: number, reply: AnswerReply): void {
     const done = this.waiting.get(id);
     this.waiting.delete(id);
     done?.(reply);

@@ -2,8 +2,7 @@
 // checkpoints of the embedded database never hold up the thread that serves requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import type { ServerReply } from '../../http/reply.js';
-import { BUSY, type AnswerJob } from './job.js';
+import { BUSY, type AnswerJob, type AnswerReply } from './job.js';
 import { SqliteAnswerWriter } from './sqlite-writer.js';
 import { describeError, type AnswerThreadSetup } from './thread-start.js';
 
@@ -26,7 +25,7 @@ function flush(): void {
   while (queue.length > 0) {
     const batch = queue.slice(0, maxBatch);
     queue = queue.slice(batch.length);
-    let replies: ServerReply[];
+    let replies: AnswerReply[];
     try {
       replies = writer.writeBatch(batch.map(([, job]) => job));
     } catch (err) {
