@@ -148,6 +148,7 @@ async function newAllowance(k: Kysely<Database>, s: ReviewSettings, userId: numb
     .selectFrom('review_answer')
     .select(sql<number>`count(*)`.as('n'))
     .where('user_id', '=', userId)
+    .where('applied', '=', 1)
     .where('answered_at', '>=', dayStart(now, s.zone))
     .where('was_new', '=', 1)
     .executeTakeFirst();
@@ -218,8 +219,9 @@ export async function outlook(
       .selectFrom('review_answer')
       .select([sql<number>`count(*)`.as('n'), sql<number>`sum(case when rating > ${Rating.Again} then 1 else 0 end)`.as('kept')])
       .where('user_id', '=', userId)
-      .where('course_id', '=', courseId)
+      .where('applied', '=', 1)
       .where('answered_at', '>=', now - 30 * 86_400_000)
+      .where('course_id', '=', courseId)
       .where('rating', 'is not', null)
       .executeTakeFirst(),
   ]);

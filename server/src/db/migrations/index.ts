@@ -17,6 +17,7 @@ import * as answerReceipt from './2026_12_25_0720_answer_receipt.js';
 import * as moderation from './2026_12_25_0730_moderation.js';
 import * as changeReceipt from './2026_12_25_0740_change_receipt.js';
 import * as searchStatistics from './2026_12_25_0800_search_statistics.js';
+import * as reviewAnswerIndex from './2026_12_25_0900_review_answer_index.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0730_moderation': moderation,
   '2026_12_25_0740_change_receipt': changeReceipt,
   '2026_12_25_0800_search_statistics': searchStatistics,
+  '2026_12_25_0900_review_answer_index': reviewAnswerIndex,
 };
