@@ -93,8 +93,8 @@ describe('review cards follow the scheduler', () => {
       .where('user_id', '=', user.userId)
       .orderBy('id')
       .execute();
-    // The answer that made the question wrong starts the card; it is no review.
-    expect(ratings.map((r) => r.rating)).toEqual([null, Rating.Good, Rating.Hard, Rating.Again, Rating.Easy]);
+    // The answer that made the question wrong starts the card; it is no review and is not kept.
+    expect(ratings.map((r) => r.rating)).toEqual([Rating.Good, Rating.Hard, Rating.Again, Rating.Easy]);
   });
 
   it('refuses "too easy" after a wrong answer and for a question without reviews', async () => {

@@ -271,6 +271,11 @@ describe('the server owns the time', () => {
     const user = await signInTestUser(server);
     const paper = (await start(user.token)).data;
     const q = byId.get(paper.questions[0].id)!;
+    // Already a wrong question, so the paper's answer to it is kept as a review: once.
+    await server.db.kysely
+      .insertInto('wrong_question')
+      .values({ user_id: user.userId, question_id: q.id, created_at: Date.now() - 60_000 })
+      .execute();
     await save(user.token, paper.paper_id, q.id, wrongOption(q));
     const replies = await Promise.all([1, 2, 3].map(() => call('handIn', user.token, { paper_id: paper.paper_id })));
     expect(new Set(replies.map((r) => JSON.stringify(r.data))).size).toBe(1);

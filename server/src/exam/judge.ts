@@ -114,11 +114,6 @@ export async function handIn(db: Db, userId: number, paperId: number, now: numbe
     };
     await trx.updateTable('exam_paper').set(judged).where('id', '=', paperId).execute();
 
-    const wrong = verdicts.filter((v) => v.isRight === 0).sort((a, b) => a.questionId - b.questionId);
-    await addWrongQuestions(
-      trx,
-      wrong.map((v) => ({ user_id: userId, question_id: v.questionId, created_at: now })),
-    );
     await keepReviewedAnswers(
       trx,
       verdicts.map((v) => ({
@@ -129,6 +124,11 @@ export async function handIn(db: Db, userId: number, paperId: number, now: numbe
         seconds: 0,
         answered_at: now,
       })),
+    );
+    const wrong = verdicts.filter((v) => v.isRight === 0).sort((a, b) => a.questionId - b.questionId);
+    await addWrongQuestions(
+      trx,
+      wrong.map((v) => ({ user_id: userId, question_id: v.questionId, created_at: now })),
     );
     return resultOf({ ...paper, ...judged }, zone);
   });

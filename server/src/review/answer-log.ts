@@ -10,8 +10,9 @@ export type ReviewedAnswer = Pick<
 /**
  * Keeps the answers to questions among their users' wrong questions, in the answer's own
  * transaction; the scheduler applies them to the cards when the cards are next read. Called
- * after the answers' wrong questions are written, so an answer that makes a question wrong is
- * kept too (as the card's start, not as a review).
+ * before the answers' wrong questions are written: an answer that makes a question wrong is
+ * no review of it, for its card begins at that moment (no earlier than the answer), and a
+ * row written on the answer path for every first wrong answer costs its pages for nothing.
  */
 export async function keepReviewedAnswers(trx: Transaction<Database>, answers: readonly ReviewedAnswer[]): Promise<void> {
   if (answers.length === 0) return;

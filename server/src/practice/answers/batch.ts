@@ -128,13 +128,13 @@ const WRITE_ANSWERS = `
     order by user_id, question_id
     on conflict (user_id, question_id) do update set created_at = excluded.created_at
   ),
-  -- Answers to questions among the user's wrong questions (those of this batch included)
-  -- are kept, in order, for the review scheduler.
+  -- Answers to questions that were among the user's wrong questions before this batch are
+  -- kept, in order, for the review scheduler (the statement sees the table as it was; see
+  -- keepReviewedAnswers for why this batch's own wrong questions are left out).
   reviewed as (
     insert into review_answer (user_id, question_id, course_id, is_right, seconds, answered_at)
     select a.user_id, a.question_id, a.course_id, a.is_right, a.seconds, a.answered_at from answered a
     where exists (select 1 from wrong_question w where w.user_id = a.user_id and w.question_id = a.question_id)
-       or exists (select 1 from answered b where b.user_id = a.user_id and b.question_id = a.question_id and b.is_right = 0)
     order by a.n
   )
   select 1 as done

@@ -167,8 +167,7 @@ export class SqliteAnswerWriter {
       answeredTime(job, now),
     );
     if (answered !== 0 || right !== 0 || wrongUsers !== 0) s.stat.run(job.questionId, q.course_id, answered, right, wrongUsers);
-    // Every wrong answer lands among the user's wrong questions, whatever its kind.
-    if (verdict.isRight === 0) s.wrong.run(userId, job.questionId, now);
+    // Kept for the review scheduler before the wrong question is written: see keepReviewedAnswers.
     s.review.run(
       userId,
       job.questionId,
@@ -179,6 +178,8 @@ export class SqliteAnswerWriter {
       userId,
       job.questionId,
     );
+    // Every wrong answer lands among the user's wrong questions, whatever its kind.
+    if (verdict.isRight === 0) s.wrong.run(userId, job.questionId, now);
     return ok('', '答题记录成功');
   }
 }
