@@ -7,6 +7,7 @@ import { kindInfo, kindOfOptionType } from '../bank/model.js';
 import { validateQuestion } from '../bank/validate.js';
 import type { PictureStore } from '../pictures/index.js';
 import { searchQuestions, syncSearchIndex } from '../search/index.js';
+import { inHitOrder } from '../search/results.js';
 import { htmlToText } from '../text/html.js';
 import { checkImage, type ImageLimits } from '../uploads/image-check.js';
 import { Refusal } from '../http/reply.js';
@@ -57,11 +58,7 @@ export async function searchBank(db: Db, text: string): Promise<QuestionRow[]> {
       hits.map((h) => h.questionId),
     )
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return hits.flatMap((h) => {
-    const r = byId.get(h.questionId);
-    return r ? [rowOf(r)] : [];
-  });
+  return inHitOrder(hits, rows, rowOf);
 }
 
 type StoredOption = Selectable<Database['question_option']>;

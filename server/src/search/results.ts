@@ -16,7 +16,23 @@ export async function runSearch(db: Db, limit: number, searchText: string, userI
   return searchQuestions(db, { text: searchText, courseId: await currentCourseId(db.kysely, userId), limit });
 }
 
-/** The hits as list rows, in the hits' order; a question deleted since it was found is left out. */
+/**
+ * Rows fetched for a list of hits, put back in the hits' order; a question deleted since
+ * it was found has no row and is left out.
+ */
+export function inHitOrder<R extends { id: number }, T>(
+  hits: readonly SearchHit[],
+  rows: readonly R[],
+  shape: (row: R) => T,
+): T[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return hits.flatMap((h) => {
+    const r = byId.get(h.questionId);
+    return r ? [shape(r)] : [];
+  });
+}
+
+/** The hits as list rows, in the hits' order. */
 export async function searchListRows(db: Db, hits: readonly SearchHit[], timeZone: string): Promise<SearchListRecord[]> {
   if (hits.length === 0) return [];
   const rows = await db.kysely
@@ -30,19 +46,12 @@ export async function searchListRows(db: Db, hits: readonly SearchHit[], timeZon
       hits.map((h) => h.questionId),
     )
     .execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return hits.flatMap((h) => {
-    const r = byId.get(h.questionId);
-    if (!r) return [];
-    return [
-      {
-        id: r.id,
-        askTitleType: r.title_type,
-        title_text: r.title_text,
-        class_name: r.course_name,
-        cate_name: r.chapter_name,
-        create_time: calendarDay(r.created_at, timeZone),
-      },
-    ];
-  });
+  return inHitOrder(hits, rows, (r) => ({
+    id: r.id,
+    askTitleType: r.title_type,
+    title_text: r.title_text,
+    class_name: r.course_name,
+    cate_name: r.chapter_name,
+    create_time: calendarDay(r.created_at, timeZone),
+  }));
 }
