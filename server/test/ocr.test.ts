@@ -176,8 +176,9 @@ describe('recognizer', () => {
   }, 60_000);
 
   it('counts only the recognition against the time-out, not the start of the worker and its models', async () => {
-    // The load takes half a second or more (far more on a busy machine); reading a blank picture, milliseconds.
-    const recognizer = new Recognizer({ timeoutMs: 200, maxQueue: 1, threads: 4 });
+    // Measured: the load took 0.6 s at rest and 2 s at a load average near 50; reading a blank
+    // picture (first reading included) 10 ms at rest and 60 ms there.
+    const recognizer = new Recognizer({ timeoutMs: 300, maxQueue: 1, threads: 4 });
     const blank = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ffffff' } })
       .png()
       .toBuffer();
