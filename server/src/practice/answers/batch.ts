@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
 import { expired, ok, refuse } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
+import { groupBy } from '../questions.js';
 import { answeredTime, type AnswerJob, type AnswerReply } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
@@ -289,14 +290,4 @@ export async function addWrongQuestions(
       oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ created_at: eb.ref('excluded.created_at') })),
     )
     .execute();
-}
-
-function groupBy<T, K>(rows: readonly T[], keyOf: (row: T) => K): Map<K, T[]> {
-  const out = new Map<K, T[]>();
-  for (const row of rows) {
-    const list = out.get(keyOf(row));
-    if (list) list.push(row);
-    else out.set(keyOf(row), [row]);
-  }
-  return out;
 }
