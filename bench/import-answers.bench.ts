@@ -11,7 +11,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,8 +20,8 @@ import { numberArg, switchArg } from './lib/args.js';
 import { writeCsv } from './lib/import-bank.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
-import { insertSignedInUsers, questionRow } from './lib/seed.js';
-import { startMeasuredServer } from './lib/server-process.js';
+import { insertChapterQuestions, insertSignedInUsers } from './lib/seed.js';
+import { freePort, startMeasuredServer } from './lib/server-process.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { percentile, spread } from './lib/stats.js';
 
@@ -59,32 +58,11 @@ async function prepare(url: string): Promise<Fixture> {
     .values({ course_id: courseId, name: '第1章', thumb: '', sort: 1, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const ids = await k
-    .insertInto('question')
-    .values(Array.from({ length: 200 }, (_, i) => questionRow(chapterId, i + 1, `第${i + 1}题`, now)))
-    .returning('id')
-    .execute();
-  const questions: Fixture['questions'] = [];
-  for (const { id } of ids) {
-    const options = await k
-      .insertInto('question_option')
-      .values([0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 })))
-      .returning('id')
-      .execute();
-    questions.push({ id, options: options.map((o) => o.id) });
-  }
+  const questions = await insertChapterQuestions(k, chapterId, 200, now);
   const tokens = (await insertSignedInUsers(k, USERS, '1390000', courseId)).map((u) => u.token);
   await db.close();
   return { chapterId, questions, tokens };
 }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 interface Answers {
   latencies: number[];

@@ -11,7 +11,6 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import { syncSearchIndex } from '../server/src/search/index.js';
 import { numberArg } from './lib/args.js';
 import { insertChineseBank } from './lib/chinese-bank.js';
 import { createPgDatabase } from './lib/pg-database.js';
+import { freePort } from './lib/server-process.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { median, spread } from './lib/stats.js';
 
@@ -33,15 +33,6 @@ const admin = process.env.BENCH_DATABASE_URL;
 
 async function markAll(db: Db): Promise<void> {
   await sql`insert into search_dirty (question_id) select id from question where true on conflict do nothing`.execute(db.kysely);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Seconds from spawning the server to its first good /healthz; the server is then stopped. */

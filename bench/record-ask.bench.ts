@@ -20,7 +20,7 @@ import { numberArg, switchArg } from './lib/args.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { createPgDatabase } from './lib/pg-database.js';
-import { insertSignedInUsers, questionRow } from './lib/seed.js';
+import { insertChapterQuestions, insertSignedInUsers } from './lib/seed.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = numberArg('seconds', 3);
@@ -60,26 +60,7 @@ async function prepare(url: string): Promise<Fixture> {
       .returning('id')
       .executeTakeFirstOrThrow();
     chapters.push(chapterId);
-    const list: { id: number; options: number[] }[] = [];
-    for (let start = 0; start < QUESTIONS; start += 250) {
-      await k.transaction().execute(async (trx) => {
-        const ids = await trx
-          .insertInto('question')
-          .values(Array.from({ length: 250 }, (_, i) => questionRow(chapterId, start + i + 1, `第${start + i + 1}题`, now)))
-          .returning('id')
-          .execute();
-        const opts = await trx
-          .insertInto('question_option')
-          .values(
-            ids.flatMap(({ id }) =>
-              [0, 1, 2, 3].map((s) => ({ question_id: id, sort: s + 1, content: `选项${s}`, is_right: s === 0 ? 1 : 0 })),
-            ),
-          )
-          .returning(['id', 'question_id'])
-          .execute();
-        for (const { id } of ids) list.push({ id, options: opts.filter((o) => o.question_id === id).map((o) => o.id) });
-      });
-    }
+    const list = await insertChapterQuestions(k, chapterId, QUESTIONS, now);
     questions.set(chapterId, list);
   }
   const users = await insertSignedInUsers(k, CONNECTIONS, '1380000', courseId);
