@@ -93,11 +93,11 @@ export function listNews(k: Kysely<Database>) {
 }
 
 /** Adds (`id` null) or changes a news item; its HTML is cleaned before it is stored. */
-export function saveNews(k: Kysely<Database>, actor: Actor, id: number | null, input: NewsInput): Promise<number> {
+export async function saveNews(k: Kysely<Database>, actor: Actor, id: number | null, input: NewsInput): Promise<number> {
   const now = Date.now();
   const values: Row = {
     title: required(input.title, '标题'),
-    content: sanitiseHtml(input.content),
+    content: await sanitiseHtml(input.content),
     thumb: checkAddress(input.thumb, '图片地址') || null,
     updated_at: now,
   };
@@ -168,7 +168,7 @@ export async function saveText(
 ): Promise<void> {
   if (!isTextKey(input.key)) throw new Refused(`文本键须为 ${Object.keys(TEXT_KEYS).join('、')} 之一`);
   const key = input.key;
-  const content = sanitiseHtml(input.content);
+  const content = await sanitiseHtml(input.content);
   await k.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('service_text').select(['title', 'content']).where('key', '=', key).executeTakeFirst();
     const title = input.title?.trim() || before?.title || TEXT_KEYS[key];
