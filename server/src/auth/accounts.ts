@@ -179,13 +179,8 @@ export async function bindExternal(k: Kysely<Database>, b: Binding): Promise<voi
   try {
     await k.transaction().execute(async (trx) => {
       if (!(await takeMobileProof(trx, b.mobile, b.proof))) throw new Refusal('请先获取验证码并完成手机号验证');
-      const taken = await trx
-        .selectFrom('user_external')
-        .select('user_id')
-        .where('kind', '=', b.kind)
-        .where('open_id', '=', b.openId)
-        .executeTakeFirst();
-      if (taken) throw new Refusal(`该${KIND_NAME[b.kind]}账号已绑定手机号，请直接登录`);
+      if ((await boundUser(trx, b.kind, b.openId)) !== undefined)
+        throw new Refusal(`该${KIND_NAME[b.kind]}账号已绑定手机号，请直接登录`);
       const user = await userByMobile(trx, b.mobile);
       let userId: number;
       if (user) {
