@@ -4,16 +4,6 @@ import { CompiledQuery, PostgresAdapter, sql, type Kysely, type RawBuilder, type
 import type { Database } from '../db/schema.js';
 import type { NewPicture, PictureStore } from '../pictures/index.js';
 
-/** A question's stored fields, as the importer computes them from a file. */
-export interface QuestionFields {
-  title_type: string;
-  option_type: number;
-  title_text: string;
-  title_pic: string;
-  analysis: string;
-  quiz_time: number;
-}
-
 export interface StagedQuestion {
   course: string;
   chapter: string;
@@ -35,6 +25,8 @@ type StoredQuestion = Selectable<Database['question']>;
 type StoredOption = Selectable<Database['question_option']>;
 
 const FIELD_NAMES = ['title_type', 'option_type', 'title_text', 'title_pic', 'analysis', 'quiz_time'] as const;
+/** A question's stored fields, as the importer computes them from a file. */
+export type QuestionFields = Pick<StoredQuestion, (typeof FIELD_NAMES)[number]>;
 /** Bound values per statement, under the limits of both databases. */
 const VALUES_PER_STATEMENT = 30_000;
 
