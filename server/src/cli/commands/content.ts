@@ -1,16 +1,7 @@
 import fs from 'node:fs';
 import type { Command } from 'commander';
 import { newsItem } from '../../content/news.js';
-import {
-  deleteNews,
-  deleteSlide,
-  listNews,
-  saveCompany,
-  saveNews,
-  saveSlide,
-  saveText,
-  TEXT_KEYS,
-} from '../../content/manage.js';
+import * as manage from '../../content/manage.js';
 import { asCli, CliError, parseId, TOOL, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
 
@@ -140,7 +131,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
   const news = program.command('news').description('新闻资讯');
   news.command('list').action(() =>
     withDb(ctx, async ({ db }) => {
-      const rows = await listNews(db.kysely);
+      const rows = await manage.listNews(db.kysely);
       printRows(
         ctx.out,
         rows.map((r) => ({ ...r, updated_at: new Date(r.updated_at).toISOString().slice(0, 16) })),
@@ -155,7 +146,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .action((title: string, o: { contentFile: string; thumb: string }) =>
       withDb(ctx, async ({ db }) => {
         const id = await asCli(() =>
-          saveNews(db.kysely, TOOL, null, { title, content: readText(o.contentFile), thumb: o.thumb }),
+          manage.saveNews(db.kysely, TOOL, null, { title, content: readText(o.contentFile), thumb: o.thumb }),
         );
         ctx.out(`已添加新闻 ${id}`);
       }),
@@ -174,7 +165,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
         const item = await newsItem(db.kysely, n);
         if (!item) throw new CliError(`新闻 ${n} 不存在`);
         await asCli(() =>
-          saveNews(db.kysely, TOOL, n, {
+          manage.saveNews(db.kysely, TOOL, n, {
             title: o.title ?? item.title,
             content: o.contentFile === undefined ? item.content : readText(o.contentFile),
             thumb: o.thumb ?? item.thumb ?? '',
@@ -185,7 +176,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
     );
   news.command('remove <id>').action((id: string) =>
     withDb(ctx, async ({ db }) => {
-      await asCli(() => deleteNews(db.kysely, TOOL, parseId(id, '新闻编号')));
+      await asCli(() => manage.deleteNews(db.kysely, TOOL, parseId(id, '新闻编号')));
       ctx.out('已删除');
     }),
   );
@@ -195,13 +186,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .command('list')
     .action(() =>
       withDb(ctx, async ({ db }) =>
-        printRows(ctx.out, await db.kysely.selectFrom('slide').selectAll().orderBy('sort').execute(), [
-          'id',
-          'title',
-          'image',
-          'link',
-          'sort',
-        ]),
+        printRows(ctx.out, await manage.listSlides(db.kysely), ['id', 'title', 'image', 'link', 'sort']),
       ),
     );
   slides
@@ -212,14 +197,14 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .action((image: string, o: { title: string; link: string; sort: string }) =>
       withDb(ctx, async ({ db }) => {
         const id = await asCli(() =>
-          saveSlide(db.kysely, TOOL, null, { image, title: o.title, link: o.link, sort: Number(o.sort) || 0 }),
+          manage.saveSlide(db.kysely, TOOL, null, { image, title: o.title, link: o.link, sort: Number(o.sort) || 0 }),
         );
         ctx.out(`已添加轮播图 ${id}`);
       }),
     );
   slides.command('remove <id>').action((id: string) =>
     withDb(ctx, async ({ db }) => {
-      await asCli(() => deleteSlide(db.kysely, TOOL, parseId(id, '轮播图编号')));
+      await asCli(() => manage.deleteSlide(db.kysely, TOOL, parseId(id, '轮播图编号')));
       ctx.out('已删除');
     }),
   );
@@ -238,12 +223,12 @@ export function registerContent(program: Command, ctx: CliContext): void {
     );
   texts
     .command('set <key>')
-    .description(`设置应用显示的文本（${Object.keys(TEXT_KEYS).join('、')}）`)
+    .description(`设置应用显示的文本（${Object.keys(manage.TEXT_KEYS).join('、')}）`)
     .requiredOption('--file <file>', '正文 HTML 文件（存入前按应用的规则清理）')
     .option('--title <title>')
     .action((key: string, o: { file: string; title?: string }) =>
       withDb(ctx, async ({ db }) => {
-        await asCli(() => saveText(db.kysely, TOOL, { key, title: o.title, content: readText(o.file) }));
+        await asCli(() => manage.saveText(db.kysely, TOOL, { key, title: o.title, content: readText(o.file) }));
         ctx.out(`已保存 ${key}`);
       }),
     );
@@ -252,17 +237,11 @@ export function registerContent(program: Command, ctx: CliContext): void {
   companies
     .command('list')
     .action(() =>
-      withDb(ctx, async ({ db }) =>
-        printRows(ctx.out, await db.kysely.selectFrom('company').selectAll().orderBy('sort').execute(), [
-          'id',
-          'company',
-          'sort',
-        ]),
-      ),
+      withDb(ctx, async ({ db }) => printRows(ctx.out, await manage.listCompanies(db.kysely), ['id', 'company', 'sort'])),
     );
   companies.command('add <name>').action((name: string) =>
     withDb(ctx, async ({ db }) => {
-      const id = await asCli(() => saveCompany(db.kysely, TOOL, null, { company: name, sort: 0 }));
+      const id = await asCli(() => manage.saveCompany(db.kysely, TOOL, null, { company: name, sort: 0 }));
       ctx.out(`已添加公司 ${id}`);
     }),
   );
@@ -270,7 +249,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
     withDb(ctx, async ({ db }) => {
       const n = parseId(id, '公司编号');
       const sort = (await db.kysely.selectFrom('company').select('sort').where('id', '=', n).executeTakeFirst())?.sort ?? 0;
-      await asCli(() => saveCompany(db.kysely, TOOL, n, { company: name, sort }));
+      await asCli(() => manage.saveCompany(db.kysely, TOOL, n, { company: name, sort }));
       ctx.out('已修改');
     }),
   );
