@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
@@ -70,6 +71,42 @@ describe('operator tool', () => {
       const placed = await cli('import', '--course', '全跑课', '--chapter', '散题', loose);
       expect(placed.status).toBe(0);
       expect(placed.out.split('\n').at(-1)).toBe('全部导入完成（1 个文件）');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes as it checks, yet a fault found after whole batches were staged still keeps the file out', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+    try {
+      const header = 'course,chapter,kind,question,options,answers\n';
+      // More rows than a staging batch, and more bytes than one piece of reading, before the fault.
+      const rows = (chapter: string) =>
+        Array.from({ length: 9000 }, (_, i) => `晚错课,${chapter},single,第${i + 1}题灭火器放在哪里？,走廊|楼梯,A\n`).join('');
+      const good = path.join(dir, 'good.csv');
+      fs.writeFileSync(good, `${header}晚错课,好章,single,好题,a|b,A\n`);
+      const lateProblem = path.join(dir, 'late-problem.csv');
+      fs.writeFileSync(lateProblem, `${header}${rows('问题章')}晚错课,问题章,single,坏题,a|b,Z\n`);
+      const lateByte = path.join(dir, 'late-byte.csv');
+      fs.writeFileSync(
+        lateByte,
+        Buffer.concat([iconv.encode(`${header}${rows('坏字节章')}`, 'gb18030'), Buffer.from([0xff, 0x0a])]),
+      );
+      const before = await count('question');
+
+      const refused = await cli('import', good, lateProblem);
+      expect(refused.status).toBe(1);
+      expect(refused.out).toMatch(/late-problem\.csv:9002 .*：正确答案指向不存在的选项/);
+      expect(refused.out).toMatch(/late-problem\.csv：未写入。新课程 0，新章节 0，新增 0，/);
+      expect(await count('question')).toBe(before);
+
+      const partial = await cli('import', '--partial', good, lateByte);
+      expect(partial.status).toBe(2);
+      expect(partial.out).toMatch(/late-byte\.csv:9002.*：第 9002 行的字节既不是 UTF-8 也不是 GB18030 编码/);
+      expect(partial.out).toMatch(/late-byte\.csv：未写入。新课程 0，新章节 0，新增 0，/);
+      expect(await count('question')).toBe(before + 1);
+      const chapters = await server.db.kysely.selectFrom('chapter').select('name').where('name', '=', '坏字节章').execute();
+      expect(chapters).toEqual([]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

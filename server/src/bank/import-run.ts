@@ -3,7 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { PictureStore } from '../pictures/index.js';
 import { syncSearchIndex } from '../search/index.js';
-import { checkFiles, writeChecked, type CheckedFile } from './importer.js';
+import { checkFiles, importFiles, writeChecked, type CheckedFile } from './importer.js';
 import type { PlaceDefaults } from './model.js';
 
 /**
@@ -14,14 +14,46 @@ import type { PlaceDefaults } from './model.js';
 
 export const problemsOf = (checked: CheckedFile[]): number => checked.reduce((n, c) => n + c.summary.problems.length, 0);
 
+const imageLimitsOf = (config: Config) => ({
+  maxBytes: config.UPLOAD_MAX_BYTES,
+  maxPixels: config.UPLOAD_MAX_PIXELS,
+  maxSide: config.UPLOAD_MAX_SIDE,
+});
+
 /** Reads and checks the files; nothing is written. */
 export function checkImport(
   config: Config,
   files: Array<{ file: string; baseDir?: string }>,
   defaults: PlaceDefaults,
 ): Promise<CheckedFile[]> {
-  const imageLimits = { maxBytes: config.UPLOAD_MAX_BYTES, maxPixels: config.UPLOAD_MAX_PIXELS, maxSide: config.UPLOAD_MAX_SIDE };
-  return checkFiles(files, defaults, { imageLimits });
+  return checkFiles(files, defaults, { imageLimits: imageLimitsOf(config) });
+}
+
+/**
+ * Checks and writes the files in one reading of each, for an import that needs no confirmation
+ * between the two (the operator's tool): written when no file has a problem, or with
+ * `partial` the questions without problems; then the search is brought up to date.
+ */
+export async function runImport(
+  db: Db,
+  config: Config,
+  files: Array<{ file: string; baseDir?: string }>,
+  defaults: PlaceDefaults,
+  options: {
+    pictures: PictureStore;
+    partial?: boolean;
+    /** Bytes read of all the files. */
+    onProgress?: (bytes: number, total: number) => void;
+    /** Once the questions are published, before the search index is brought up to date. */
+    onIndexing?: () => void;
+  },
+): Promise<CheckedFile[]> {
+  const checked = await importFiles(db, files, defaults, { ...options, imageLimits: imageLimitsOf(config) });
+  if (checked.some((c) => c.summary.written)) {
+    options.onIndexing?.();
+    await indexBeside(db);
+  }
+  return checked;
 }
 
 /** Writes checked files when they have no problems (or `partial` is asked for); answers whether anything was written. */

@@ -1,4 +1,4 @@
-import { createHash, hash, type Hash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
@@ -17,7 +17,7 @@ import {
 import { RepeatWatch, validateQuestion } from './validate.js';
 import { Staging, type StagedCounts, type StagedQuestion } from './staging.js';
 import { readBankFile } from './reading.js';
-import { SourceError } from './source.js';
+import { SourceError, type ByteSink } from './source.js';
 
 export interface ImportOptions {
   /** Folder that relative picture references are read from (the imported file's folder). */
@@ -156,7 +156,7 @@ async function prepare(parsed: ParsedQuestion, pictures: FilePictures): Promise<
 export interface BankSource {
   name: string;
   /** The questions part by part; `digest` receives the bytes they were read from, where there are bytes. */
-  parts(digest?: Hash): AsyncIterable<ParseResult>;
+  parts(digest?: ByteSink): AsyncIterable<ParseResult>;
 }
 
 export const fileSource = (file: string, defaults: PlaceDefaults = {}): BankSource => ({
@@ -199,20 +199,36 @@ const newSummary = (): ImportSummary => ({
   notes: [],
 });
 
+/** What an import that writes as it checks is told while a source is read. */
+export interface CheckWatch {
+  /** A question without problems, to be written, in the order of the file. */
+  accept(item: Prepared, summary: ImportSummary): Promise<void>;
+  /** Bytes of the file read so far. */
+  read?(bytes: number): void;
+}
+
 /**
  * Checks one source. It is read part by part and only what checking needs is kept: the keys of
  * the questions seen (to find repeats, also across the files of one run when they share
- * `repeats`), the problems and notes, the pictures. Nothing is written to the database yet.
+ * `repeats`), the problems and notes, the pictures. Nothing is written to the database here;
+ * each question to be written is handed to `watch` as soon as it is checked.
  */
 export async function checkSource(
   source: BankSource,
   options: Pick<ImportOptions, 'baseDir' | 'imageLimits'>,
   repeats = new RepeatWatch(),
+  watch?: CheckWatch,
 ): Promise<CheckedFile> {
   const summary = newSummary();
   const pictures = new FilePictures(options);
   const left = new Set<number>();
-  const digest = createHash('sha256');
+  const hasher = createHash('sha256');
+  const digest = {
+    update(bytes: Buffer) {
+      watch?.read?.(bytes.length);
+      hasher.update(bytes);
+    },
+  };
   let questions = 0;
   let unplaced = 0;
   let firstUnplaced: ParsedQuestion | undefined;
@@ -233,10 +249,11 @@ export async function checkSource(
         const check = validateQuestion(parsed);
         summary.notes.push(...check.notes);
         let problems = check.problems;
+        let prepared: Prepared | undefined;
         if (!problems.length) {
           try {
-            const { key } = await prepare(parsed, pictures);
-            const repeat = repeats.check(parsed, key);
+            prepared = await prepare(parsed, pictures);
+            const repeat = repeats.check(parsed, prepared.key);
             if (repeat?.note) summary.notes.push(repeat.note);
             if (repeat?.problem) problems = [repeat.problem];
             if (repeat && !problems.length) left.add(parsed.place.question);
@@ -250,6 +267,7 @@ export async function checkSource(
           left.add(parsed.place.question);
         } else if (!left.has(parsed.place.question)) {
           questions++;
+          await watch?.accept(prepared!, summary);
         }
       }
     }
@@ -275,7 +293,7 @@ export async function checkSource(
     pictures: [...pictures.toStore.values()],
     summary,
     left,
-    digest: digest.digest('hex'),
+    digest: hasher.digest('hex'),
     filePictures: pictures,
   };
 }
@@ -328,45 +346,125 @@ export async function writeChecked(
 ): Promise<void> {
   const all = (Array.isArray(files) ? files : [files]).filter((f) => f.questions > 0);
   if (all.length === 0) return;
-  // Staged rows belong to one database session, so on PostgreSQL the import keeps one connection.
-  if (db.sqlite) await stageAndPublish(await Staging.open(db.kysely, db.sqlite), all, options);
-  else await db.kysely.connection().execute(async (conn) => stageAndPublish(await Staging.open(conn), all, options));
-  for (const f of all) f.summary.written = true;
-}
-
-async function stageAndPublish(staging: Staging, files: CheckedFile[], options: Pick<ImportOptions, 'onProgress' | 'pictures'>) {
-  try {
-    const total = files.reduce((n, f) => n + f.questions, 0);
+  await withStaging(db, async (staging) => {
+    const total = all.reduce((n, f) => n + f.questions, 0);
     let done = 0;
-    for (const file of files) {
-      const counts: StagedCounts = file.summary;
-      let batch: Prepared[] = [];
-      const flush = async () => {
-        const items = batch;
-        await staging.stage(items.map(staged), (i) => earlierKeyOf(items[i]!.parsed.question), counts);
-        done += batch.length;
-        batch = [];
-        await options.onProgress?.(done, total);
-      };
+    for (const file of all) {
+      const stager = new FileStager(staging, file.summary, async (n) => options.onProgress?.((done += n), total));
       const digest = createHash('sha256');
       for await (const part of file.source.parts(digest)) {
         for (const parsed of part.questions) {
           if (file.left.has(parsed.place.question)) continue;
           // The same normalising as when checked, so that the key is the same.
           validateQuestion(parsed);
-          batch.push(await prepare(parsed, file.filePictures));
-          if (batch.length >= BATCH) await flush();
+          await stager.add(await prepare(parsed, file.filePictures));
         }
       }
-      if (batch.length) await flush();
+      await stager.flush();
       if (digest.digest('hex') !== file.digest) throw new Refusal(`${file.source.name} 在检查之后被改动过，没有写入；请重新导入`);
     }
-    await staging.publish(
-      files.flatMap((f) => f.pictures),
-      options.pictures,
-    );
-  } finally {
-    await staging.discard();
+    await publishFiles(staging, all, options.pictures);
+  });
+}
+
+/**
+ * Checks and writes files, reading each once: a question is staged as soon as it is checked,
+ * and the run is published only when no file has a problem (or `partial` is set), so it stays
+ * all or nothing. Once a problem is found without `partial`, nothing more is staged and the
+ * rest is only checked; a file that cannot be read to its end takes back what it staged.
+ * `onProgress` is told the bytes read of all the files.
+ */
+export async function importFiles(
+  db: Db,
+  files: Array<{ file: string; baseDir?: string }>,
+  defaults: PlaceDefaults,
+  options: Pick<ImportOptions, 'imageLimits' | 'pictures' | 'partial'> & {
+    onProgress?: (bytes: number, total: number) => void;
+  },
+): Promise<CheckedFile[]> {
+  const sizeOf = (file: string) => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return 0;
+    }
+  };
+  const total = files.reduce((n, f) => n + sizeOf(f.file), 0);
+  let read = 0;
+  return withStaging(db, async (staging) => {
+    const repeats = new RepeatWatch();
+    const checked: CheckedFile[] = [];
+    let problems = 0;
+    for (const { file, baseDir } of files) {
+      const mark = staging.mark();
+      let stager: FileStager | undefined;
+      const watch: CheckWatch = {
+        async accept(item, summary) {
+          if (problems + summary.problems.length > 0 && !options.partial) return;
+          stager ??= new FileStager(staging, summary);
+          await stager.add(item);
+        },
+        read: (bytes) => options.onProgress?.((read += bytes), total),
+      };
+      const dir = baseDir ?? path.dirname(path.resolve(file));
+      const one = await checkSource(fileSource(file, defaults), { ...options, baseDir: dir }, repeats, watch);
+      if (one.questions === 0) await staging.rollback(mark);
+      else await stager?.flush();
+      problems += one.summary.problems.length;
+      checked.push(one);
+    }
+    const written = checked.filter((f) => f.questions > 0);
+    if ((problems === 0 || options.partial) && written.length > 0) {
+      await publishFiles(staging, written, options.pictures);
+    } else {
+      // Counted while staged, but nothing of it is written.
+      for (const { summary } of checked) Object.assign(summary, { added: 0, updated: 0, unchanged: 0 });
+    }
+    return checked;
+  });
+}
+
+/** Staged rows belong to one database session, so on PostgreSQL the import keeps one connection. */
+async function withStaging<T>(db: Db, work: (staging: Staging) => Promise<T>): Promise<T> {
+  const run = async (staging: Staging) => {
+    try {
+      return await work(staging);
+    } finally {
+      await staging.discard();
+    }
+  };
+  if (db.sqlite) return run(await Staging.open(db.kysely, db.sqlite));
+  return db.kysely.connection().execute(async (conn) => run(await Staging.open(conn)));
+}
+
+async function publishFiles(staging: Staging, files: CheckedFile[], pictures: PictureStore): Promise<void> {
+  await staging.publish(
+    files.flatMap((f) => f.pictures),
+    pictures,
+  );
+  for (const f of files) f.summary.written = true;
+}
+
+/** The questions of one file, staged a batch at a time; `flushed` is told how many each batch held. */
+class FileStager {
+  private batch: Prepared[] = [];
+  constructor(
+    private readonly staging: Staging,
+    private readonly counts: StagedCounts,
+    private readonly flushed?: (count: number) => Promise<void> | void,
+  ) {}
+
+  async add(item: Prepared): Promise<void> {
+    this.batch.push(item);
+    if (this.batch.length >= BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    const items = this.batch;
+    if (!items.length) return;
+    this.batch = [];
+    await this.staging.stage(items.map(staged), (i) => earlierKeyOf(items[i]!.parsed.question), this.counts);
+    await this.flushed?.(items.length);
   }
 }
 

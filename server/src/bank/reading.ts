@@ -1,10 +1,9 @@
-import type { Hash } from 'node:crypto';
 import path from 'node:path';
 import { GiftReader } from './gift.js';
 import { parseMoodleXml } from './moodle-xml.js';
 import { CsvReader, parseJson } from './table.js';
 import { emptyResult, type ParseResult, type PlaceDefaults } from './model.js';
-import { decodeFile, encodingOfFile, SourceError } from './source.js';
+import { decodeFile, encodingOfFile, SourceError, type ByteSink } from './source.js';
 
 export type ParseFileOptions = PlaceDefaults;
 
@@ -58,7 +57,11 @@ function unreadable(err: unknown): SourceError {
  * bank is never held whole (Moodle XML and JSON documents are parsed once complete). `digest`
  * receives the file's bytes. A file that cannot be read at all throws a SourceError.
  */
-export async function* readBankFile(file: string, options: ParseFileOptions = {}, digest?: Hash): AsyncGenerator<ParseResult> {
+export async function* readBankFile(
+  file: string,
+  options: ParseFileOptions = {},
+  digest?: ByteSink,
+): AsyncGenerator<ParseResult> {
   const make = readers[path.extname(file).toLowerCase()];
   if (!make) throw new SourceError('不认识的文件格式（支持 .gift .txt .xml .csv .json）');
   const reader = make({ file: path.basename(file), ...options });

@@ -1,5 +1,4 @@
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import iconv from 'iconv-lite';
 
@@ -13,12 +12,15 @@ export class SourceError extends Error {
   }
 }
 
+/** What receives a file's bytes as they are read: a digest, or a digest and a progress count. */
+export type ByteSink = { update(bytes: Buffer): unknown };
+
 export type SourceEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
 
 const REPLACEMENT = '\ufffd';
 /** How much of a file decides whether it is text at all, and which UTF-16 it is. */
 const SAMPLE = 64 * 1024;
-const CHUNK = 1024 * 1024;
+const CHUNK = 256 * 1024;
 
 /**
  * Which of the encodings a file is written in, from its first bytes: a byte order mark says so,
@@ -104,7 +106,7 @@ const countLines = (text: string, end = text.length) => {
  * second reading can tell whether the file changed. A piece that is not valid in the encoding
  * stops the reading with the line where it stopped making sense.
  */
-export async function* decodeFile(file: string, encoding: SourceEncoding, digest = createHash('sha256')): AsyncGenerator<string> {
+export async function* decodeFile(file: string, encoding: SourceEncoding, digest?: ByteSink): AsyncGenerator<string> {
   const decoder = iconv.getDecoder(encoding, { stripBOM: true });
   let lines = 1;
   let checked = false;
@@ -121,7 +123,7 @@ export async function* decodeFile(file: string, encoding: SourceEncoding, digest
     return text;
   };
   for await (const chunk of chunksOf(file)) {
-    digest.update(chunk);
+    digest?.update(chunk);
     const text = decoder.write(chunk);
     if (text) yield piece(text);
   }

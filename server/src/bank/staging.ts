@@ -21,6 +21,15 @@ export interface StagedCounts {
   chaptersAdded: number;
 }
 
+/** What `Staging.rollback` goes back to. */
+export interface StagingMark {
+  seq: number;
+  places: number;
+  ordinals: Map<number, number>;
+  targets: Set<number>;
+  updates: number;
+}
+
 type StoredQuestion = Selectable<Database['question']>;
 type StoredOption = Selectable<Database['question_option']>;
 
@@ -43,9 +52,9 @@ const inChunks = <T>(items: T[], size: number) =>
 export class Staging {
   private seq = 0;
   private readonly places = new Map<string, { index: number; course: string; chapter: string; owner: StagedCounts }>();
-  private readonly ordinals = new Map<number, number>();
+  private ordinals = new Map<number, number>();
   /** Stored questions an earlier batch already takes over. */
-  private readonly targets = new Set<number>();
+  private targets = new Set<number>();
   private updates = 0;
 
   private constructor(
@@ -167,6 +176,30 @@ export class Staging {
           select ${base} + seq, sort, content, is_right from ${sql.table(o)} where fresh = 1`.execute(trx);
       }
     });
+  }
+
+  /** Where staging stands now, for `rollback`. */
+  mark(): StagingMark {
+    return {
+      seq: this.seq,
+      places: this.places.size,
+      ordinals: new Map(this.ordinals),
+      targets: new Set(this.targets),
+      updates: this.updates,
+    };
+  }
+
+  /** Takes back what was staged since `mark`: a file that turned out unreadable is not written even in part. */
+  async rollback(mark: StagingMark): Promise<void> {
+    if (this.seq === mark.seq) return;
+    const { questions: q, options: o } = this.tables;
+    await sql`delete from ${sql.table(o)} where seq > ${mark.seq}`.execute(this.db);
+    await sql`delete from ${sql.table(q)} where seq > ${mark.seq}`.execute(this.db);
+    for (const [name, place] of this.places) if (place.index > mark.places) this.places.delete(name);
+    this.seq = mark.seq;
+    this.ordinals = mark.ordinals;
+    this.targets = mark.targets;
+    this.updates = mark.updates;
   }
 
   /** Ends the import's staging (the database would drop it with the session anyway). */

@@ -2,26 +2,25 @@ import path from 'node:path';
 import cliProgress from 'cli-progress';
 import type { Command } from 'commander';
 import { exportCourse, type CheckedFile } from '../../bank/index.js';
-import { checkImport, problemsOf, writeImport } from '../../bank/import-run.js';
+import { problemsOf, runImport } from '../../bank/import-run.js';
 import { describePlace, type BankProblem } from '../../bank/model.js';
-import { Refusal } from '../../http/reply.js';
 import { openPictureStore } from '../../pictures/index.js';
 import { CliError, PARTLY_DONE, parseId, withDb, type CliContext } from '../context.js';
 
-/** A progress bar on a terminal while the files are written; nothing when the output is a file or a pipe. */
-function progressBar(files: string[]): ((done: number, total: number) => void) | undefined {
+/** A progress bar on a terminal while the files are read and written; nothing when the output is a file or a pipe. */
+function progressBar(files: string[]): ((bytes: number, total: number) => void) | undefined {
   if (!process.stdout.isTTY) return undefined;
   const name = files.length === 1 ? path.basename(files[0]!) : `${files.length} 个文件`;
   const bar = new cliProgress.SingleBar(
-    { format: `${name} [{bar}] {value}/{total}`, clearOnComplete: true },
+    { format: `${name} [{bar}] {percentage}%`, clearOnComplete: true },
     cliProgress.Presets.shades_classic,
   );
   let started = false;
-  return (done, total) => {
+  return (bytes, total) => {
     if (!started) bar.start(total, 0);
     started = true;
-    bar.update(done);
-    if (done === total) bar.stop();
+    bar.update(bytes);
+    if (bytes >= total) bar.stop();
   };
 }
 
@@ -57,23 +56,19 @@ export function registerBank(program: Command, ctx: CliContext): void {
     .option('--chapter <name>', '章节：给没有分类的文件，或直接放在顶层分类里的题目')
     .action(async (files: string[], opts: { partial?: boolean; course?: string; chapter?: string }) => {
       await withDb(ctx, async ({ db, config }) => {
-        const checkedFiles = await checkImport(
+        const checkedFiles = await runImport(
+          db,
           config,
           files.map((file) => ({ file })),
           { course: opts.course, chapter: opts.chapter },
-        );
-        const problems = problemsOf(checkedFiles);
-        try {
-          await writeImport(db, checkedFiles, {
+          {
             pictures: openPictureStore(config, db),
             partial: opts.partial,
             onProgress: progressBar(files),
             onIndexing: () => ctx.out('正在更新搜索索引…'),
-          });
-        } catch (err) {
-          if (err instanceof Refusal) throw new CliError(err.userMessage);
-          throw err;
-        }
+          },
+        );
+        const problems = problemsOf(checkedFiles);
         files.forEach((file, i) => printSummary(ctx, file, checkedFiles[i]!));
         if (problems > 0 && !opts.partial) {
           throw new CliError(`有 ${problems} 个问题（见上），没有写入任何文件；加 --partial 只导入没有问题的题目`);
