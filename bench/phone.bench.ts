@@ -36,6 +36,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 interface Load {
   lcp: number;
   bytes: number;
+  /** When the page registered its offline worker (0: not within the load). */
+  workerAt: number;
 }
 
 /** Loads the app once cold in a fresh context, then once more warm; answers both. */
@@ -50,11 +52,19 @@ async function coldAndWarm(browser: Browser, baseUrl: string, store: Record<stri
   const page = await context.newPage();
   if (store) await presetStore(page, store);
   await page.addInitScript(() => {
-    const w = window as unknown as { __lcp: number };
+    const w = window as unknown as { __lcp: number; __workerAt: number };
     w.__lcp = 0;
+    w.__workerAt = 0;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__lcp = e.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    // The worker's first install fetches the whole app: it must not share the line with
+    // the first screen.
+    const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    if (workers) {
+      const register = workers.register.bind(workers);
+      workers.register = (...args) => ((w.__workerAt = performance.now()), register(...args));
+    }
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -72,8 +82,11 @@ async function coldAndWarm(browser: Browser, baseUrl: string, store: Record<stri
     await page.goto(baseUrl, { waitUntil: 'networkidle', timeout: 60_000 });
     // Paints after the network went quiet still count.
     await sleep(1000);
-    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
-    return { lcp, bytes };
+    const { lcp, workerAt } = await page.evaluate(() => {
+      const w = window as unknown as { __lcp: number; __workerAt: number };
+      return { lcp: w.__lcp, workerAt: w.__workerAt };
+    });
+    return { lcp, bytes, workerAt };
   };
   try {
     const cold = await once();
@@ -127,6 +140,21 @@ function report(runs: Runs, baseline?: Runs): void {
         )} kB   (target ${target})`,
       );
     }
+    const cold = runs[who].cold;
+    const registered = cold.filter((l) => l.workerAt > 0);
+    const early = registered.filter((l) => l.workerAt < l.lcp).length;
+    console.log(
+      `  signed ${who.padEnd(3)} cold: offline worker registered ${
+        registered.length > 0
+          ? `at ${spread(
+              registered.map((l) => l.workerAt),
+              2,
+              1000,
+              ' / ',
+            )} s`
+          : 'later'
+      } (${registered.length} of ${cold.length} loads; before the largest paint in ${early})`,
+    );
   }
 }
 

@@ -38,6 +38,12 @@ function staticFolder(): Plugin {
 const FIRST_PAGE = '/src/pages/main/main/Page.vue';
 
 /**
+ * Pieces the app's own code asks for lazily at every start, before the first page is made:
+ * the browser's half of the persistent store, which the app reads before it mounts.
+ */
+const LAZY_AT_START = ['/@capacitor/preferences/dist/esm/web.js'];
+
+/**
  * The first screen's own files, named in the page itself: the page table loads every page
  * lazily, so without this the browser learns of them only once the app's code has arrived
  * and run, one more round trip before the first paint.
@@ -53,8 +59,11 @@ function firstScreenPreload(): Plugin {
         // Only the app's own page (not another entry's) opens on the first page.
         if (!bundle || !ctx.chunk || ctx.path !== '/index.html') return;
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const first = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_PAGE));
-        if (!first) throw new Error(`the first page ${FIRST_PAGE} is not in the bundle`);
+        const named = (module: string) => {
+          const found = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+          if (!found) throw new Error(`${module} is not in the bundle`);
+          return found;
+        };
         const byName = new Map(chunks.map((c) => [c.fileName, c]));
         // The entry's own imports are named by the build already.
         const known = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
@@ -70,7 +79,7 @@ function firstScreenPreload(): Plugin {
             if (next) visit(next);
           }
         };
-        visit(first);
+        for (const module of [...LAZY_AT_START, FIRST_PAGE]) visit(named(module));
         const link = (rel: string, file: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, crossorigin: true, href: `./${file}` },
@@ -96,8 +105,8 @@ function installable() {
   });
   return VitePWA({
     registerType: 'prompt',
-    // A file of its own: the server's content policy allows no inline script.
-    injectRegister: 'script',
+    // The app registers the worker itself, once its first screen is done (offline/worker.ts).
+    injectRegister: false,
     manifest: {
       name: 'Quelvane 题库',
       short_name: 'Quelvane',

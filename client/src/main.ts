@@ -9,11 +9,16 @@ import './shell/app.css';
 
 import App from './App.vue';
 import { resolveWebsiteUrl, startUp } from './app/startup';
+import { signIn } from './app/sign-in';
+import { pageSpec } from './app/config';
+import { LAUNCH_PICTURE } from './app/launch-picture';
 import { createSharedServices, loadStore, networkHttp } from './platform/browser';
 import { dialogs } from './platform/browser/dialogs';
 import { memoryDeviceStore, openDeviceStore } from './offline/device-store';
 import { createOffline, type Offline } from './offline';
+import { quietLine, registerWorkerWhenQuiet } from './offline/worker';
 import { PageStack } from './shell/stack';
+import type { Http } from './platform/types';
 
 async function main(): Promise<void> {
   const websiteUrl = resolveWebsiteUrl(import.meta.env.VITE_WEBSITE_URL, location.href);
@@ -21,17 +26,21 @@ async function main(): Promise<void> {
     websiteUrl,
     oneTapGuideUrl: import.meta.env.VITE_ONE_TAP_GUIDE_URL || `${websiteUrl}one-tap-guide`,
   };
+  const line = quietLine(networkHttp);
   // The store's mirror is loaded before any page runs, so reads are synchronous; the device
   // store opens meanwhile.
-  const [store, offline] = await Promise.all([loadStore(), startOffline(websiteUrl)]);
+  const [store, offline] = await Promise.all([loadStore(), startOffline(websiteUrl, line.http)]);
   const shared = createSharedServices(settings, store, offline);
   startUp(store, shared.push);
+  if (!signIn.hasLogin) fetchLoginScreen();
 
   const stack = new PageStack(shared);
   const app = createApp(App, { stack, offline: offline.status });
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
+  // The development server has no worker to register.
+  if (!import.meta.env.DEV) void registerWorkerWhenQuiet(line, './sw.js');
   // A look at the stack and the top page's Platform (its store holds the token) for the
   // end-to-end tests. Only the test build has it: the mode is fixed at build time, so the
   // production bundle does not even contain the code.
@@ -43,6 +52,23 @@ async function main(): Promise<void> {
       topPlatform: () => stack.top()?.ctx.platform,
     };
   }
+}
+
+/**
+ * Nobody signed in: the first page's sign-in guard moves straight on to the login screen.
+ * Its code and its picture are asked for now, beside the first page's, instead of only once
+ * the first page has run, a round trip later on a slow line.
+ */
+function fetchLoginScreen(): void {
+  // Failing here costs nothing: the screen asks for its code again when it opens.
+  pageSpec('pages/login/login')
+    ?.load()
+    .catch(() => {});
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = LAUNCH_PICTURE;
+  document.head.append(link);
 }
 
 /** How often answers still waiting are sent again while the system claims a connection. */
@@ -71,11 +97,11 @@ function localMark(key: string): { get(): boolean; set(on: boolean): void } {
   };
 }
 
-async function startOffline(websiteUrl: string): Promise<Offline> {
+async function startOffline(websiteUrl: string, network: Http): Promise<Offline> {
   // A browser that refuses IndexedDB (some private modes) still practises; it keeps nothing.
   const device = await openDeviceStore().catch(() => memoryDeviceStore());
   const offline = createOffline({
-    inner: networkHttp,
+    inner: network,
     device,
     websiteUrl,
     now: () => Date.now(),
