@@ -2,11 +2,12 @@
  * The steps of the phone-and-code form that the phone login, registration and
  * binding screens run alike: checking the inputs, having the server confirm
  * the code (the phone number change uses that too), the server sign-in, and
- * the agreement row's handlers.
+ * the handlers of the form's rows (code request, agreement).
  */
 import type { CallParams, CallReply } from '@quelvane/protocol';
 import { callServer, toastMsg, type ExpiryReaction } from '../../app/request';
 import type { Platform } from '../../platform/types';
+import { createSmsCode, type SmsCodeOptions, type SmsCodeState } from './sms-code';
 import {
   AGREEMENT_PAGE,
   AGREEMENT_TEXT,
@@ -76,13 +77,28 @@ export async function signInByMobile<P extends PhoneSignInPath>(p: Platform, pat
   toMain(p, params.mobile);
 }
 
-/** The agreement row's tick box and its two links. */
-export function agreementControls(p: Platform, state: PhoneFormState) {
+/** What the phone-and-code form's view draws and calls: its fields and the handlers of its rows. */
+export interface PhoneCodeScreen {
+  state: PhoneFormState & SmsCodeState;
+  sendSmsCode(): Promise<void>;
+  agreementChange(values: string[]): void;
+  openAgreement(): void;
+  openPrivacy(): void;
+}
+
+/**
+ * The handlers of the form's rows: the code request with its countdown, which
+ * ends with the screen, and the agreement row's tick box and its two links.
+ */
+export function phoneFormControls(p: Platform, state: PhoneFormState & SmsCodeState, sms: SmsCodeOptions) {
+  const code = createSmsCode(p, state, sms);
   return {
+    sendSmsCode: code.sendSmsCode,
     agreementChange: (values: string[]): void => {
       state.agreement = agreementFrom(values);
     },
     openAgreement: (): void => p.nav.openPage(AGREEMENT_PAGE),
     openPrivacy: (): void => p.nav.openPage(PRIVACY_PAGE),
-  };
+    onUnload: code.stop,
+  } satisfies Omit<PhoneCodeScreen, 'state'> & { onUnload(): void };
 }

@@ -59,6 +59,12 @@ export const emptyPhoneForm = () => ({ mobile: '', code: '', codeDuration: 0, ag
 /** The company picker before its list arrived: the placeholder, its first entry picked. */
 export const companyPickerStart = () => ({ companyList: placeholderCompanies(), pickerIndex: 0 });
 
+/** A screen with the company picker: the list, the picked position, and what a choice does. */
+export interface CompanyPickerScreen {
+  state: ReturnType<typeof companyPickerStart>;
+  pickerCompanyChange(index: number): void;
+}
+
 export function companyListFrom(data: unknown): CompanyEntry[] | null {
   if (!Array.isArray(data)) return null;
   return data

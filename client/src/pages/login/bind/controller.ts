@@ -10,8 +10,7 @@ import {
   oneRoadAtATime,
   toMain,
 } from '../../../common/sign-in/roads';
-import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady } from '../../../common/sign-in/phone-form';
+import { confirmMobileCode, phoneFormControls, phoneFormReady } from '../../../common/sign-in/phone-form';
 
 const FAILED_TEXT = '登录失败，请重新登录';
 
@@ -28,7 +27,7 @@ export function createBind(p: Platform, _query: PageQuery) {
     ...companyPickerStart(),
     companyID: 0 as string | number,
   });
-  const sms = createSmsCode(p, state, { expiry: { kind: 'PurgeAndRelaunch', text: FAILED_TEXT } });
+  const form = phoneFormControls(p, state, { expiry: { kind: 'PurgeAndRelaunch', text: FAILED_TEXT } });
 
   async function companiesList(): Promise<void> {
     const reply = await callServer(p, 'Portal/Login/getCompany', {}, { expiry: 'ExpiryToast', expiryText: FAILED_TEXT });
@@ -105,9 +104,7 @@ export function createBind(p: Platform, _query: PageQuery) {
     onReady: companiesList,
     companiesList,
     pickerCompanyChange,
-    sendSmsCode: sms.sendSmsCode,
     bindLogin,
-    ...agreementControls(p, state),
-    onUnload: sms.stop,
+    ...form,
   };
 }

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { deviceParams, emptyPhoneForm, oneRoadAtATime } from '../../../common/sign-in/roads';
-import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import { confirmMobileCode, phoneFormControls, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export function createLoginByPhone(p: Platform, _query: PageQuery) {
   const state = reactive(emptyPhoneForm());
-  const sms = createSmsCode(p, state, { expiry: { kind: 'toast' } });
+  const form = phoneFormControls(p, state, { expiry: { kind: 'toast' } });
 
   /** The four sign-in parameters; the system information is read now. */
   const signInParams = () => ({ mobile: state.mobile, mobile_code: state.code, ...deviceParams(p) });
@@ -20,10 +19,8 @@ export function createLoginByPhone(p: Platform, _query: PageQuery) {
 
   return {
     state,
-    sendSmsCode: sms.sendSmsCode,
     bindLogin,
     register: (): void => p.nav.openPage('../reg/reg'),
-    ...agreementControls(p, state),
-    onUnload: sms.stop,
+    ...form,
   };
 }

@@ -2,8 +2,7 @@ import { reactive } from 'vue';
 import { callServer, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { companyListFrom, companyPickerStart, deviceParams, emptyPhoneForm, oneRoadAtATime } from '../../../common/sign-in/roads';
-import { createSmsCode } from '../../../common/sign-in/sms-code';
-import { agreementControls, confirmMobileCode, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
+import { confirmMobileCode, phoneFormControls, phoneFormReady, signInByMobile } from '../../../common/sign-in/phone-form';
 
 export const NO_COMPANY = '未选择';
 
@@ -14,7 +13,7 @@ export function createReg(p: Platform, _query: PageQuery) {
     /** The picked company's name; "未选择" until the picker reported a choice. */
     company: NO_COMPANY,
   });
-  const sms = createSmsCode(p, state, { expiry: { kind: 'toast' } });
+  const form = phoneFormControls(p, state, { expiry: { kind: 'toast' } });
 
   async function companiesList(): Promise<void> {
     const reply = await callServer(p, 'Portal/Login/getCompany', {}, { expiry: 'self', netFailAlert: true });
@@ -52,9 +51,7 @@ export function createReg(p: Platform, _query: PageQuery) {
     onReady: companiesList,
     companiesList,
     pickerCompanyChange,
-    sendSmsCode: sms.sendSmsCode,
     register,
-    ...agreementControls(p, state),
-    onUnload: sms.stop,
+    ...form,
   };
 }
