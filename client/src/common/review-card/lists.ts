@@ -8,6 +8,18 @@ import { reactive } from 'vue';
 import { callServer, currentToken, type ServerReply } from '../../app/request';
 import type { PageQuery, Platform, StoreValue } from '../../platform/types';
 
+/** The picture at the head of a row: the favourite star, a fixed star, or a ticket. */
+export type LeadingIcon = 'favourite' | 'fixed' | 'ticket';
+
+/** How a list draws its rows. */
+export interface RowLook {
+  leading: LeadingIcon;
+  /** The wrong-questions list shows a question icon after the favourite icon. */
+  questionIcon?: boolean;
+  /** Suffix of a ranking's count ("人收藏"); none on the user's own lists. */
+  countSuffix?: string;
+}
+
 /** One row as the list views draw it, whatever the server's shape of the entry. */
 export interface ReviewListRow {
   /** The question's id. */
@@ -81,9 +93,36 @@ function listOf<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
+/** The members of a question every list entry carries, wherever the entry keeps them. */
+type ListedQuestion = Pick<MistakeEntry, 'cate_id' | 'cate_name' | 'option_type' | 'title_text'>;
+
+function listRow(
+  askId: number | string,
+  question: ListedQuestion,
+  createTime: unknown,
+  marks: Pick<ReviewListRow, 'is_collection' | 'num_person'>,
+): ReviewListRow {
+  return {
+    ask_id: askId,
+    cate_id: question.cate_id,
+    cate_name: text(question.cate_name),
+    option_type: Number(question.option_type),
+    title_text: text(question.title_text),
+    create_time: text(createTime),
+    ...marks,
+  };
+}
+
+/** Where the detail page starts: the question's chapter, the course and the question. */
+function storeDetailStart(p: Platform, chapter: unknown, course: unknown, askId: unknown): void {
+  storeId(p, 'subcate_id', chapter);
+  storeId(p, 'cate_id', course);
+  storeId(p, 'ask_id', askId);
+}
+
 // ---------------------------------------------------------------- wrong questions and favourites
 
-export interface MyListConfig<E> {
+export interface MyListConfig<E> extends RowLook {
   /** Start of the window title; the course name follows. */
   titlePrefix: string;
   items: readonly [string, string];
@@ -101,6 +140,16 @@ export interface MyListState<E> {
   items: readonly [string, string];
   askNumDataList: E[];
   askNumDataCatogory: ChapterGroup[];
+}
+
+/** What the two-tab list view draws and calls. */
+export interface MyListScreen {
+  state: MyListState<unknown>;
+  config: RowLook;
+  rows(): ReviewListRow[];
+  switchTab(index: number): void;
+  openLatest(index: number): void;
+  openGroup(index: number): void;
 }
 
 /** How many questions a detail page opened from a latest entry loads. */
@@ -168,9 +217,7 @@ export function createMyList<E>(p: Platform, query: PageQuery, config: MyListCon
     const entry = state.askNumDataList[index];
     if (entry === undefined) return;
     const row = config.row(entry);
-    storeId(p, 'subcate_id', row.cate_id);
-    storeId(p, 'cate_id', state.cate_id);
-    storeId(p, 'ask_id', row.ask_id);
+    storeDetailStart(p, row.cate_id, state.cate_id, row.ask_id);
     p.store.set('count', LATEST_DETAIL_COUNT);
     p.nav.openPage(config.detailTarget);
   }
@@ -186,61 +233,54 @@ export function createMyList<E>(p: Platform, query: PageQuery, config: MyListCon
     p.nav.openPage(config.detailTarget);
   }
 
-  return { state, onLoad, onShow, switchTab, rows, openLatest, openGroup, loadLatest, loadGroups };
+  return { state, config, onLoad, onShow, switchTab, rows, openLatest, openGroup, loadLatest, loadGroups };
 }
 
 export function mistakeRow(e: MistakeEntry): ReviewListRow {
-  return {
-    ask_id: e.id,
-    cate_id: e.cate_id,
-    cate_name: text(e.cate_name),
-    option_type: Number(e.option_type),
-    title_text: text(e.title_text),
-    create_time: text(e.create_time),
-    is_collection: flag(e.is_collection),
-    num_person: null,
-  };
+  return listRow(e.id, e, e.create_time, { is_collection: flag(e.is_collection), num_person: null });
 }
 
 export function collectionRow(e: CollectionEntry): ReviewListRow {
+  // The favourites list has no star flag: every entry is a favourite.
   const info = e.askinfo ?? ({} as CollectionEntry['askinfo']);
-  return {
-    ask_id: e.ask_id,
-    cate_id: info.cate_id,
-    cate_name: text(info.cate_name),
-    option_type: Number(info.option_type),
-    title_text: text(info.title_text),
-    create_time: text(e.create_time),
-    is_collection: null,
-    num_person: null,
-  };
+  return listRow(e.ask_id, info, e.create_time, { is_collection: null, num_person: null });
 }
 
-export const MISTAKES_LIST: MyListConfig<MistakeEntry> = {
-  titlePrefix: '我的错题-',
-  items: ['最新错题', '全部错题'],
-  latestPath: 'Portal/Ask/myMistakesListUpdate',
-  groupPath: 'Portal/Ask/myMistakeListWithCategory',
-  detailTarget: './question_my_mistakes_detail',
-  row: mistakeRow,
-};
+/** The wrong questions or the favourites: one design, told apart by their word ("错题", "收藏") and paths. */
+function myListConfig<E>(
+  word: string,
+  paths: Pick<MyListConfig<E>, 'latestPath' | 'groupPath' | 'detailTarget'>,
+  look: RowLook & Pick<MyListConfig<E>, 'row'>,
+): MyListConfig<E> {
+  return { titlePrefix: `我的${word}-`, items: [`最新${word}`, `全部${word}`], ...paths, ...look };
+}
 
-export const COLLECTION_LIST: MyListConfig<CollectionEntry> = {
-  titlePrefix: '我的收藏-',
-  items: ['最新收藏', '全部收藏'],
-  latestPath: 'Portal/Ask/myCollectionList',
-  groupPath: 'Portal/Ask/myCollectionListWithCategory',
-  detailTarget: './question_my_collection_detail',
-  row: collectionRow,
-};
+export const MISTAKES_LIST = myListConfig<MistakeEntry>(
+  '错题',
+  {
+    latestPath: 'Portal/Ask/myMistakesListUpdate',
+    groupPath: 'Portal/Ask/myMistakeListWithCategory',
+    detailTarget: './question_my_mistakes_detail',
+  },
+  { leading: 'favourite', questionIcon: true, row: mistakeRow },
+);
+
+export const COLLECTION_LIST = myListConfig<CollectionEntry>(
+  '收藏',
+  {
+    latestPath: 'Portal/Ask/myCollectionList',
+    groupPath: 'Portal/Ask/myCollectionListWithCategory',
+    detailTarget: './question_my_collection_detail',
+  },
+  { leading: 'fixed', questionIcon: false, row: collectionRow },
+);
 
 // ---------------------------------------------------------------- rankings
 
-export interface RankingConfig {
+export interface RankingConfig extends RowLook {
   titlePrefix: string;
   path: 'Portal/Ask/collectionTopHundredUpdate' | 'Portal/Ask/mistakeTopHundredUpdate';
   detailTarget: string;
-  /** Shown after the number of users. */
   countSuffix: string;
 }
 
@@ -248,6 +288,7 @@ export const COLLECT_RANKING: RankingConfig = {
   titlePrefix: '收藏排行-',
   path: 'Portal/Ask/collectionTopHundredUpdate',
   detailTarget: './question_collect_topDetail',
+  leading: 'ticket',
   countSuffix: '人收藏',
 };
 
@@ -255,6 +296,7 @@ export const MISTAKE_RANKING: RankingConfig = {
   titlePrefix: '错题排行-',
   path: 'Portal/Ask/mistakeTopHundredUpdate',
   detailTarget: './question_mistakes_topDetail',
+  leading: 'favourite',
   countSuffix: '人做错',
 };
 
@@ -279,24 +321,15 @@ export function createRanking(p: Platform, query: PageQuery, config: RankingConf
   }
 
   function rows(): ReviewListRow[] {
-    return state.askNumDataList.map((e) => ({
-      ask_id: e.ask_id,
-      cate_id: e.cate_id,
-      cate_name: text(e.cate_name),
-      option_type: Number(e.option_type),
-      title_text: text(e.title_text),
-      create_time: text(e.create_time),
-      is_collection: flag(e.is_collection),
-      num_person: e.num_person ?? '',
-    }));
+    return state.askNumDataList.map((e) =>
+      listRow(e.ask_id, e, e.create_time, { is_collection: flag(e.is_collection), num_person: e.num_person ?? '' }),
+    );
   }
 
   function CollectionDetail(index: number): void {
     const entry = state.askNumDataList[index];
     if (!entry) return;
-    storeId(p, 'subcate_id', entry.cate_id);
-    storeId(p, 'cate_id', state.cate_id);
-    storeId(p, 'ask_id', entry.ask_id);
+    storeDetailStart(p, entry.cate_id, state.cate_id, entry.ask_id);
     p.nav.openPage(config.detailTarget);
   }
 
