@@ -634,9 +634,8 @@ export class FakeMedia implements Media {
 
 // ---------------------------------------------------------------- the fake platform
 
-interface FakeWorld {
-  settings: AppSettings;
-  stack: FakeStack;
+/** The fakes that every page of one world shares. */
+interface FakeServices {
   dialogs: FakeDialogs;
   store: FakeStore;
   http: FakeHttp;
@@ -647,6 +646,11 @@ interface FakeWorld {
   push: FakePush;
   media: FakeMedia;
   offline: FakeOffline;
+}
+
+interface FakeWorld extends FakeServices {
+  settings: AppSettings;
+  stack: FakeStack;
 }
 
 /** Waiting calls as a test sets them; counts the discards. */
@@ -665,19 +669,9 @@ export class FakeOffline implements OfflineState {
   }
 }
 
-export interface FakePlatform extends Platform {
+export interface FakePlatform extends Omit<Platform, keyof FakeServices | 'nav' | 'page'>, FakeServices {
   nav: FakeNavigation;
-  dialogs: FakeDialogs;
-  store: FakeStore;
-  http: FakeHttp;
-  clock: FakeClock;
-  device: FakeDevice;
-  auth: FakeAuth;
-  cloud: FakeCloud;
-  push: FakePush;
-  media: FakeMedia;
   page: FakePageControls;
-  offline: FakeOffline;
   /** The Platform of another page in the same world (same stack, store, clock, server …). */
   forPage(route: string): FakePlatform;
 }
