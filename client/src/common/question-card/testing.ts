@@ -112,6 +112,33 @@ export const rawChapter = () => [
   },
 ];
 
+/**
+ * One question as the server sends it, for tests that build their own: a single
+ * choice "题目<id>" over the given options, whose ids are <id>1, <id>2 …, the first
+ * one right, without notes; `more` sets or adds members.
+ */
+export const questionRecord = (id: number, options: string[], more: Record<string, unknown> = {}) => ({
+  id,
+  ask_num: id,
+  askTitleType: '单选题',
+  option_type: 0,
+  title_text: `题目${id}`,
+  title_pic: '',
+  options: options.join(','),
+  options_idx: options.map((_, i) => `${id}${i + 1}`).join(','),
+  option_id: Number(`${id}1`),
+  option_array: '',
+  analysis: '',
+  accuracy: 50,
+  quizTime: 20,
+  is_collection: false,
+  note_id: null,
+  note_content: null,
+  note_create_time: null,
+  NoteDataList: [],
+  ...more,
+});
+
 /** The card of a fresh run: nothing answered. */
 export const freshCard = (): CardEntry[] =>
   [101, 102, 103, 104, 105].map((ask_id, i) => ({ ask_id, ask_num: i + 1, status: 0, user_option_id: -1, userQuizTime: 0 }));

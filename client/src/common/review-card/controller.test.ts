@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, netFail, replies, settle, type FakePlatform, itemAt } from '../../platform/fake';
+import { questionRecord } from '../question-card/testing';
 import { createReviewCard, type ReviewPageConfig } from './controller';
 
 const ROUTE = 'pages/question/question_my_mistakes_detail';
@@ -7,28 +8,18 @@ const LOADER = 'Portal/Ask/myMistakesListWithInfo';
 
 /** A raw question as a review reply carries it. */
 function raw(id: number, position: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
+  return questionRecord(id, ['甲', '乙', '丙', '丁'], {
     ask_num: position,
     cate_id: 30 + id,
-    askTitleType: '单选题',
-    option_type: 0,
     title_text: `题目 <img src="x.png"> ${id}`,
     title_pic: '["a.png"],["b.png"]',
-    options: '甲,乙,丙,丁',
-    options_idx: `${id}1,${id}2,${id}3,${id}4`,
     option_id: Number(`${id}2`),
-    option_array: '',
     analysis: '<p><img src="y.png"></p>',
     accuracy: 40,
     quizTime: 30,
     is_collection: 0,
-    note_id: null,
-    note_content: null,
-    note_create_time: null,
-    NoteDataList: [],
     ...extra,
-  };
+  });
 }
 
 const multiple = (id: number, position: number, extra: Record<string, unknown> = {}) =>

@@ -1,28 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, replies, settle } from '../../../platform/fake';
+import { questionRecord } from '../../../common/question-card/testing';
 import { createDailyReview } from './controller';
 
-const question = (id: number, type = 0) => ({
-  id,
-  ask_num: id,
-  cate_id: 40 + id,
-  askTitleType: type === 2 ? '多选题' : '单选题',
-  option_type: type,
-  title_text: `题目${id}`,
-  title_pic: '',
-  options: '甲,乙,丙',
-  options_idx: `${id}1,${id}2,${id}3`,
-  option_id: type === 2 ? 0 : Number(`${id}1`),
-  option_array: type === 2 ? `${id}1,-1,${id}3` : '',
-  analysis: '',
-  accuracy: 50,
-  quizTime: 20,
-  is_collection: false,
-  note_id: null,
-  note_content: null,
-  note_create_time: null,
-  NoteDataList: [],
-});
+const question = (id: number, type = 0) =>
+  questionRecord(id, ['甲', '乙', '丙'], {
+    cate_id: 40 + id,
+    option_type: type,
+    ...(type === 2 ? { askTitleType: '多选题', option_id: 0, option_array: `${id}1,-1,${id}3` } : {}),
+  });
 
 const outlook = {
   due_num: 1,

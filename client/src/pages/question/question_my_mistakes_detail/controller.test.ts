@@ -4,30 +4,11 @@ import { createMyMistakesList } from '../question_my_mistakes_list/controller';
 import { createMyCollectionDetail } from '../question_my_collection_detail/controller';
 import { createCollectTopDetail } from '../question_collect_topDetail/controller';
 import { createMistakesTopDetail } from '../question_mistakes_topDetail/controller';
+import { questionRecord } from '../../../common/question-card/testing';
 import { createMyMistakesDetail } from './controller';
 
-const question = (id: number, position: number, chapter: number, answer: number | null) => ({
-  id,
-  ask_num: position,
-  cate_id: chapter,
-  askTitleType: '单选题',
-  option_type: 0,
-  title_text: `题目${id}`,
-  title_pic: '',
-  options: '对,错',
-  options_idx: `${id}1,${id}2`,
-  option_id: Number(`${id}1`),
-  option_array: '',
-  analysis: '',
-  accuracy: 50,
-  quizTime: 20,
-  is_collection: false,
-  note_id: null,
-  note_content: null,
-  note_create_time: null,
-  NoteDataList: [],
-  userOption_id: answer,
-});
+const question = (id: number, position: number, chapter: number, answer: number | null) =>
+  questionRecord(id, ['对', '错'], { ask_num: position, cate_id: chapter, userOption_id: answer });
 
 describe('wrong questions: list, detail and back', () => {
   it('opens the tapped latest entry with its recorded answer, removes it, and the list shows it gone on return', async () => {
