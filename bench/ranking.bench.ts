@@ -1,9 +1,11 @@
 /**
  * The two top-hundred rankings of a course of 100 000 questions answered by 1 000 users:
  * request time (p50/p95, in-process, no network) of Portal/Ask/mistakeTopHundredUpdate and
- * collectionTopHundredUpdate, against computing the same ranking by a full GROUP BY scan
- * of the answers and favourites, in alternating rounds of the same run; the two must agree
- * entry for entry. SQLite by default, PostgreSQL with BENCH_DATABASE_URL=postgres://….
+ * collectionTopHundredUpdate as a server serves them (a course's ranking kept in memory for
+ * RANKING_CACHE_MS) and as one that reads the counters on every request, against computing
+ * the same ranking by a full GROUP BY scan of the answers and favourites, in alternating
+ * rounds of the same run; all must agree entry for entry. SQLite by default, PostgreSQL with
+ * BENCH_DATABASE_URL=postgres://….
  *
  *   npx tsx bench/ranking.bench.ts [--questions 100000] [--users 1000] [--answers 100] [--favourites 100] [--rounds 3]
  */
@@ -18,7 +20,7 @@ import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { AnswerRecorder } from '../server/src/practice/answers/recorder.js';
 import { SqliteAnswerWriter } from '../server/src/practice/answers/sqlite-writer.js';
-import { practiceSettings, ranking } from '../server/src/practice/index.js';
+import { createRankings, practiceSettings } from '../server/src/practice/index.js';
 import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { questionRow } from './lib/seed.js';
@@ -178,15 +180,18 @@ try {
   if (db.dialect === 'postgres') await sql`analyze`.execute(k);
   const app = await buildApp({ db, config });
   await app.ready();
+  // The same server reading the counters on every request: what a reload of the kept ranking costs.
+  const afresh = await buildApp({ db, config: { ...config, RANKING_CACHE_MS: 0 } });
+  await afresh.ready();
   const me = users[0]!.token;
 
-  // The same rankings by a full scan of the base tables.
+  // The same rankings by a full scan of the base tables, as a server without the counters
+  // would compute them: an answer carries its user and chapter, a favourite only its question.
   const scans = {
     mistake: () =>
       sql<{ question_id: number; n: number }>`
-        select a.question_id, count(distinct r.user_id) as n
-        from practice_answer a join practice_run r on r.id = a.run_id
-        join question q on q.id = a.question_id join chapter ch on ch.id = q.chapter_id
+        select a.question_id, count(distinct a.user_id) as n
+        from practice_answer a join chapter ch on ch.id = a.chapter_id
         where ch.course_id = ${courseId} and a.is_right = 0
         group by a.question_id order by n desc, a.question_id limit 100`.execute(k),
     collection: () =>
@@ -199,55 +204,75 @@ try {
   let agree = true;
   for (const kind of ['mistake', 'collection'] as const) {
     const path_ = `/Portal/Ask/${kind}TopHundredUpdate?token=${encodeURIComponent(me)}&cate_id=${courseId}`;
-    const request = () => app.inject({ method: 'GET', url: path_ });
-    for (let i = 0; i < 10; i++) await request();
-    await scans[kind]();
     const st = practiceSettings(config);
-    const rounds: { served: number[]; alone: number[]; scanned: number[] }[] = [];
-    let last: { ask_id: number; num_person: number }[] = [];
+    const service = createRankings(db, st, 0);
+    type Entry = { ask_id: number; num_person: number };
+    const timed = async (n: number, f: () => Promise<unknown>) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await f();
+        times.push(performance.now() - t);
+      }
+      return times;
+    };
+    let last: Entry[] = [];
+    let lastAfresh: Entry[] = [];
     let scan: { question_id: number; n: number }[] = [];
-    // Rounds alternate the request, the service alone and the scan, so the machine's load
+    const request = async () => {
+      last = ((await app.inject({ method: 'GET', url: path_ })).json() as { data: Entry[] }).data;
+    };
+    const requestAfresh = async () => {
+      lastAfresh = ((await afresh.inject({ method: 'GET', url: path_ })).json() as { data: Entry[] }).data;
+    };
+    // The ranking service alone, reading the counters, without the request around it.
+    const alone = () => service.list(kind === 'mistake' ? 'wrong' : 'favourite', users[0]!.id, courseId);
+    const scanOnce = async () => {
+      scan = (await scans[kind]()).rows;
+    };
+    for (let i = 0; i < 10; i++) await Promise.all([request(), requestAfresh(), alone()]);
+    await scanOnce();
+    const rounds: { served: number[]; afresh: number[]; alone: number[]; scanned: number[] }[] = [];
+    // Rounds alternate the requests, the service alone and the scan, so the machine's load
     // falls on all of them alike.
     for (let round = 0; round < ROUNDS; round++) {
-      const served: number[] = [];
-      for (let i = 0; i < REQUESTS; i++) {
-        const t = performance.now();
-        const res = await request();
-        served.push(performance.now() - t);
-        last = (res.json() as { data: { ask_id: number; num_person: number }[] }).data;
-      }
-      // The ranking service alone, without the request around it.
-      const alone: number[] = [];
-      for (let i = 0; i < REQUESTS; i++) {
-        const t = performance.now();
-        await ranking(db, st, kind === 'mistake' ? 'wrong' : 'favourite', users[0]!.id, courseId);
-        alone.push(performance.now() - t);
-      }
-      const scanned: number[] = [];
-      for (let i = 0; i < SCANS; i++) {
-        const t = performance.now();
-        scan = (await scans[kind]()).rows;
-        scanned.push(performance.now() - t);
-      }
-      rounds.push({ served, alone, scanned });
+      rounds.push({
+        served: await timed(REQUESTS, request),
+        afresh: await timed(REQUESTS, requestAfresh),
+        alone: await timed(REQUESTS, alone),
+        scanned: await timed(SCANS, scanOnce),
+      });
     }
-    const same =
-      last.length === scan.length &&
-      last.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
+    const sameAs = (entries: Entry[]) =>
+      entries.length === scan.length &&
+      entries.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n));
+    const same = sameAs(last) && sameAs(lastAfresh);
     agree &&= same;
-    const of = (f: (r: (typeof rounds)[number]) => number, digits = 2) => spread(rounds.map(f), digits);
+    type Round = (typeof rounds)[number];
+    const of = (f: (r: Round) => number, digits = 2) => spread(rounds.map(f), digits);
+    const p = (pick: (r: Round) => number[], q: number) => (r: Round) => percentile(pick(r), q);
+    const ratio = (pick: (r: Round) => number[], q: number) => of((r) => percentile(r.scanned, q) / percentile(pick(r), q), 0);
+    const line = (label: string, pick: (r: Round) => number[]) =>
+      `${label} p50 ${of(p(pick, 0.5))} ms  p95 ${of(p(pick, 0.95))} ms, scan ÷ it ${ratio(pick, 0.5)}x (p95 ${ratio(pick, 0.95)}x)`;
     console.log(
-      `  ${kind}TopHundredUpdate`.padEnd(32) +
-        `request p50 ${of((r) => percentile(r.served, 0.5))} ms  p95 ${of((r) => percentile(r.served, 0.95))} ms | ` +
-        `service p50 ${of((r) => percentile(r.alone, 0.5))} ms | ` +
-        `GROUP BY scan p50 ${of((r) => percentile(r.scanned, 0.5), 1)} ms  p95 ${of((r) => percentile(r.scanned, 0.95), 1)} ms | ` +
-        `scan/request ${of((r) => percentile(r.scanned, 0.5) / percentile(r.served, 0.5), 0)}x ` +
-        `(p95 ${of((r) => percentile(r.scanned, 0.95) / percentile(r.served, 0.95), 0)}x; target >= 20x in every round) | ` +
-        `${same ? 'same 100 entries' : 'DIFFERENT from the scan'}`,
+      `  ${kind}TopHundredUpdate  ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}\n` +
+        `    GROUP BY scan p50 ${of(
+          p((r) => r.scanned, 0.5),
+          1,
+        )} ms  p95 ${of(
+          p((r) => r.scanned, 0.95),
+          1,
+        )} ms\n` +
+        `    ${line('request, kept ranking', (r) => r.served)}; target >= 20x in every round\n` +
+        `    ${line('request, counters read every time', (r) => r.afresh)}\n` +
+        `    ${line('service alone, counters read', (r) => r.alone)}`,
     );
   }
-  console.log(`min/median/max over ${ROUNDS} rounds of ${REQUESTS} requests, ${REQUESTS} service calls and ${SCANS} scans`);
+  console.log(
+    `min/median/max over ${ROUNDS} rounds of ${REQUESTS} requests of each server, ${REQUESTS} service calls and ${SCANS} scans; rankings kept ${config.RANKING_CACHE_MS} ms`,
+  );
   await app.close();
+  await afresh.close();
   if (!agree) process.exitCode = 1;
 } finally {
   await db.close();

@@ -59,6 +59,8 @@ const schema = z.object({
   TOKEN_TTL_DAYS: z.coerce.number().positive().default(30),
   /** Milliseconds that texts, companies, slides and the catalogue are served from memory; 0 reads the database every time. */
   CONTENT_CACHE_MS: z.coerce.number().int().min(0).max(3_600_000).default(5000),
+  /** Milliseconds that a course's two rankings are served from memory: counts shown may be that old; 0 reads the counters every time. */
+  RANKING_CACHE_MS: z.coerce.number().int().min(0).max(600_000).default(2000),
   /** Bytes of a query string beyond which a request is refused before routing. */
   MAX_QUERY_BYTES: z.coerce
     .number()

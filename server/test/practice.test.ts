@@ -6,7 +6,8 @@ let server: TestServer;
 let course: FixtureCourse;
 
 beforeAll(async () => {
-  server = await createTestServer({ seed: false });
+  // Rankings read afresh, so each answer shows in the next reply.
+  server = await createTestServer({ seed: false, env: { RANKING_CACHE_MS: '0' } });
   course = await createCourse(server, [
     [kinds.single(0), kinds.single(1), kinds.multiple([0, 2]), kinds.open(), { type: 8, options: ['正确', '错误'], right: [1] }],
     [kinds.single(2), kinds.single(3)],

@@ -1,13 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
-import { answer, createCourse, fixtureKinds as kinds, pattern, wrongOption, type FixtureCourse } from './practice-fixture.js';
+import {
+  answer,
+  createCourse,
+  fixtureKinds as kinds,
+  pattern,
+  wrongOption,
+  type FixtureCourse,
+  type FixtureQuestionIds,
+} from './practice-fixture.js';
 
 let server: TestServer;
 let course: FixtureCourse;
 const LATEST = 4;
 
 beforeAll(async () => {
-  server = await createTestServer({ seed: false, env: { REVIEW_LATEST_MAX: String(LATEST) } });
+  // Rankings read afresh, so each change shows in the next reply.
+  server = await createTestServer({ seed: false, env: { REVIEW_LATEST_MAX: String(LATEST), RANKING_CACHE_MS: '0' } });
   // A fresh database: the course and its first chapter get the same id, as happens in real banks.
   course = await createCourse(server, [
     [kinds.single(0), kinds.single(1), kinds.multiple([0, 1]), kinds.single(2)],
@@ -197,6 +206,46 @@ describe('rankings', () => {
         (e: { ask_id: number }) => e.ask_id === a!.id,
       ),
     ).toBe(false);
+  });
+
+  it("keeps a course's ranking for the cache time, but marks each reader's own favourites afresh", async () => {
+    const kept = await createTestServer({ seed: false, env: { RANKING_CACHE_MS: '400' } });
+    try {
+      const c = await createCourse(kept, [[kinds.single(0), kinds.single(0)]], '排行缓存课');
+      const [a, b] = c.chapters[0]!.questions as [FixtureQuestionIds, FixtureQuestionIds];
+      const [u, v] = await Promise.all([signInTestUser(kept), signInTestUser(kept)]);
+      const fav = (token: string, q: typeof a) => kept.get('Portal/Ask/collectionAsk', { token, cate_id: q.chapterId, id: q.id });
+      const top = async (token: string) =>
+        (await kept.get('Portal/Ask/collectionTopHundredUpdate', { token, cate_id: c.courseId })).data.map(
+          (e: { ask_id: number; num_person: number; is_collection: number }) => [e.ask_id, e.num_person, e.is_collection],
+        );
+      await fav(u.token, a);
+      expect(await top(u.token)).toEqual([[a.id, 1, 1]]);
+      expect(await top(v.token)).toEqual([[a.id, 1, 0]]);
+      // Counts wait for the next load; the reader's own marks do not.
+      await fav(v.token, a);
+      await fav(v.token, b);
+      expect(await top(v.token)).toEqual([[a.id, 1, 1]]);
+      expect(await top(u.token)).toEqual([[a.id, 1, 1]]);
+      const detail = await kept.get('Portal/Ask/collectionTopHundredWithInfo', { token: v.token, cate_id: c.courseId, id: '' });
+      expect(detail.data.data.map((q: { id: number }) => q.id)).toEqual([a.id]);
+      await new Promise((r) => setTimeout(r, 450));
+      expect(await top(u.token)).toEqual([
+        [a.id, 2, 1],
+        [b.id, 1, 0],
+      ]);
+
+      // A refusal is not kept: the course can appear in the meantime.
+      const unknown = c.courseId + 1000;
+      expect((await kept.get('Portal/Ask/mistakeTopHundredUpdate', { token: u.token, cate_id: unknown })).code).toBe(0);
+      await kept.db.kysely.insertInto('course').values({ id: unknown, name: '新课', sort: 9, created_at: Date.now() }).execute();
+      expect(await kept.get('Portal/Ask/mistakeTopHundredUpdate', { token: u.token, cate_id: unknown })).toMatchObject({
+        code: 1,
+        data: [],
+      });
+    } finally {
+      await kept.close();
+    }
   });
 
   it('an empty ranking is an empty list; an unknown course is refused', async () => {

@@ -233,6 +233,7 @@ export async function reviewDetail(
 
 export type RankingKind = 'wrong' | 'favourite';
 
+/** A ranked question as every user sees it; whether the reader keeps it as a favourite comes apart. */
 interface RankRow {
   question_id: number;
   num_person: number;
@@ -241,21 +242,22 @@ interface RankRow {
   option_type: number;
   title_text: string;
   created_at: number;
-  favourite: number | null;
 }
+
+/** Questions a ranking shows. */
+const RANKED = 100;
 
 /**
  * A course's hundred questions that the most users answered wrongly or keep as favourites,
  * ties by question id. Read from counters kept with every answer and favourite, through an
  * index on (course, counter): the cost does not grow with the bank.
  */
-async function rankingRows(db: Db, kind: RankingKind, userId: number, courseId: number, limit: number): Promise<RankRow[]> {
+async function rankingRows(db: Db, kind: RankingKind, courseId: number): Promise<RankRow[]> {
   const counter = kind === 'wrong' ? 's.wrong_users' : 's.favourite_users';
   const query = db.kysely
     .selectFrom('question_stat as s')
     .innerJoin('question as q', 'q.id', 's.question_id')
     .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
-    .leftJoin('favourite as f', (j) => j.onRef('f.question_id', '=', 's.question_id').on('f.user_id', '=', userId))
     .select([
       's.question_id',
       `${counter} as num_person` as 's.wrong_users as num_person',
@@ -264,47 +266,104 @@ async function rankingRows(db: Db, kind: RankingKind, userId: number, courseId: 
       'q.option_type',
       'q.title_text',
       'q.created_at',
-      'f.user_id as favourite',
     ])
     .where('s.course_id', '=', courseId)
-    .where(counter, '>', 0)
+    .where(counter, '>', sql.lit(0))
     .where('ch.course_id', '=', courseId)
     .orderBy(counter, 'desc')
     .orderBy('s.question_id', 'asc')
-    .limit(limit)
+    .limit(sql.lit(RANKED))
     .compile();
   if (db.pgPool) {
-    // Planning this four-table join took longer than running it, and its plan is the same
-    // for every course and user: prepared once per connection.
+    // Planning this three-table join took longer than running it, and its plan is the same
+    // for every course: prepared once per connection. The limit and the floor are written
+    // into the text, not bound: with a bound limit the server cannot tell that the plan it
+    // would keep stops after a hundred rows, finds it dearer than planning afresh, and so
+    // plans every call anyway.
     const { rows } = await db.pgPool.query<RankRow>({ name: `ranking-${kind}`, text: query.sql, values: [...query.parameters] });
     return rows;
   }
   return (await db.kysely.executeQuery(query)).rows;
 }
 
+/** Which of the questions the user keeps as favourites. */
+async function favouritesAmong(db: Db, userId: number, questionIds: number[]): Promise<Set<number>> {
+  if (questionIds.length === 0) return new Set();
+  const rows = db.pgPool
+    ? // One text for any number of questions, so it is prepared once per connection too.
+      (
+        await db.pgPool.query<{ question_id: number }>({
+          name: 'favourites-among',
+          text: 'select question_id from favourite where user_id = $1 and question_id = any($2::int[])',
+          values: [userId, questionIds],
+        })
+      ).rows
+    : await db.kysely
+        .selectFrom('favourite')
+        .select('question_id')
+        .where('user_id', '=', userId)
+        .where('question_id', 'in', questionIds)
+        .execute();
+  return new Set(rows.map((r) => r.question_id));
+}
+
+/** Courses whose rankings are kept before expired ones are swept out. */
+const KEPT_RANKINGS = 1000;
+
 /**
- * The ranking's rows; a course that has any proves it exists, so only an empty ranking costs
- * the extra look-up that tells an unknown course from one nobody has ranked yet.
+ * The rankings of every course, each kept in memory for `cacheMs` after it is read: a
+ * ranking counts all users of a course, so a change shows after at most that long, on
+ * every process alike, while the readers in between cost no database work but the marks of
+ * their own favourites, which are always read afresh. Readers arriving while a ranking loads
+ * share the load; a failed load (an unknown course) is not kept. 0 reads the counters every time.
  */
-async function rankedOrRefused(db: Db, kind: RankingKind, userId: number, courseId: number): Promise<RankRow[]> {
-  const rows = await rankingRows(db, kind, userId, courseId, 100);
-  if (rows.length === 0) await requireCourse(db.kysely, courseId);
-  return rows;
+export function createRankings(db: Db, s: ReviewSettings, cacheMs: number) {
+  const kept = new Map<string, { rows: Promise<RankRow[]>; expires: number }>();
+  const load = async (kind: RankingKind, courseId: number) => {
+    const rows = await rankingRows(db, kind, courseId);
+    // Rows prove the course exists; only an empty ranking costs the look-up that tells an
+    // unknown course from one nobody has ranked yet.
+    if (rows.length === 0) await requireCourse(db.kysely, courseId);
+    return rows;
+  };
+  const rowsOf = (kind: RankingKind, courseId: number): Promise<RankRow[]> => {
+    if (cacheMs <= 0) return load(kind, courseId);
+    const key = `${kind}:${courseId}`;
+    const now = Date.now();
+    const hit = kept.get(key);
+    if (hit && now < hit.expires) return hit.rows;
+    if (kept.size >= KEPT_RANKINGS) for (const [k, v] of kept) if (v.expires <= now) kept.delete(k);
+    const rows = load(kind, courseId);
+    kept.set(key, { rows, expires: now + cacheMs });
+    rows.catch(() => {
+      if (kept.get(key)?.rows === rows) kept.delete(key);
+    });
+    return rows;
+  };
+  return {
+    /** The ranking as its list shows it, with the user's own favourite marks. */
+    async list(kind: RankingKind, userId: number, courseId: number) {
+      const rows = await rowsOf(kind, courseId);
+      const mine = await favouritesAmong(
+        db,
+        userId,
+        rows.map((r) => r.question_id),
+      );
+      return rows.map((r, i) => ({
+        ask_id: r.question_id,
+        ...askinfo(r),
+        is_collection: mine.has(r.question_id) ? 1 : 0,
+        create_time: calendarDay(r.created_at, s.zone),
+        num_person: Number(r.num_person),
+        ask_num: i + 1,
+      }));
+    },
+    /** The ranked questions for the ranking's detail page, in rank order. */
+    async detail(kind: RankingKind, userId: number, courseId: number) {
+      const rows = await rowsOf(kind, courseId);
+      return loadAskQuestions(db.kysely, userId, { questionIds: rows.map((r) => r.question_id) }, s);
+    },
+  };
 }
 
-export async function ranking(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
-  const rows = await rankedOrRefused(db, kind, userId, courseId);
-  return rows.map((r, i) => ({
-    ask_id: r.question_id,
-    ...listedWithFavourite(r),
-    create_time: calendarDay(r.created_at, s.zone),
-    num_person: Number(r.num_person),
-    ask_num: i + 1,
-  }));
-}
-
-/** The ranked questions for the ranking's detail page, in rank order. */
-export async function rankingDetail(db: Db, s: ReviewSettings, kind: RankingKind, userId: number, courseId: number) {
-  const rows = await rankedOrRefused(db, kind, userId, courseId);
-  return loadAskQuestions(db.kysely, userId, { questionIds: rows.map((r) => r.question_id) }, s);
-}
+export type Rankings = ReturnType<typeof createRankings>;

@@ -5,12 +5,11 @@ import { requireUser } from '../auth/tokens.js';
 import { ok } from '../http/reply.js';
 import { getRoute, id, int, text, token } from '../http/route.js';
 import {
+  createRankings,
   groupedByChapter,
   latestFavourites,
   latestWrong,
   practiceSettings,
-  ranking,
-  rankingDetail,
   reviewDetail,
 } from '../practice/index.js';
 
@@ -25,6 +24,7 @@ const detail = <T>(data: T[]) => ok({ data, ask_num: data.length }, data.length 
 export default async function reviewRoutes(app: FastifyInstance, { db, config }: AppDeps): Promise<void> {
   const k = db.kysely;
   const s = practiceSettings(config);
+  const rankings = createRankings(db, s, config.RANKING_CACHE_MS);
 
   getRoute(app, '/Portal/Ask/myMistakesListUpdate', courseQuery, async ({ query }) =>
     listed(await latestWrong(db, s, await requireUser(k, query.token), query.cate_id)),
@@ -47,15 +47,15 @@ export default async function reviewRoutes(app: FastifyInstance, { db, config }:
   );
 
   getRoute(app, '/Portal/Ask/collectionTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await ranking(db, s, 'favourite', await requireUser(k, query.token), query.cate_id)),
+    listed(await rankings.list('favourite', await requireUser(k, query.token), query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/collectionTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
-    detail(await rankingDetail(db, s, 'favourite', await requireUser(k, query.token), query.cate_id)),
+    detail(await rankings.detail('favourite', await requireUser(k, query.token), query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/mistakeTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await ranking(db, s, 'wrong', await requireUser(k, query.token), query.cate_id)),
+    listed(await rankings.list('wrong', await requireUser(k, query.token), query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/mistakeTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
-    detail(await rankingDetail(db, s, 'wrong', await requireUser(k, query.token), query.cate_id)),
+    detail(await rankings.detail('wrong', await requireUser(k, query.token), query.cate_id)),
   );
 }
