@@ -166,6 +166,15 @@ const attempts: { path: string; params: () => Params; check?: (r: Reply) => void
     params: () => ({ cate_id: ids.chapter, id: ids.q1 }),
     check: (r) => expect(r.code).toBe(2),
   },
+  // A ranking counts every user's favourites, but marks only the reader's own.
+  ...(['collection', 'mistake'] as const).map((kind) => ({
+    path: `Portal/Ask/${kind}TopHundredUpdate`,
+    params: () => ({ cate_id: ids.course }),
+    check: (r: Reply) => {
+      if (kind === 'collection') expect(r.data.map((e: { ask_id: number }) => e.ask_id)).toContain(ids.q1);
+      expect(r.data.filter((e: { is_collection: number }) => e.is_collection !== 0)).toEqual([]);
+    },
+  })),
   { path: 'Portal/Ask/myMistakesListUpdate', params: () => ({ cate_id: ids.course }), check: (r) => expect(r.data).toEqual([]) },
   {
     path: 'Portal/Ask/myMistakeListWithCategory',

@@ -253,6 +253,7 @@ describe('rankings', () => {
     const { token } = await signInTestUser(server);
     expect(await get('collectionTopHundredUpdate', { token, cate_id: c.courseId })).toMatchObject({ code: 1, data: [] });
     expect((await get('mistakeTopHundredUpdate', { token, cate_id: 987654 })).code).toBe(0);
-    expect((await get('mistakeTopHundredUpdate', { token: 'x', cate_id: c.courseId })).code).toBe(400);
+    for (const cate_id of [c.courseId, 987654])
+      expect((await get('mistakeTopHundredUpdate', { token: 'x', cate_id })).code).toBe(400);
   });
 });

@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { ChapterGroup, ListedQuestion } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/reply.js';
+import { Refusal, SignInExpired } from '../http/reply.js';
+import { hashToken } from '../auth/tokens.js';
 import { calendarDay, shownTime } from '../time.js';
 import { cardAnswer } from './judge.js';
 import { loadAskQuestions, type AskQuestionRecord, type LoadSettings } from './questions.js';
@@ -286,25 +287,56 @@ async function rankingRows(db: Db, kind: RankingKind, courseId: number): Promise
   return (await db.kysely.executeQuery(query)).rows;
 }
 
-/** Which of the questions the user keeps as favourites. */
-async function favouritesAmong(db: Db, userId: number, questionIds: number[]): Promise<Set<number>> {
-  if (questionIds.length === 0) return new Set();
-  const rows = db.pgPool
-    ? // One text for any number of questions, so it is prepared once per connection too.
-      (
-        await db.pgPool.query<{ question_id: number }>({
-          name: 'favourites-among',
-          text: 'select question_id from favourite where user_id = $1 and question_id = any($2::int[])',
-          values: [userId, questionIds],
-        })
-      ).rows
-    : await db.kysely
-        .selectFrom('favourite')
-        .select('question_id')
-        .where('user_id', '=', userId)
-        .where('question_id', 'in', questionIds)
-        .execute();
-  return new Set(rows.map((r) => r.question_id));
+interface SignedInMarks {
+  user_id: number;
+  expires_at: number;
+  /** The questions the user keeps as favourites, of those asked about. */
+  marks: number[];
+}
+
+/**
+ * The signed-in user of a token together with which of the questions the user keeps as
+ * favourites: one statement, so a kept ranking costs a reader a single database round trip.
+ * Refuses an empty, unknown or expired token as the sign-in check does.
+ */
+function signedInMarks(db: Db): (token: string, questionIds: number[]) => Promise<number[]> {
+  let read: (hash: string, ids: number[]) => Promise<SignedInMarks | undefined>;
+  // One text for any number of questions, prepared once (per connection on PostgreSQL): a
+  // list of a hundred bound values would be compiled and planned again on every read.
+  if (db.pgPool) {
+    const pool = db.pgPool;
+    const text = `select t.user_id, t.expires_at,
+        array(select f.question_id from favourite f where f.user_id = t.user_id and f.question_id = any($2::int[])) as marks
+      from user_token t where t.token_hash = $1`;
+    read = async (hash, ids) => (await pool.query<SignedInMarks>({ name: 'ranking-marks', text, values: [hash, ids] })).rows[0];
+  } else {
+    const statement = db.sqlite!.prepare<[ids: string, hash: string], Omit<SignedInMarks, 'marks'> & { marks: string }>(
+      `select t.user_id, t.expires_at,
+          (select json_group_array(f.question_id) from favourite f
+            where f.user_id = t.user_id and f.question_id in (select value from json_each(?))) as marks
+        from user_token t where t.token_hash = ?`,
+    );
+    // The builder's connection is held, so the read never lands inside another request's transaction.
+    read = (hash, ids) =>
+      db.kysely.connection().execute(async () => {
+        const row = statement.get(JSON.stringify(ids), hash);
+        return row && { ...row, marks: JSON.parse(row.marks) as number[] };
+      });
+  }
+  return async (token, questionIds) => {
+    if (!token) throw new SignInExpired();
+    const row = await read(hashToken(token), questionIds);
+    if (!row || row.expires_at <= Date.now()) throw new SignInExpired();
+    return row.marks;
+  };
+}
+
+interface Ranked {
+  ids: number[];
+  /** The list's entries, none marked as the reader's favourite. */
+  entries: readonly Readonly<
+    ListedQuestion & { ask_id: number; is_collection: number; create_time: string; num_person: number; ask_num: number }
+  >[];
 }
 
 /** Courses whose rankings are kept before expired ones are swept out. */
@@ -318,50 +350,55 @@ const KEPT_RANKINGS = 1000;
  * share the load; a failed load (an unknown course) is not kept. 0 reads the counters every time.
  */
 export function createRankings(db: Db, s: ReviewSettings, cacheMs: number) {
-  const kept = new Map<string, { rows: Promise<RankRow[]>; expires: number }>();
-  const load = async (kind: RankingKind, courseId: number) => {
+  const kept = new Map<string, { ranked: Promise<Ranked>; expires: number }>();
+  const marksOf = signedInMarks(db);
+  const load = async (kind: RankingKind, courseId: number): Promise<Ranked> => {
     const rows = await rankingRows(db, kind, courseId);
     // Rows prove the course exists; only an empty ranking costs the look-up that tells an
     // unknown course from one nobody has ranked yet.
     if (rows.length === 0) await requireCourse(db.kysely, courseId);
-    return rows;
+    // Built once per load and shared by its readers, who copy only the entries they mark.
+    const entries = rows.map((r, i) =>
+      Object.freeze({
+        ask_id: r.question_id,
+        ...askinfo(r),
+        is_collection: 0,
+        create_time: calendarDay(r.created_at, s.zone),
+        num_person: Number(r.num_person),
+        ask_num: i + 1,
+      }),
+    );
+    return { ids: rows.map((r) => r.question_id), entries };
   };
-  const rowsOf = (kind: RankingKind, courseId: number): Promise<RankRow[]> => {
+  const rankedOf = (kind: RankingKind, courseId: number): Promise<Ranked> => {
     if (cacheMs <= 0) return load(kind, courseId);
     const key = `${kind}:${courseId}`;
     const now = Date.now();
     const hit = kept.get(key);
-    if (hit && now < hit.expires) return hit.rows;
+    if (hit && now < hit.expires) return hit.ranked;
     if (kept.size >= KEPT_RANKINGS) for (const [k, v] of kept) if (v.expires <= now) kept.delete(k);
-    const rows = load(kind, courseId);
-    kept.set(key, { rows, expires: now + cacheMs });
-    rows.catch(() => {
-      if (kept.get(key)?.rows === rows) kept.delete(key);
+    const ranked = load(kind, courseId);
+    kept.set(key, { ranked, expires: now + cacheMs });
+    ranked.catch(() => {
+      if (kept.get(key)?.ranked === ranked) kept.delete(key);
     });
-    return rows;
+    return ranked;
   };
   return {
-    /** The ranking as its list shows it, with the user's own favourite marks. */
-    async list(kind: RankingKind, userId: number, courseId: number) {
-      const rows = await rowsOf(kind, courseId);
-      const mine = await favouritesAmong(
-        db,
-        userId,
-        rows.map((r) => r.question_id),
-      );
-      return rows.map((r, i) => ({
-        ask_id: r.question_id,
-        ...askinfo(r),
-        is_collection: mine.has(r.question_id) ? 1 : 0,
-        create_time: calendarDay(r.created_at, s.zone),
-        num_person: Number(r.num_person),
-        ask_num: i + 1,
-      }));
+    /** The ranking as its list shows it, with the own favourite marks of the token's user. */
+    async list(kind: RankingKind, token: string, courseId: number) {
+      const { ids, entries } = await rankedOf(kind, courseId).catch(async (err: unknown) => {
+        // A bad token is answered as such, whatever the course.
+        await marksOf(token, []);
+        throw err;
+      });
+      const mine = new Set(await marksOf(token, ids));
+      return entries.map((e) => (mine.has(e.ask_id) ? { ...e, is_collection: 1 } : e));
     },
     /** The ranked questions for the ranking's detail page, in rank order. */
     async detail(kind: RankingKind, userId: number, courseId: number) {
-      const rows = await rowsOf(kind, courseId);
-      return loadAskQuestions(db.kysely, userId, { questionIds: rows.map((r) => r.question_id) }, s);
+      const { ids } = await rankedOf(kind, courseId);
+      return loadAskQuestions(db.kysely, userId, { questionIds: ids }, s);
     },
   };
 }

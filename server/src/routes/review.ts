@@ -47,13 +47,13 @@ export default async function reviewRoutes(app: FastifyInstance, { db, config }:
   );
 
   getRoute(app, '/Portal/Ask/collectionTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await rankings.list('favourite', await requireUser(k, query.token), query.cate_id)),
+    listed(await rankings.list('favourite', query.token, query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/collectionTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
     detail(await rankings.detail('favourite', await requireUser(k, query.token), query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/mistakeTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await rankings.list('wrong', await requireUser(k, query.token), query.cate_id)),
+    listed(await rankings.list('wrong', query.token, query.cate_id)),
   );
   getRoute(app, '/Portal/Ask/mistakeTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
     detail(await rankings.detail('wrong', await requireUser(k, query.token), query.cate_id)),
