@@ -6,8 +6,8 @@ import type { ConsoleContext } from './context';
  * A list a page shows: loaded through one call, its refusal kept as `error` while the
  * rows it had stay on screen.
  */
-export function loadedList<T, R>(fetch: () => Promise<Result<R>>, rowsOf: (reply: R) => T[]) {
-  const state = reactive({ rows: [] as T[], loading: false, error: '' });
+export function loadedList<T, R>(fetch: () => Promise<Result<R>>, rowsOf: (reply: R) => T[]): LoadedList<T> {
+  const state = reactive({ rows: [] as T[], loading: false, error: '' }) as ListState<T>;
   async function load(): Promise<void> {
     state.loading = true;
     const result = await fetch();
@@ -17,9 +17,42 @@ export function loadedList<T, R>(fetch: () => Promise<Result<R>>, rowsOf: (reply
       return;
     }
     state.error = '';
-    state.rows = rowsOf(result.data) as typeof state.rows;
+    state.rows = rowsOf(result.data);
   }
   return { state, load };
+}
+
+export interface ListState<T> {
+  rows: T[];
+  loading: boolean;
+  error: string;
+}
+
+export interface LoadedList<T> {
+  state: ListState<T>;
+  load(): Promise<void>;
+}
+
+/** A list that shows what still waits for the operator, or everything once widened (the `all` query). */
+export interface WidenedList<T> extends LoadedList<T> {
+  view: { all: boolean };
+  widen(on: boolean): Promise<void>;
+}
+
+export function widenedList<T, R>(
+  fetch: (query: { all?: '1' }) => Promise<Result<R>>,
+  rowsOf: (reply: R) => T[],
+): WidenedList<T> {
+  const view = reactive({ all: false });
+  const list = loadedList(() => fetch(view.all ? { all: '1' } : {}), rowsOf);
+  return {
+    ...list,
+    view,
+    widen(on: boolean) {
+      view.all = on;
+      return list.load();
+    },
+  };
 }
 
 /**
@@ -38,4 +71,16 @@ export async function makeChange<T>(
     await options.reload?.();
   } else env.dialogs.notify('error', result.error);
   return result;
+}
+
+/** A change sent from a form in a dialog: a refusal is shown in the form, a success closes it. */
+export async function submitForm<T>(
+  ctx: ConsoleContext,
+  form: { open?: boolean; error: string },
+  run: () => Promise<Result<T>>,
+  options: { done: string; reload?: () => Promise<void> },
+): Promise<void> {
+  const result = await makeChange(ctx, run, options);
+  if (result?.ok) form.open = false;
+  else if (result) form.error = result.error;
 }

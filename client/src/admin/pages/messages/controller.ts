@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { MessageView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange } from '../../changes';
+import { makeChange, widenedList } from '../../changes';
 
 export const MAX_REPLY_CHARS = 5000;
 export const MAX_TITLE_CHARS = 60;
@@ -9,22 +9,15 @@ export const MAX_TITLE_CHARS = 60;
 /** Users' messages with a reply box; a message that has a reply gets a new one only on purpose. */
 export function createMessages(ctx: ConsoleContext) {
   const { api } = ctx.session;
-  const view = reactive({ all: false });
-  const list = loadedList(
-    () => api.get('/messages', view.all ? { all: '1' } : {}),
+  const list = widenedList(
+    (query) => api.get('/messages', query),
     (r) => r.messages,
   );
   const box = reactive({ open: false, message: null as MessageView | null, title: '', text: '', sending: false, error: '' });
 
   return {
-    state: list.state,
-    view,
+    list,
     box,
-    onLoad: list.load,
-    showAll(on: boolean) {
-      view.all = on;
-      return list.load();
-    },
     openReply(message: MessageView) {
       Object.assign(box, {
         open: true,
@@ -33,9 +26,6 @@ export function createMessages(ctx: ConsoleContext) {
         text: message.reply?.content ?? '',
         error: '',
       });
-    },
-    close() {
-      box.open = false;
     },
     async send(): Promise<void> {
       const message = box.message;

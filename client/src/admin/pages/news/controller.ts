@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { NewsView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange } from '../../changes';
+import { loadedList, makeChange, submitForm } from '../../changes';
 
 /** What the rich-text editor gives for a document with no text in it. */
 const isEmptyHtml = (html: string): boolean => html.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/i.test(html);
@@ -19,14 +19,13 @@ export function createNews(ctx: ConsoleContext) {
     title: '',
     thumb: '',
     content: '',
-    saving: false,
+    sending: false,
     error: '',
   });
 
   return {
-    state: list.state,
+    list,
     editor,
-    onLoad: list.load,
     create() {
       Object.assign(editor, { open: true, id: null, title: '', thumb: '', content: '', error: '' });
     },
@@ -51,20 +50,18 @@ export function createNews(ctx: ConsoleContext) {
         return;
       }
       editor.error = '';
-      editor.saving = true;
+      editor.sending = true;
       const input = {
         title,
         content: editor.content,
         thumb: editor.thumb.trim(),
         ...(editor.id === null ? {} : { id: editor.id }),
       };
-      const result = await makeChange(ctx, () => api.post('/news/save', input), {
+      await submitForm(ctx, editor, () => api.post('/news/save', input), {
         done: editor.id === null ? '已发布' : '已保存',
         reload: list.load,
       });
-      editor.saving = false;
-      if (result?.ok) editor.open = false;
-      else if (result) editor.error = result.error;
+      editor.sending = false;
     },
     remove: (item: NewsView) =>
       makeChange(ctx, () => api.post('/news/delete', { id: item.id }), {

@@ -18,6 +18,7 @@ export function createReportedNotes(ctx: ConsoleContext) {
   );
   const byId = (id: number) => ({ id });
   return {
+    list,
     state: list.state,
     onLoad: list.load,
     hide: (note: ReportedNoteView) =>

@@ -1,39 +1,34 @@
 import { reactive } from 'vue';
 import type { ChapterChoice, ProposalView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange } from '../../changes';
+import { submitForm, widenedList } from '../../changes';
 
 export const STATUS_NAMES: Record<string, string> = { new: '待处理', published: '已发布', rejected: '已拒绝' };
 
 /** Questions users proposed: publish one into a chosen chapter as a single choice, or turn it down with a reason. */
 export function createProposals(ctx: ConsoleContext) {
   const { api } = ctx.session;
-  const view = reactive({ all: false, courses: [] as ChapterChoice[] });
-  const list = loadedList(
-    () => api.get('/proposals', view.all ? { all: '1' } : {}),
+  const list = widenedList(
+    (query) => api.get('/proposals', query),
     (r) => r.proposals,
   );
+  const catalogue = reactive({ courses: [] as ChapterChoice[] });
   const publishing = reactive({ open: false, proposal: null as ProposalView | null, chapterId: 0, quizTime: 60, error: '' });
   const rejecting = reactive({ open: false, proposal: null as ProposalView | null, reason: '', error: '' });
 
   async function onLoad(): Promise<void> {
     const [, chapters] = await Promise.all([list.load(), api.get('/proposals/chapters')]);
-    if (chapters.ok) view.courses = chapters.data.courses;
+    if (chapters.ok) catalogue.courses = chapters.data.courses;
   }
 
   return {
-    state: list.state,
-    view,
+    list,
     publishing,
     rejecting,
     onLoad,
-    showAll(on: boolean) {
-      view.all = on;
-      return list.load();
-    },
     /** The course/chapter choices as the cascader takes them. */
     chapterOptions: () =>
-      view.courses.map((c) => ({
+      catalogue.courses.map((c) => ({
         value: `course:${c.id}`,
         label: c.name,
         children: c.chapters.map((ch) => ({ value: ch.id, label: ch.name })),
@@ -48,13 +43,12 @@ export function createProposals(ctx: ConsoleContext) {
         publishing.error = '请选择发布到的章节';
         return;
       }
-      const result = await makeChange(
+      await submitForm(
         ctx,
+        publishing,
         () => api.post('/proposals/publish', { id: p.id, chapterId: publishing.chapterId, quizTime: publishing.quizTime }),
         { done: '已发布为单选题，放在章节末尾', reload: list.load },
       );
-      if (result?.ok) publishing.open = false;
-      else if (result) publishing.error = result.error;
     },
     openReject(proposal: ProposalView) {
       Object.assign(rejecting, { open: true, proposal, reason: '', error: '' });
@@ -67,12 +61,10 @@ export function createProposals(ctx: ConsoleContext) {
         rejecting.error = '请写明拒绝的理由';
         return;
       }
-      const result = await makeChange(ctx, () => api.post('/proposals/reject', { id: p.id, reason }), {
+      await submitForm(ctx, rejecting, () => api.post('/proposals/reject', { id: p.id, reason }), {
         done: '已拒绝',
         reload: list.load,
       });
-      if (result?.ok) rejecting.open = false;
-      else if (result) rejecting.error = result.error;
     },
   };
 }

@@ -1,24 +1,17 @@
-import { reactive } from 'vue';
 import type { QuestionReportsView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange } from '../../changes';
+import { makeChange, widenedList } from '../../changes';
 
 /** Error reports by question: open the question in the editor, mark its reports done. */
 export function createErrorReports(ctx: ConsoleContext) {
   const { api } = ctx.session;
-  const view = reactive({ includeDone: false });
-  const list = loadedList(
-    () => api.get('/reports', view.includeDone ? { all: '1' } : {}),
+  const list = widenedList(
+    (query) => api.get('/reports', query),
     (r) => r.questions,
   );
   return {
-    state: list.state,
-    view,
-    onLoad: list.load,
-    showDone(on: boolean) {
-      view.includeDone = on;
-      return list.load();
-    },
+    list,
+    showDone: list.widen,
     /** Editors open the question in the question bank; a moderator only reads the report. */
     mayOpen: () => ctx.session.may('questions'),
     open: (q: QuestionReportsView) => ctx.env.nav.go(`/questions/${q.questionId}`),

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CompanyView, ConsoleTextKey, SlideView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange } from '../../changes';
+import { loadedList, makeChange, submitForm } from '../../changes';
 
 /** Slides of the home screen, the agreement texts and the companies users pick from. */
 export function createSiteContent(ctx: ConsoleContext) {
@@ -21,13 +21,6 @@ export function createSiteContent(ctx: ConsoleContext) {
   const slideForm = reactive({ open: false, id: null as number | null, title: '', image: '', link: '', sort: 0, error: '' });
   const textForm = reactive({ key: 'regart' as ConsoleTextKey, title: '', content: '', error: '' });
   const companyForm = reactive({ open: false, id: null as number | null, company: '', sort: 0, error: '' });
-
-  /** Shows the form's refusal in the form; closes it after a success. */
-  async function submit(form: { open?: boolean; error: string }, run: () => ReturnType<typeof makeChange>): Promise<void> {
-    const result = await run();
-    if (result?.ok) form.open = false;
-    else if (result) form.error = result.error;
-  }
 
   function pickText(key: ConsoleTextKey): void {
     const text = texts.state.rows.find((t) => t.key === key);
@@ -56,9 +49,7 @@ export function createSiteContent(ctx: ConsoleContext) {
         return Promise.resolve();
       }
       const input = { title, image: image.trim(), link: link.trim(), sort, ...(id === null ? {} : { id }) };
-      return submit(slideForm, () =>
-        makeChange(ctx, () => api.post('/slides/save', input), { done: '已保存', reload: slides.load }),
-      );
+      return submitForm(ctx, slideForm, () => api.post('/slides/save', input), { done: '已保存', reload: slides.load });
     },
     removeSlide: (slide: SlideView) =>
       makeChange(ctx, () => api.post('/slides/delete', { id: slide.id }), {
@@ -69,13 +60,12 @@ export function createSiteContent(ctx: ConsoleContext) {
 
     pickText,
     saveText: () =>
-      submit(textForm, () =>
-        makeChange(
-          ctx,
-          () =>
-            api.post('/texts/save', { key: textForm.key, title: textForm.title.trim() || undefined, content: textForm.content }),
-          { done: '已保存', reload: texts.load },
-        ),
+      submitForm(
+        ctx,
+        textForm,
+        () =>
+          api.post('/texts/save', { key: textForm.key, title: textForm.title.trim() || undefined, content: textForm.content }),
+        { done: '已保存', reload: texts.load },
       ),
 
     editCompany(company: CompanyView | null) {
@@ -88,9 +78,7 @@ export function createSiteContent(ctx: ConsoleContext) {
         return Promise.resolve();
       }
       const input = { company: company.trim(), sort, ...(id === null ? {} : { id }) };
-      return submit(companyForm, () =>
-        makeChange(ctx, () => api.post('/companies/save', input), { done: '已保存', reload: companies.load }),
-      );
+      return submitForm(ctx, companyForm, () => api.post('/companies/save', input), { done: '已保存', reload: companies.load });
     },
     removeCompany: (company: CompanyView) =>
       makeChange(ctx, () => api.post('/companies/delete', { id: company.id }), {
