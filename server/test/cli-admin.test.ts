@@ -86,7 +86,9 @@ describe('operator tool', () => {
       const good = path.join(dir, 'good.csv');
       fs.writeFileSync(good, `${header}晚错课,好章,single,好题,a|b,A\n`);
       const lateProblem = path.join(dir, 'late-problem.csv');
-      fs.writeFileSync(lateProblem, `${header}${rows('问题章')}晚错课,问题章,single,坏题,a|b,Z\n`);
+      // The same first question once more, after the watch of repeats has grown: noted, not imported twice.
+      const again = '晚错课,问题章,single,第1题灭火器放在哪里？,走廊|楼梯,A\n';
+      fs.writeFileSync(lateProblem, `${header}${rows('问题章')}${again}晚错课,问题章,single,坏题,a|b,Z\n`);
       const lateByte = path.join(dir, 'late-byte.csv');
       fs.writeFileSync(
         lateByte,
@@ -96,7 +98,8 @@ describe('operator tool', () => {
 
       const refused = await cli('import', good, lateProblem);
       expect(refused.status).toBe(1);
-      expect(refused.out).toMatch(/late-problem\.csv:9002 .*：正确答案指向不存在的选项/);
+      expect(refused.out).toMatch(/late-problem\.csv:9002 .*：与第 1 题相同，只导入一次/);
+      expect(refused.out).toMatch(/late-problem\.csv:9003 .*：正确答案指向不存在的选项/);
       expect(refused.out).toMatch(/late-problem\.csv：未写入。新课程 0，新章节 0，新增 0，/);
       expect(await count('question')).toBe(before);
 

@@ -53,24 +53,53 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
 /**
  * The same question twice (same key) in the files of one run: imported once. Written the same
  * way twice, the repeat is only noted; with another answer, analysis or time the files
- * contradict themselves. Only the first place of each key and a digest of the rest is kept.
+ * contradict themselves. A large bank is checked with this holding every key it has seen, so
+ * each is kept in binary with the first place and a digest of the rest in typed arrays: about
+ * a hundred bytes a question instead of several objects.
  */
 export class RepeatWatch {
-  private readonly seen = new Map<string, { place: ParsedQuestion['place']; rest: string }>();
+  /** A key in binary (a hex key is half as long that way) → its entry number. */
+  private readonly entries = new Map<string, number>();
+  /** Per entry: two words of the digest of the rest, then the file's number and the question's. */
+  private data = new Uint32Array(4 * 1024);
+  private readonly files: string[] = [];
 
   /** Null when the key is new; else the note or the problem of the repeat, which is not imported. */
   check(parsed: ParsedQuestion, key: string): { note?: BankProblem; problem?: BankProblem } | null {
     const { answers, analysis, quizTime, pictures } = parsed.question;
-    const rest = hash('sha256', JSON.stringify([answers, analysis, quizTime, pictures]), 'base64').slice(0, 16);
-    const first = this.seen.get(key);
-    if (!first) {
-      this.seen.set(key, { place: parsed.place, rest });
+    const rest = hash('sha256', JSON.stringify([answers, analysis, quizTime, pictures]), 'buffer');
+    const restHigh = rest.readUInt32LE(0);
+    const restLow = rest.readUInt32LE(4);
+    const compact = HEX_KEY.test(key) ? Buffer.from(key, 'hex').toString('latin1') : key;
+    const entry = this.entries.get(compact);
+    if (entry === undefined) {
+      this.remember(compact, [restHigh, restLow, this.fileNumber(parsed.place.file), parsed.place.question]);
       return null;
     }
-    const where = `${first.place.file === parsed.place.file ? '' : ` ${first.place.file} `}第 ${first.place.question} 题`;
-    if (first.rest === rest) return { note: { place: parsed.place, reason: `与${where}相同，只导入一次` } };
+    const d = this.data.subarray(entry * 4, entry * 4 + 4);
+    const file = this.files[d[2]!]!;
+    const where = `${file === parsed.place.file ? '' : ` ${file} `}第 ${d[3]} 题`;
+    if (d[0] === restHigh && d[1] === restLow) return { note: { place: parsed.place, reason: `与${where}相同，只导入一次` } };
     return { problem: { place: parsed.place, reason: `与${where}是同一道题，但答案、解析或用时不同` } };
   }
+
+  private remember(key: string, values: number[]): void {
+    const entry = this.entries.size;
+    if ((entry + 1) * 4 > this.data.length) {
+      const grown = new Uint32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data.set(values, entry * 4);
+    this.entries.set(key, entry);
+  }
+
+  private fileNumber(file: string): number {
+    const at = this.files.lastIndexOf(file);
+    return at >= 0 ? at : this.files.push(file) - 1;
+  }
 }
+
+const HEX_KEY = /^(?:[0-9a-f]{2})+$/;
 
 export type { BankQuestion };
