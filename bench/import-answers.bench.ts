@@ -7,6 +7,10 @@
  * in the same round; each round imports into a fresh database. SQLite, and PostgreSQL when it
  * is installed (a throwaway cluster). Targets: p99 ≤ 1 s, no failed answer.
  *
+ * The answers are also told apart by the import's phase they were sent in: reading and staging
+ * (the tool's own tables), publishing (hidden slices in the app's tables, seen from outside as
+ * the import's row in bank_import), and the search index after it.
+ *
  *   npx tsx bench/import-answers.bench.ts [--questions 190000] [--rounds 3] [--rate 40] [--sqlite-only]
  */
 import { spawn } from 'node:child_process';
@@ -66,7 +70,7 @@ async function prepare(url: string): Promise<Fixture> {
 
 interface Answers {
   latencies: number[];
-  /** When each answer was sent, in ms since the answering began, beside its latency. */
+  /** When each answer was sent (performance.now()), beside its latency. */
   sentAt: number[];
   failed: number;
   firstFailure: string;
@@ -97,7 +101,7 @@ async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): 
       .then(async (res) => {
         const body = await res.text();
         out.latencies.push(performance.now() - sent);
-        out.sentAt.push(sent - started);
+        out.sentAt.push(sent);
         if (!body.startsWith('{"code":1')) fail(body.slice(0, 120));
       })
       .catch((err: Error) => fail(err.message))
@@ -108,8 +112,15 @@ async function answerUntil(port: number, fx: Fixture, until: Promise<unknown>): 
   return out;
 }
 
-/** Runs the operator tool's import; answers its seconds in all and until its questions were published. */
-function runImport(file: string, databaseUrl: string): Promise<{ seconds: number; published: number }> {
+interface ImportRun {
+  started: number;
+  /** When the import's questions were shown, and it turned to the search index. */
+  published: number;
+  ended: number;
+}
+
+/** Runs the operator tool's import; answers when it started, published and ended (performance.now()). */
+function runImport(file: string, databaseUrl: string): Promise<ImportRun> {
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'import', file], {
     cwd: serverDir,
@@ -121,14 +132,45 @@ function runImport(file: string, databaseUrl: string): Promise<{ seconds: number
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   // The tool turns to the search index once its questions are published.
   child.stdout!.on('data', (d: Buffer) => {
-    if (d.toString().includes('正在更新搜索索引')) published = (performance.now() - started) / 1000;
+    if (d.toString().includes('正在更新搜索索引')) published = performance.now();
   });
   return new Promise((resolve, reject) =>
     child.once('exit', (code) =>
       code === 0
-        ? resolve({ seconds: (performance.now() - started) / 1000, published })
+        ? resolve({ started, published, ended: performance.now() })
         : reject(new Error(`import failed (${code}): ${stderr}`)),
     ),
+  );
+}
+
+/**
+ * When the import's hidden slices began to be written: the first time its row is seen in
+ * bank_import, looked for every 50 ms on a connection of the bench's own until `until` settles.
+ */
+async function publishStart(url: string, until: Promise<unknown>): Promise<number> {
+  const db = openDb(url);
+  let done = false;
+  void until.finally(() => (done = true));
+  let seen = NaN;
+  try {
+    while (!done && Number.isNaN(seen)) {
+      const row = await db.kysely.selectFrom('bank_import').select('id').executeTakeFirst();
+      if (row) seen = performance.now();
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+  } finally {
+    await db.close();
+  }
+  return seen;
+}
+
+const PHASES = ['reading and staging', 'publishing', 'search index'] as const;
+
+/** The latencies of the answers sent in each phase of the import. */
+function byPhase(answers: Answers, run: ImportRun, publishing: number): number[][] {
+  const bounds = [run.started, publishing, run.published, Infinity];
+  return PHASES.map((_, i) =>
+    answers.latencies.filter((_, n) => answers.sentAt[n]! >= bounds[i]! && answers.sentAt[n]! < bounds[i + 1]!),
   );
 }
 
@@ -138,7 +180,10 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   const during: Answers[] = [];
   const seconds: number[] = [];
   const published: number[] = [];
+  const publishing: number[] = [];
+  const phases: number[][][] = [];
   const slowest: string[] = [];
+  const loads: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { url, fx, drop } = await fresh();
     const port = await freePort();
@@ -146,19 +191,18 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
     try {
       quiet.push(await answerUntil(port, fx, new Promise((r) => setTimeout(r, QUIET_SECONDS * 1000))));
       const imported = runImport(file, url);
-      during.push(
-        await answerUntil(
-          port,
-          fx,
-          imported.catch(() => {}),
-        ),
-      );
+      const settled = imported.catch(() => {});
+      const [answers, hiddenFrom] = await Promise.all([answerUntil(port, fx, settled), publishStart(url, settled)]);
+      during.push(answers);
       const run = await imported;
-      seconds.push(run.seconds);
-      published.push(run.published);
-      const answers = during.at(-1)!;
+      loads.push(os.loadavg()[0]!.toFixed(1));
+      const since = (t: number) => (t - run.started) / 1000;
+      seconds.push(since(run.ended));
+      published.push(since(run.published));
+      publishing.push(since(run.published) - since(hiddenFrom));
+      phases.push(byPhase(answers, run, hiddenFrom));
       const worst = answers.latencies
-        .map((ms, i) => ({ ms, at: answers.sentAt[i]! / 1000 }))
+        .map((ms, i) => ({ ms, at: since(answers.sentAt[i]!) }))
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 3);
       slowest.push(worst.map((w) => `${w.ms.toFixed(0)} ms at ${w.at.toFixed(1)} s`).join(', '));
@@ -171,7 +215,11 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   console.log(
     `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions); min/median/max over ${ROUNDS} rounds`,
   );
-  console.log(`  import took                 ${spread(seconds, 1)} s, published after ${spread(published, 1)} s`);
+  console.log(
+    `  import took                 ${spread(seconds, 1)} s, shown after ${spread(published, 1)} s, ` +
+      `of which writing hidden slices and showing them ${spread(publishing, 1)} s`,
+  );
+  console.log(`  load average (1 min) at the end of each round: ${loads.join(', ')} on ${os.cpus().length} CPUs`);
   for (const [name, runs] of [
     ['without an import', quiet],
     ['during the import', during],
@@ -183,6 +231,14 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
     );
     const failure = runs.find((r) => r.firstFailure)?.firstFailure;
     if (failure) console.log(`    first failure: ${failure}`);
+  }
+  for (const [i, phase] of PHASES.entries()) {
+    const runs = phases.map((p) => p[i]!);
+    const p99 = runs.map((r) => (r.length ? percentile(r, 0.99) : NaN));
+    const max = runs.map((r) => (r.length ? percentile(r, 1) : NaN));
+    console.log(
+      `    sent while ${phase.padEnd(20)} p99 ${spread(p99, 1)} ms  max ${spread(max, 0)} ms  answers ${runs.map((r) => r.length).join('/')}`,
+    );
   }
   for (const [i, line] of slowest.entries()) console.log(`  slowest answers of round ${i + 1}: ${line}`);
   console.log(`  targets: p99 during the import ≤ ${TARGET_P99_MS} ms, no failed answer`);

@@ -3,6 +3,7 @@ import { openPictureStore } from './pictures/index.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
+import { removeAbandonedImports } from './bank/staging.js';
 import { catchUpSearchIndex } from './search/index.js';
 import { assertSafeToServe } from './start-checks.js';
 
@@ -85,6 +86,11 @@ async function main(): Promise<void> {
   // The end-to-end harness reads the address from this line.
   console.log(`Quelvane: open ${address}/ in a browser`);
 
+  // An import killed while it published left hidden questions: removed while the server serves.
+  void removeAbandonedImports(db.kysely).then(
+    (removed) => removed > 0 && log.info(`removed what ${removed} interrupted import(s) had left hidden`),
+    (err: unknown) => log.error({ err }, 'removing what interrupted imports left failed'),
+  );
   // Questions changed while no server ran (an import) are indexed for search while it serves.
   void catchUpSearchIndex(db, (outcome) => {
     if ('err' in outcome) log.error({ err: outcome.err }, 'indexing questions for search failed');

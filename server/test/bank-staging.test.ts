@@ -4,13 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkFiles, writeChecked } from '../src/bank/index.js';
+import { checkFiles, removeAbandonedImports, writeChecked } from '../src/bank/index.js';
+import { listCatalogue } from '../src/admin/catalogue.js';
+import { loadCatalogue } from '../src/content/catalogue.js';
+import { syncSearchIndex } from '../src/search/index.js';
 import { openPictureStore } from '../src/pictures/index.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
 const imageLimits = { maxBytes: 1024 * 1024, maxPixels: 4_000_000, maxSide: 4000 };
 const HEADER = 'course,chapter,kind,question,options,answers\n';
+const HEADER_WITH_ANALYSIS = 'course,chapter,kind,question,options,answers,analysis\n';
 /** More questions than one staging batch holds. */
 const bankOf = (count: number, chapter = '章') =>
   HEADER + Array.from({ length: count }, (_, i) => `导入课,${chapter},single,第${i + 1}题？,甲|乙|丙,A\n`).join('');
@@ -60,10 +64,67 @@ describe('an import under way', () => {
         : await sql<{ name: string }>`select tablename as name from pg_tables where tablename like 'import_%'`.execute(k());
     return rows.rows.map((r) => r.name);
   };
-  const checkAndWrite = async (file: string, onProgress?: () => Promise<void>) => {
+  const checkAndWrite = async (file: string, onProgress?: () => Promise<void>, onSlice?: () => Promise<void>) => {
     const checked = await checkFiles([{ file }], {}, { imageLimits });
-    await writeChecked(server.db, checked, { pictures: openPictureStore(server.config, server.db), onProgress });
+    await writeChecked(server.db, checked, { pictures: openPictureStore(server.config, server.db), onProgress, onSlice });
     return checked[0]!.summary;
+  };
+  const killedImport = (file: string, when: 'staging' | 'publishing') => {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join('test', 'support', 'import-killed.ts'), server.config.DATABASE_URL, file, when],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect([child.signal, child.stderr]).toEqual(['SIGKILL', '']);
+  };
+  /** A course the users practise in, with one question an earlier import wrote. */
+  const practiceCourse = async () => {
+    await checkAndWrite(write('first.csv', `${HEADER_WITH_ANALYSIS}练习课,练习章,single,旧题？,对|错,A,旧解析\n`));
+    const course = await k().selectFrom('course').select('id').where('name', '=', '练习课').executeTakeFirstOrThrow();
+    const chapter = await k().selectFrom('chapter').select('id').where('name', '=', '练习章').executeTakeFirstOrThrow();
+    const question = await k().selectFrom('question').select('id').where('chapter_id', '=', chapter.id).executeTakeFirstOrThrow();
+    return { courseId: course.id, chapterId: chapter.id, questionId: question.id, token: (await signInTestUser(server)).token };
+  };
+  /**
+   * A bank of several slices for a new course, and beside it a new chapter of the practice
+   * course, a question added to its chapter and a new analysis of its question.
+   */
+  const mixedBank = () =>
+    write(
+      'mixed.csv',
+      HEADER_WITH_ANALYSIS +
+        Array.from({ length: 4500 }, (_, i) => `导入课,章,single,第${i + 1}题？,甲|乙|丙,A,\n`).join('') +
+        '练习课,练习章,single,旧题？,对|错,A,新解析\n练习课,练习章,single,追加题？,甲|乙,A,\n练习课,新章,single,新章题？,甲|乙,A,\n',
+    );
+  /** What the app and the console show of the catalogue, a chapter, a search and a question. */
+  const shown = async (p: Awaited<ReturnType<typeof practiceCourse>>) => ({
+    catalogue: await loadCatalogue(k()),
+    console: await listCatalogue(k()),
+    chapters: (await server.get('Portal/Cate/subCate', { token: p.token, cate_id: p.courseId })).data,
+    questions: (await server.get('Portal/Ask/getAskData', { token: p.token, cate_id: p.chapterId })).data.data,
+    search: (await server.get('Portal/ask/searchList', { token: p.token, search_text: '第4321题' })).data,
+    analysis: (await k().selectFrom('question').select('analysis').where('id', '=', p.questionId).executeTakeFirstOrThrow())
+      .analysis,
+  });
+  /** The ways into a hidden course or chapter by its id, each refused while it is hidden. */
+  const hiddenWaysIn = async (token: string) => {
+    const courses = await k().selectFrom('course').select('id').where('import_id', 'is not', null).execute();
+    const chapters = await k()
+      .selectFrom('chapter')
+      .select('id')
+      .where(
+        'course_id',
+        'in',
+        courses.map((c) => c.id),
+      )
+      .execute();
+    const replies = [];
+    for (const { id } of courses) {
+      replies.push(await server.get('Portal/Login/setUserCourseID/', { token, cate_id: id }));
+      replies.push(await server.get('Portal/Cate/subCate', { token, cate_id: id }));
+    }
+    for (const { id } of chapters) replies.push(await server.get('Portal/Ask/getAskData', { token, cate_id: id }));
+    return { hidden: courses.length > 0 && chapters.length > 0, accepted: replies.filter((r) => r.code === 1).length };
   };
 
   it('keeps its questions out of the app until it publishes them all at once, while answers go through', async () => {
@@ -125,12 +186,7 @@ describe('an import under way', () => {
 
   it('a killed import leaves nothing behind, and the next import of the file writes it whole', async () => {
     const file = write('k.csv', bankOf(4500));
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', path.join('test', 'support', 'import-killed.ts'), server.config.DATABASE_URL, file],
-      { encoding: 'utf8', timeout: 60_000 },
-    );
-    expect([child.signal, child.stderr]).toEqual(['SIGKILL', '']);
+    killedImport(file, 'staging');
     expect(await visible()).toEqual({ courses: 0, chapters: 0, questions: 0, options: 0, toIndex: 0 });
     // The database drops a session's temporary tables when the session ends.
     for (let i = 0; i < 50 && (await stagingTables()).length; i++) await new Promise((r) => setTimeout(r, 100));
@@ -138,5 +194,87 @@ describe('an import under way', () => {
 
     expect(await checkAndWrite(file)).toMatchObject({ written: true, added: 4500 });
     expect((await visible()).questions).toBe(4500);
+  });
+
+  it('shows nothing of what it publishes, slice by slice, until its last step shows it all', async () => {
+    const practice = await practiceCourse();
+    const before = await shown(practice);
+    const during: Array<Awaited<ReturnType<typeof shown>>> = [];
+    const ways: Array<Awaited<ReturnType<typeof hiddenWaysIn>>> = [];
+    const summary = await checkAndWrite(mixedBank(), undefined, async () => {
+      // As a server beside the import would: the hidden questions are in the search index too.
+      await syncSearchIndex(server.db);
+      during.push(await shown(practice));
+      ways.push(await hiddenWaysIn(practice.token));
+    });
+
+    expect(during.length).toBeGreaterThan(1);
+    for (const seen of during) expect(seen).toEqual(before);
+    expect(ways).toEqual(during.map(() => ({ hidden: true, accepted: 0 })));
+    expect(summary).toMatchObject({ added: 4502, updated: 1, coursesAdded: 1, chaptersAdded: 2 });
+
+    await syncSearchIndex(server.db);
+    const after = await shown(practice);
+    expect(after.catalogue.courses.map((c) => c.name)).toEqual(['练习课', '导入课']);
+    expect(after.catalogue.byCourse.get(practice.courseId)!.map((c) => c.name)).toEqual(['练习章', '新章']);
+    expect((after.questions as Array<{ title_text: string }>).map((q) => q.title_text)).toEqual(['旧题？', '追加题？']);
+    expect(after.analysis).toBe('新解析');
+    expect((after.search as Array<{ title_text: string }>).map((q) => q.title_text)).toEqual(['第4321题？']);
+    expect(await k().selectFrom('course').select('id').where('import_id', 'is not', null).execute()).toEqual([]);
+    expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
+  });
+
+  it('an import killed while it publishes shows nothing, and the next import removes what it left', async () => {
+    const practice = await practiceCourse();
+    const before = await shown(practice);
+    const file = mixedBank();
+    killedImport(file, 'publishing');
+
+    expect(await shown(practice)).toEqual(before);
+    expect(await hiddenWaysIn(practice.token)).toEqual({ hidden: true, accepted: 0 });
+    const left = await visible();
+    expect(left.questions).toBeGreaterThan(1);
+
+    const summary = await checkAndWrite(file);
+    expect(summary).toMatchObject({ added: 4502, updated: 1, coursesAdded: 1, chaptersAdded: 2 });
+    expect(await visible()).toMatchObject({ courses: 2, chapters: 3, questions: 4503 });
+    expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
+  });
+
+  it('removes the imports whose owner is gone or silent too long, and leaves those under way', async () => {
+    const now = Date.now();
+    const minutes = (n: number) => now - n * 60_000;
+    const cases = [
+      { owner: `${os.hostname()}:${process.pid}`, alive_at: minutes(1), removed: false },
+      // No process has this number on Linux (pid_max is at most 2^22).
+      { owner: `${os.hostname()}:${2 ** 30}`, alive_at: minutes(1), removed: true },
+      { owner: 'another-machine:4242', alive_at: minutes(1), removed: false },
+      { owner: 'another-machine:4242', alive_at: minutes(30), removed: true },
+      { owner: `${os.hostname()}:${process.pid}`, alive_at: minutes(30), removed: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const { id } = await k()
+        .insertInto('bank_import')
+        .values({ owner: c.owner, started_at: c.alive_at, alive_at: c.alive_at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id: courseId } = await k()
+        .insertInto('course')
+        .values({ name: `课${i}`, sort: 0, created_at: now, import_id: id })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await insertQuestion(k(), {
+        chapterId: await insertChapter(k(), courseId, '章', now),
+        sort: 1,
+        title: `题${i}`,
+        options: ['甲'],
+        now,
+      });
+    }
+
+    expect(await removeAbandonedImports(k(), now)).toBe(cases.filter((c) => c.removed).length);
+    const kept = await k().selectFrom('course').select('name').orderBy('name').execute();
+    expect(kept.map((c) => c.name)).toEqual(cases.flatMap((c, i) => (c.removed ? [] : [`课${i}`])));
+    expect((await visible()).questions).toBe(kept.length);
   });
 });

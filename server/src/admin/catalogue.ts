@@ -3,12 +3,13 @@ import type { BankCourse } from '@quelvane/protocol';
 import type { Database } from '../db/schema.js';
 import { recordChange, type Actor } from './audit.js';
 import { ConsoleError } from './http/console-route.js';
+import { shownChapters, shownCourseIds, shownCourses } from '../content/shown.js';
 
 type Trx = Transaction<Database>;
 
 /** Every course with its chapters and how many questions each holds, in the order the app lists them. */
 export async function listCatalogue(k: Kysely<Database>): Promise<BankCourse[]> {
-  const courses = await k.selectFrom('course').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
+  const courses = await shownCourses(k).select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
   const chapters = await k
     .selectFrom('chapter as ch')
     .leftJoin('question as q', 'q.chapter_id', 'ch.id')
@@ -27,13 +28,13 @@ export async function listCatalogue(k: Kysely<Database>): Promise<BankCourse[]> 
 }
 
 async function courseRow(k: Kysely<Database> | Trx, id: number) {
-  const row = await k.selectFrom('course').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
+  const row = await shownCourses(k).select(['id', 'name']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new ConsoleError(404, `课程 ${id} 不存在`);
   return row;
 }
 
 async function chapterRow(k: Kysely<Database> | Trx, id: number) {
-  const row = await k.selectFrom('chapter').select(['id', 'name', 'course_id']).where('id', '=', id).executeTakeFirst();
+  const row = await shownChapters(k).select(['id', 'name', 'course_id']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new ConsoleError(404, `章节 ${id} 不存在`);
   return row;
 }
@@ -86,7 +87,7 @@ export async function renameCourse(k: Kysely<Database>, actor: Actor, id: number
 
 export async function reorderCourses(k: Kysely<Database>, actor: Actor, ids: number[]): Promise<void> {
   await k.transaction().execute(async (trx) => {
-    const stored = (await trx.selectFrom('course').select('id').orderBy('sort').orderBy('id').execute()).map((r) => r.id);
+    const stored = (await shownCourseIds(trx).orderBy('sort').orderBy('id').execute()).map((r) => r.id);
     checkOrder(stored, ids);
     for (const [i, id] of ids.entries())
       await trx

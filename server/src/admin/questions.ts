@@ -13,6 +13,7 @@ import { checkImage, type ImageLimits } from '../uploads/image-check.js';
 import { Refusal } from '../http/reply.js';
 import { recordChange, type Actor } from './audit.js';
 import { ConsoleError } from './http/console-route.js';
+import { shownChapters } from '../content/shown.js';
 
 type Trx = Transaction<Database>;
 const TITLE_CHARS = 80;
@@ -28,6 +29,7 @@ const listed = (k: Kysely<Database>) =>
     .selectFrom('question as q')
     .innerJoin('chapter as ch', 'ch.id', 'q.chapter_id')
     .innerJoin('course as co', 'co.id', 'ch.course_id')
+    .where('co.import_id', 'is', null)
     .select(['q.id', 'q.sort', 'q.option_type', 'q.title_text', 'q.chapter_id', 'ch.name as chapter', 'co.name as course']);
 
 type ListedRow = Awaited<ReturnType<ReturnType<typeof listed>['execute']>>[number];
@@ -104,6 +106,7 @@ async function checkedDraft(trx: Trx, draft: QuestionDraft): Promise<QuestionDra
     .innerJoin('course as co', 'co.id', 'ch.course_id')
     .select(['ch.name as chapter', 'co.name as course'])
     .where('ch.id', '=', draft.chapterId)
+    .where('co.import_id', 'is', null)
     .executeTakeFirst();
   if (!place) throw new ConsoleError(404, `章节 ${draft.chapterId} 不存在`);
   const question = {
@@ -276,7 +279,7 @@ export async function saveQuestion(
 /** Moves questions to the end of another chapter, in the order given. */
 export async function moveQuestions(db: Db, actor: Actor, ids: number[], chapterId: number): Promise<void> {
   await db.kysely.transaction().execute(async (trx) => {
-    const target = await trx.selectFrom('chapter').select('id').where('id', '=', chapterId).executeTakeFirst();
+    const target = await shownChapters(trx).select('id').where('id', '=', chapterId).executeTakeFirst();
     if (!target) throw new ConsoleError(404, `章节 ${chapterId} 不存在`);
     const rows = await trx.selectFrom('question').select(['id', 'chapter_id']).where('id', 'in', ids).execute();
     if (rows.length !== new Set(ids).size) throw new ConsoleError(404, '有题目不存在，请刷新后重试');

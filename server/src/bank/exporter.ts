@@ -8,6 +8,7 @@ import { kindOfOptionType, type BankQuestion } from './model.js';
 import { TABLE_COLUMNS } from './table.js';
 import { QUIZ_TIME_TAG } from './moodle-xml.js';
 import { escapeHtml, htmlToText } from '../text/html.js';
+import { shownCourses } from '../content/shown.js';
 
 export type ExportFormat = 'csv' | 'json' | 'xml';
 
@@ -15,7 +16,7 @@ const UPLOAD_SRC = /src="upload\/([^"]+)"/g;
 
 /** Reads a course's questions in the exchange form, chapter by chapter in their order. */
 export async function loadCourse(db: Kysely<Database>, courseId: number): Promise<BankQuestion[]> {
-  const course = await db.selectFrom('course').select('name').where('id', '=', courseId).executeTakeFirst();
+  const course = await shownCourses(db).select('name').where('id', '=', courseId).executeTakeFirst();
   if (!course) throw new Error(`课程 ${courseId} 不存在`);
   const rows = await db
     .selectFrom('question')

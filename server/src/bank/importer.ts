@@ -15,7 +15,7 @@ import {
   type PlaceDefaults,
 } from './model.js';
 import { RepeatWatch, validateQuestion } from './validate.js';
-import { Staging, type StagedCounts, type StagedQuestion } from './staging.js';
+import { removeAbandonedImports, Staging, type StagedCounts, type StagedQuestion } from './staging.js';
 import { readBankFile } from './reading.js';
 import { SourceError, type ByteSink } from './source.js';
 
@@ -29,6 +29,8 @@ export interface ImportOptions {
   partial?: boolean;
   /** After each batch is staged; the import waits for what it answers. */
   onProgress?: (done: number, total: number) => void | Promise<void>;
+  /** After each slice of hidden questions is written, before they are shown; the import waits for what it answers. */
+  onSlice?: () => void | Promise<void>;
 }
 
 export interface ImportSummary {
@@ -342,7 +344,7 @@ const BATCH = 2000;
 export async function writeChecked(
   db: Db,
   files: CheckedFile | CheckedFile[],
-  options: Pick<ImportOptions, 'onProgress' | 'pictures'>,
+  options: Pick<ImportOptions, 'onProgress' | 'onSlice' | 'pictures'>,
 ): Promise<void> {
   const all = (Array.isArray(files) ? files : [files]).filter((f) => f.questions > 0);
   if (all.length === 0) return;
@@ -363,7 +365,7 @@ export async function writeChecked(
       await stager.flush();
       if (digest.digest('hex') !== file.digest) throw new Refusal(`${file.source.name} 在检查之后被改动过，没有写入；请重新导入`);
     }
-    await publishFiles(staging, all, options.pictures);
+    await publishFiles(staging, all, options);
   });
 }
 
@@ -415,7 +417,7 @@ export async function importFiles(
     }
     const written = checked.filter((f) => f.questions > 0);
     if ((problems === 0 || options.partial) && written.length > 0) {
-      await publishFiles(staging, written, options.pictures);
+      await publishFiles(staging, written, options);
     } else {
       // Counted while staged, but nothing of it is written.
       for (const { summary } of checked) Object.assign(summary, { added: 0, updated: 0, unchanged: 0 });
@@ -424,8 +426,12 @@ export async function importFiles(
   });
 }
 
-/** Staged rows belong to one database session, so on PostgreSQL the import keeps one connection. */
+/**
+ * Staged rows belong to one database session, so on PostgreSQL the import keeps one connection.
+ * What killed imports left hidden is removed first.
+ */
 async function withStaging<T>(db: Db, work: (staging: Staging) => Promise<T>): Promise<T> {
+  await removeAbandonedImports(db.kysely);
   const run = async (staging: Staging) => {
     try {
       return await work(staging);
@@ -437,10 +443,15 @@ async function withStaging<T>(db: Db, work: (staging: Staging) => Promise<T>): P
   return db.kysely.connection().execute(async (conn) => run(await Staging.open(conn)));
 }
 
-async function publishFiles(staging: Staging, files: CheckedFile[], pictures: PictureStore): Promise<void> {
+async function publishFiles(
+  staging: Staging,
+  files: CheckedFile[],
+  options: Pick<ImportOptions, 'onSlice' | 'pictures'>,
+): Promise<void> {
   await staging.publish(
     files.flatMap((f) => f.pictures),
-    pictures,
+    options.pictures,
+    options.onSlice,
   );
   for (const f of files) f.summary.written = true;
 }

@@ -12,3 +12,4 @@ export {
   type ImportSummary,
 } from './importer.js';
 export { exportCourse } from './exporter.js';
+export { removeAbandonedImports } from './staging.js';

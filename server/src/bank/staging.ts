@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import { setTimeout } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, PostgresAdapter, sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/reply.js';
 import type { NewPicture, PictureStore } from '../pictures/index.js';
 
 export interface StagedQuestion {
@@ -36,6 +39,12 @@ type StoredOption = Selectable<Database['question_option']>;
 const FIELD_NAMES = ['title_type', 'option_type', 'title_text', 'title_pic', 'analysis', 'quiz_time'] as const;
 /** A question's stored fields, as the importer computes them from a file. */
 export type QuestionFields = Pick<StoredQuestion, (typeof FIELD_NAMES)[number]>;
+/**
+ * Staged questions written per transaction when published: a few tens of milliseconds of
+ * SQLite's write lock, and the pause after each lets a waiting answer take it.
+ */
+const SLICE = 4000;
+const SLICE_PAUSE_MS = 50;
 /** Bound values per statement, under the limits of both databases. */
 const VALUES_PER_STATEMENT = 30_000;
 
@@ -56,6 +65,8 @@ export class Staging {
   /** Stored questions an earlier batch already takes over. */
   private targets = new Set<number>();
   private updates = 0;
+  /** The staged numbers of the new questions, in order. */
+  private readonly added: number[] = [];
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -78,7 +89,7 @@ export class Staging {
       seq integer not null, sort integer not null, content text not null, is_right integer not null,
       option_id integer, fresh integer not null)`.execute(db);
     await sql`create temp table ${sql.table(tables.places)} (
-      place integer primary key, chapter_id integer not null, base_sort integer not null)`.execute(db);
+      place integer primary key, chapter_id integer not null)`.execute(db);
     return new Staging(db, sqlite ? new SqliteRows(db, sqlite) : new BuiltRows(db), tables);
   }
 
@@ -115,6 +126,7 @@ export class Staging {
       const ordinal = (this.ordinals.get(place) ?? 0) + 1;
       this.ordinals.set(place, ordinal);
       counts.added++;
+      this.added.push(seq);
       questions.push(this.row(seq, place, ordinal, null, true, item));
       item.options.forEach((o, at) => options.push([seq, at + 1, o.content, o.is_right, null, 1]));
     }
@@ -125,56 +137,36 @@ export class Staging {
   }
 
   /**
-   * Makes every staged question visible at once, with its courses, chapters and pictures. A
-   * file's new questions go after the last question of their chapter as it is when published.
+   * Makes every staged question visible at once, with its courses, chapters and pictures. The
+   * new questions are written first, in slices of short transactions (answers are written
+   * between them), under courses the app does not show: new courses stay hidden, and what goes
+   * into existing courses or chapters waits in a hidden parking course. One last short
+   * transaction then shows the new courses, moves what waits into place and applies the
+   * updates of stored questions. A file's new questions go after the last question of their
+   * chapter as it is then. `onSlice` hears each slice written.
    */
-  async publish(pictures: NewPicture[], store: PictureStore): Promise<void> {
-    const { questions: q, options: o, places: p } = this.tables;
+  async publish(pictures: NewPicture[], store: PictureStore, onSlice?: () => void | Promise<void>): Promise<void> {
+    const { questions: q, options: o } = this.tables;
     const pg = this.db.getExecutor().adapter instanceof PostgresAdapter;
-    // The planner has no figures for temporary tables until it is told to take them.
+    // Each slice reads its options by question; the planner has no figures for temporary
+    // tables until it is told to take them.
+    await sql`create index ${sql.id(`${o}_seq`)} on ${sql.table(o)} (seq)`.execute(this.db);
     if (pg) await sql`analyze ${sql.table(q)}, ${sql.table(o)}`.execute(this.db);
-    const now = sql`cast(${Date.now()} as bigint)`;
+    const hidden = await this.hide();
+    for (let at = 0; at < this.added.length; at += SLICE) {
+      if (at > 0 && !pg) {
+        // A server beside the tool waits for SQLite's write lock by sleeping and trying again:
+        // without a pause the tool would take the lock again before it woke.
+        await setTimeout(SLICE_PAUSE_MS);
+      }
+      const low = this.added[at]!;
+      const high = this.added[Math.min(at + SLICE, this.added.length) - 1]!;
+      await writeTransaction(this.db, (trx) => this.writeSlice(trx, hidden.importId, low, high, pg));
+      await onSlice?.();
+    }
     await writeTransaction(this.db, async (trx) => {
       await store.put(pictures, trx);
-      const placed: unknown[][] = [];
-      const courses = new Map<string, number>();
-      for (const place of this.places.values()) {
-        let courseId = courses.get(place.course);
-        if (courseId === undefined) {
-          courseId = await courseIdOf(trx, place.course, place.owner);
-          courses.set(place.course, courseId);
-        }
-        const chapterId = await chapterIdOf(trx, courseId, place.chapter, place.owner);
-        const max = await trx
-          .selectFrom('question')
-          .select((eb) => eb.fn.max('sort').as('m'))
-          .where('chapter_id', '=', chapterId)
-          .executeTakeFirst();
-        placed.push([place.index, chapterId, Number(max?.m ?? 0)]);
-      }
-      await new BuiltRows(trx, true).insert([{ table: p, columns: ['place', 'chapter_id', 'base_sort'], rows: placed }]);
-      if (this.updates > 0) await this.publishUpdates(trx, now);
-      // On SQLite the new questions take the ids after the highest one (nobody else writes while
-      // this transaction holds the lock), so their options need not look them up by key.
-      const base = pg
-        ? null
-        : Number((await sql<{ m: number | null }>`select max(id) as m from question`.execute(trx)).rows[0]?.m ?? 0);
-      await sql`insert into question (${sql.raw(pg ? '' : 'id, ')}chapter_id, sort, title_type, option_type, title_text,
-          title_pic, analysis, quiz_time, source_key, created_at, updated_at)
-        select ${base === null ? sql.raw('') : sql`${base} + s.seq, `}p.chapter_id, p.base_sort + s.ordinal, s.title_type,
-          s.option_type, s.title_text, s.title_pic, s.analysis, s.quiz_time, s.source_key, ${now}, ${now}
-        from ${sql.table(q)} s join ${sql.table(p)} p on p.place = s.place
-        where s.target_id is null order by s.seq`.execute(trx);
-      if (base === null) {
-        await sql`insert into question_option (question_id, sort, content, is_right)
-          select n.id, o.sort, o.content, o.is_right
-          from ${sql.table(o)} o join ${sql.table(q)} s on s.seq = o.seq join question n on n.source_key = s.source_key
-          where o.fresh = 1`.execute(trx);
-      } else {
-        // In the order staged (the table's own), so without a sort.
-        await sql`insert into question_option (question_id, sort, content, is_right)
-          select ${base} + seq, sort, content, is_right from ${sql.table(o)} where fresh = 1`.execute(trx);
-      }
+      await this.show(trx, hidden);
     });
   }
 
@@ -200,6 +192,146 @@ export class Staging {
     this.ordinals = mark.ordinals;
     this.targets = mark.targets;
     this.updates = mark.updates;
+    while (this.added.length > 0 && this.added.at(-1)! > mark.seq) this.added.pop();
+  }
+
+  /**
+   * Registers the import and makes the hidden places its questions are written into: a new
+   * course is made hidden, and a chapter of an existing course (new, or to add questions to)
+   * gets a hidden chapter in the parking course.
+   */
+  private async hide(): Promise<Hidden> {
+    const hidden: Hidden = { importId: 0, parkingCourse: null, newCourses: [], newChapters: [], parked: [] };
+    await writeTransaction(this.db, async (trx) => {
+      const now = Date.now();
+      hidden.importId = (
+        await trx
+          .insertInto('bank_import')
+          .values({ owner: IMPORT_OWNER, started_at: now, alive_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const hiddenCourse = async (name: string) =>
+        (
+          await trx
+            .insertInto('course')
+            .values({ name, sort: 0, created_at: now, import_id: hidden.importId })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const chapterIn = async (courseId: number, name: string, sort: number) =>
+        (
+          await trx
+            .insertInto('chapter')
+            .values({ course_id: courseId, name, thumb: '', sort, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const parking = async () => (hidden.parkingCourse ??= await hiddenCourse(`导入中 ${hidden.importId}`));
+      const courses = new Map<string, { id: number; shown: boolean; chapters: number }>();
+      const placed: unknown[][] = [];
+      for (const place of this.places.values()) {
+        let course = courses.get(place.course);
+        if (!course) {
+          const found = await trx
+            .selectFrom('course')
+            .select('id')
+            .where('name', '=', place.course)
+            .where('import_id', 'is', null)
+            .executeTakeFirst();
+          course = found
+            ? { id: found.id, shown: true, chapters: 0 }
+            : { id: await hiddenCourse(place.course), shown: false, chapters: 0 };
+          if (!found) {
+            place.owner.coursesAdded++;
+            hidden.newCourses.push(course.id);
+          }
+          courses.set(place.course, course);
+        }
+        if (!course.shown) {
+          place.owner.chaptersAdded++;
+          placed.push([place.index, await chapterIn(course.id, place.chapter, ++course.chapters)]);
+          continue;
+        }
+        const found = await trx
+          .selectFrom('chapter')
+          .select('id')
+          .where('course_id', '=', course.id)
+          .where('name', '=', place.chapter)
+          .executeTakeFirst();
+        const waiting = await chapterIn(await parking(), place.chapter, 0);
+        if (found) hidden.parked.push({ chapterId: waiting, target: found.id });
+        else {
+          place.owner.chaptersAdded++;
+          hidden.newChapters.push({ chapterId: waiting, courseId: course.id });
+        }
+        placed.push([place.index, waiting]);
+      }
+      await new BuiltRows(trx, true).insert([{ table: this.tables.places, columns: ['place', 'chapter_id'], rows: placed }]);
+    });
+    return hidden;
+  }
+
+  /** Writes the new questions staged as `low` to `high`, and their options, into their hidden chapters. */
+  private async writeSlice(trx: Kysely<Database>, importId: number, low: number, high: number, pg: boolean): Promise<void> {
+    const { questions: q, options: o, places: p } = this.tables;
+    await alive(trx, importId);
+    const now = sql`cast(${Date.now()} as bigint)`;
+    // On SQLite the new questions take the ids after the highest one (nobody else writes while
+    // this transaction holds the lock), so their options need not look them up by key.
+    const base = pg
+      ? null
+      : Number((await sql<{ m: number | null }>`select max(id) as m from question`.execute(trx)).rows[0]?.m ?? 0) - low + 1;
+    await sql`insert into question (${sql.raw(pg ? '' : 'id, ')}chapter_id, sort, title_type, option_type, title_text,
+        title_pic, analysis, quiz_time, source_key, created_at, updated_at)
+      select ${base === null ? sql.raw('') : sql`${base} + s.seq, `}p.chapter_id, s.ordinal, s.title_type,
+        s.option_type, s.title_text, s.title_pic, s.analysis, s.quiz_time, s.source_key, ${now}, ${now}
+      from ${sql.table(q)} s join ${sql.table(p)} p on p.place = s.place
+      where s.target_id is null and s.seq between ${low} and ${high} order by s.seq`.execute(trx);
+    if (base === null) {
+      await sql`insert into question_option (question_id, sort, content, is_right)
+        select n.id, o.sort, o.content, o.is_right
+        from ${sql.table(o)} o join ${sql.table(q)} s on s.seq = o.seq join question n on n.source_key = s.source_key
+        where o.fresh = 1 and o.seq between ${low} and ${high}`.execute(trx);
+    } else {
+      await sql`insert into question_option (question_id, sort, content, is_right)
+        select ${base} + seq, sort, content, is_right from ${sql.table(o)}
+        where fresh = 1 and seq between ${low} and ${high} order by seq, sort`.execute(trx);
+    }
+  }
+
+  /** The last, short transaction: everything written under hidden places is shown at once. */
+  private async show(trx: Kysely<Database>, hidden: Hidden): Promise<void> {
+    await alive(trx, hidden.importId);
+    for (const { chapterId, target } of hidden.parked) {
+      const last = (await sortAfter(trx, 'question', sql`chapter_id = ${target}`)) - 1;
+      await trx
+        .updateTable('question')
+        .set((eb) => ({ chapter_id: target, sort: eb('sort', '+', last) }))
+        .where('chapter_id', '=', chapterId)
+        .execute();
+    }
+    for (const { chapterId, courseId } of hidden.newChapters) {
+      await trx
+        .updateTable('chapter')
+        .set({ course_id: courseId, sort: await sortAfter(trx, 'chapter', sql`course_id = ${courseId}`) })
+        .where('id', '=', chapterId)
+        .execute();
+    }
+    if (this.updates > 0) await this.publishUpdates(trx, sql`cast(${Date.now()} as bigint)`);
+    for (const id of hidden.newCourses) {
+      await trx
+        .updateTable('course')
+        .set({ import_id: null, sort: await sortAfter(trx, 'course', sql`import_id is null`) })
+        .where('id', '=', id)
+        .execute();
+    }
+    // What remains hidden is the parking course with its emptied chapters.
+    if (hidden.parkingCourse !== null) {
+      await trx.deleteFrom('chapter').where('course_id', '=', hidden.parkingCourse).execute();
+      await trx.deleteFrom('course').where('id', '=', hidden.parkingCourse).execute();
+    }
+    await trx.deleteFrom('bank_import').where('id', '=', hidden.importId).execute();
   }
 
   /** Ends the import's staging (the database would drop it with the session anyway). */
@@ -390,40 +522,89 @@ class BuiltRows implements RowWriter {
   }
 }
 
-async function courseIdOf(trx: Kysely<Database>, name: string, counts: StagedCounts): Promise<number> {
-  const found = await trx.selectFrom('course').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) return found.id;
-  const max = await trx
-    .selectFrom('course')
-    .select((eb) => eb.fn.max('sort').as('m'))
-    .executeTakeFirst();
-  const row = await trx
-    .insertInto('course')
-    .values({ name, sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  counts.coursesAdded++;
-  return row.id;
+/** One past the highest sort of the rows of `table` that `where` selects. */
+async function sortAfter(trx: Kysely<Database>, table: 'course' | 'chapter' | 'question', where: RawBuilder<unknown>) {
+  const { rows } = await sql<{ m: number | null }>`select max(sort) as m from ${sql.table(table)} where ${where}`.execute(trx);
+  return Number(rows[0]?.m ?? 0) + 1;
 }
 
-async function chapterIdOf(trx: Kysely<Database>, courseId: number, name: string, counts: StagedCounts): Promise<number> {
-  const found = await trx
-    .selectFrom('chapter')
-    .select('id')
-    .where('course_id', '=', courseId)
-    .where('name', '=', name)
+/** The places of one import that stay hidden until its last transaction. */
+interface Hidden {
+  importId: number;
+  /** The hidden course holding chapters bound for existing courses, once one is needed. */
+  parkingCourse: number | null;
+  /** Hidden courses made by the import, in the order made. */
+  newCourses: number[];
+  /** New chapters of existing courses, parked until shown. */
+  newChapters: Array<{ chapterId: number; courseId: number }>;
+  /** Parked chapters whose questions go into an existing chapter. */
+  parked: Array<{ chapterId: number; target: number }>;
+}
+
+/** Which process writes an import, so that another process on this machine can tell a killed one at once. */
+const IMPORT_OWNER = `${os.hostname()}:${process.pid}`;
+/** An import whose owner cannot be asked (another machine) is taken for killed after this long without writing. */
+const ABANDONED_AFTER_MS = 10 * 60_000;
+
+/** Marks the import as alive; fails when it was taken for killed and removed meanwhile. */
+async function alive(trx: Kysely<Database>, importId: number): Promise<void> {
+  const { numUpdatedRows } = await trx
+    .updateTable('bank_import')
+    .set({ alive_at: Date.now() })
+    .where('id', '=', importId)
     .executeTakeFirst();
-  if (found) return found.id;
-  const max = await trx
-    .selectFrom('chapter')
-    .select((eb) => eb.fn.max('sort').as('m'))
-    .where('course_id', '=', courseId)
-    .executeTakeFirst();
-  const row = await trx
-    .insertInto('chapter')
-    .values({ course_id: courseId, name, thumb: '', sort: Number(max?.m ?? 0) + 1, created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  counts.chaptersAdded++;
-  return row.id;
+  if (numUpdatedRows === 0n) throw new Refusal('导入中途被当作已中断并清除了，没有写入；请重新导入');
+}
+
+function ownerGone(owner: string, aliveAt: number, now: number): boolean {
+  if (now - aliveAt > ABANDONED_AFTER_MS) return true;
+  const at = owner.lastIndexOf(':');
+  if (owner.slice(0, at) !== os.hostname()) return false;
+  try {
+    process.kill(Number(owner.slice(at + 1)), 0);
+    return false;
+  } catch (err) {
+    // EPERM: the process lives, under another user.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Questions removed per transaction when an abandoned import is cleared. */
+const REMOVE_BATCH = 2000;
+
+/**
+ * Removes what killed imports left hidden, in short transactions: their questions (with their
+ * options), then their courses and chapters. Answers how many imports it removed. Imports
+ * still under way are left alone.
+ */
+export async function removeAbandonedImports(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  const imports = await db.selectFrom('bank_import').selectAll().execute();
+  let removed = 0;
+  for (const row of imports) {
+    if (!ownerGone(row.owner, Number(row.alive_at), now)) continue;
+    const hiddenChapters = db
+      .selectFrom('chapter')
+      .select('chapter.id')
+      .innerJoin('course', 'course.id', 'chapter.course_id')
+      .where('course.import_id', '=', row.id);
+    for (;;) {
+      const { numDeletedRows } = await db
+        .deleteFrom('question')
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('question').select('id').where('chapter_id', 'in', hiddenChapters).limit(REMOVE_BATCH),
+        )
+        .executeTakeFirst();
+      if (numDeletedRows < BigInt(REMOVE_BATCH)) break;
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('chapter')
+        .where('course_id', 'in', trx.selectFrom('course').select('id').where('import_id', '=', row.id))
+        .execute();
+      await trx.deleteFrom('course').where('import_id', '=', row.id).execute();
+      await trx.deleteFrom('bank_import').where('id', '=', row.id).execute();
+    });
+    removed++;
+  }
+  return removed;
 }

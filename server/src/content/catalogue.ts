@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { shownChapters, shownCourses } from './shown.js';
 
 /**
  * Keeps what a loader answered for `ttlMs`, so that content every screen asks for
@@ -56,9 +57,8 @@ export function slideList(k: Kysely<Database>) {
 
 /** Every course in order, and each course's chapters in order. */
 export async function loadCatalogue(k: Kysely<Database>) {
-  const courses = await k.selectFrom('course').select(['id', 'name']).orderBy('sort').orderBy('id').execute();
-  const chapters = await k
-    .selectFrom('chapter')
+  const courses = await shownCourses(k).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+  const chapters = await shownChapters(k)
     .select(['id', 'course_id', 'name', 'thumb'])
     .orderBy('course_id')
     .orderBy('sort')

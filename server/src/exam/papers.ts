@@ -7,6 +7,7 @@ import { answersOpen, GRACE_MS, remainingSeconds } from './deadline.js';
 import { drawQuestions } from './draw.js';
 import { handIn, lockPaper, paperOptions, resultOf } from './judge.js';
 import { courseRules } from './rules.js';
+import { shownCourseIds } from '../content/shown.js';
 
 const openKey = (userId: number, courseId: number) => `${userId}:${courseId}`;
 const IN_PROGRESS = '已有一份试卷正在作答，请继续考试';
@@ -55,7 +56,7 @@ export async function overview(db: Db, userId: number, courseId: number, now: nu
 export async function startPaper(db: Db, userId: number, courseId: number, now: number, zone: string): Promise<number> {
   await settleExpired(db, userId, courseId, now, zone);
   const k = db.kysely;
-  if (!(await k.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst())) {
+  if (!(await shownCourseIds(k).where('id', '=', courseId).executeTakeFirst())) {
     throw new Refusal('课程不存在');
   }
   const inProgress = () =>

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
+import { shownChapters } from '../content/shown.js';
 
 export interface QuestionPlace {
   id: number;
@@ -33,7 +34,7 @@ export async function requireChapter(
   k: Kysely<Database>,
   chapterId: number,
 ): Promise<{ id: number; course_id: number; name: string }> {
-  const c = await k.selectFrom('chapter').select(['id', 'course_id', 'name']).where('id', '=', chapterId).executeTakeFirst();
+  const c = await shownChapters(k).select(['id', 'course_id', 'name']).where('id', '=', chapterId).executeTakeFirst();
   if (!c) throw new Refusal('该章节不存在');
   return c;
 }

@@ -7,6 +7,7 @@ import { hashToken } from '../auth/tokens.js';
 import { calendarDay, shownTime } from '../time.js';
 import { cardAnswer } from './judge.js';
 import { loadAskQuestions, type AskQuestionRecord, type LoadSettings } from './questions.js';
+import { shownChapters, shownCourseIds } from '../content/shown.js';
 
 export type ReviewKind = 'wrong' | 'favourite';
 
@@ -61,7 +62,7 @@ async function latestRows(
 }
 
 export async function requireCourse(k: Kysely<Database>, courseId: number): Promise<void> {
-  const c = await k.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst();
+  const c = await shownCourseIds(k).where('id', '=', courseId).executeTakeFirst();
   if (!c) throw new Refusal('该课程不存在');
 }
 
@@ -175,8 +176,8 @@ async function detailScope(
   count: number,
 ): Promise<{ courseId: number } | { chapterId: number }> {
   const [course, chapter] = await Promise.all([
-    k.selectFrom('course').select('id').where('id', '=', cateId).executeTakeFirst(),
-    k.selectFrom('chapter').select('id').where('id', '=', cateId).executeTakeFirst(),
+    shownCourseIds(k).where('id', '=', cateId).executeTakeFirst(),
+    shownChapters(k).select('id').where('id', '=', cateId).executeTakeFirst(),
   ]);
   if (chapter && (!course || count !== s.latestMax)) return { chapterId: cateId };
   if (course) return { courseId: cateId };

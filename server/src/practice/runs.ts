@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
 import { cardAnswer } from './judge.js';
 import type { AskCardEntryRecord, ChapterProgress } from '@quelvane/protocol';
+import { shownCourses } from '../content/shown.js';
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -105,7 +106,7 @@ export async function courseProgress(
   userId: number,
   courseId: number,
 ): Promise<{ name: string; chapters: ChapterProgress[] } | null> {
-  const course = await k.selectFrom('course').select(['id', 'name']).where('id', '=', courseId).executeTakeFirst();
+  const course = await shownCourses(k).select(['id', 'name']).where('id', '=', courseId).executeTakeFirst();
   if (!course) return null;
   const chapterIds = k.selectFrom('chapter').select('id').where('course_id', '=', courseId);
   const [chapters, totals, done] = await Promise.all([

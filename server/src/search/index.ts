@@ -99,10 +99,16 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   }
 
   const typed = request.text.replace(/\s+/g, '');
-  const ranked = [...byId.values()].map((c) => ({ c, key: rankKey(c, q, typed, request.courseId) }));
+  // The index holds the questions of an import under way too; they are found once it shows them.
+  const hidden = new Set((await hiddenCourseIds(db)).map((r) => r.id));
+  const ranked = [...byId.values()]
+    .filter((c) => !hidden.has(c.course_id))
+    .map((c) => ({ c, key: rankKey(c, q, typed, request.courseId) }));
   ranked.sort((a, b) => compareKeys(a.key, b.key));
   return ranked.slice(0, limit).map(({ c }) => ({ questionId: c.question_id, courseId: c.course_id }));
 }
+
+const hiddenCourseIds = (db: Db) => db.kysely.selectFrom('course').select('id').where('import_id', 'is not', null).execute();
 
 function rankKey(c: Candidate, q: string, typed: string, courseId: number | null): number[] {
   const otherCourse = courseId !== null && c.course_id === courseId ? 0 : 1;

@@ -6,6 +6,7 @@ import { exportCourse } from '../../bank/index.js';
 import { checkUpload, confirmImport, importStatus } from '../imports.js';
 import { ConsoleError, type ConsoleArea } from './console-route.js';
 import { nothing, queryId } from './inputs.js';
+import { shownCourses } from '../../content/shown.js';
 
 const importId = z.string({ error: '缺少导入编号' }).regex(/^[\w-]{22}$/, '导入编号不正确');
 
@@ -49,7 +50,7 @@ const importRoutes: ConsoleArea = (route, { db, config, pictures }) => {
       .object({ course: queryId('课程编号'), format: z.enum(['csv', 'json', 'xml'], { error: '格式须为 csv、json 或 xml' }) })
       .strict(),
     async ({ input, reply }) => {
-      const course = await db.kysely.selectFrom('course').select('name').where('id', '=', input.course).executeTakeFirst();
+      const course = await shownCourses(db.kysely).select('name').where('id', '=', input.course).executeTakeFirst();
       if (!course) throw new ConsoleError(404, `课程 ${input.course} 不存在`);
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-console-export-'));
       try {

@@ -4,6 +4,7 @@ import { newsItem } from '../../content/news.js';
 import * as manage from '../../content/manage.js';
 import { asCli, CliError, parseId, TOOL, withDb, type CliContext } from '../context.js';
 import { printRows } from '../table-print.js';
+import { shownCourseIds, shownCourses } from '../../content/shown.js';
 
 const readText = (file: string) => {
   try {
@@ -29,8 +30,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
   const courses = program.command('courses').description('课程');
   courses.command('list').action(() =>
     withDb(ctx, async ({ db }) => {
-      const rows = await db.kysely
-        .selectFrom('course')
+      const rows = await shownCourses(db.kysely)
         .leftJoin('chapter', 'chapter.course_id', 'course.id')
         .select(['course.id', 'course.name', 'course.sort', (eb) => eb.fn.count('chapter.id').as('chapters')])
         .groupBy(['course.id', 'course.name', 'course.sort'])
@@ -82,6 +82,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
           (eb) => eb.fn.count('question.id').as('questions'),
         ])
         .where('chapter.course_id', '=', parseId(courseId, '课程编号'))
+        .where('chapter.course_id', 'in', shownCourseIds(db.kysely))
         .groupBy(['chapter.id', 'chapter.name', 'chapter.sort', 'chapter.thumb'])
         .orderBy('chapter.sort')
         .execute();
@@ -95,7 +96,7 @@ export function registerContent(program: Command, ctx: CliContext): void {
     .action((courseId: string, name: string, o: { thumb: string; sort: string }) =>
       withDb(ctx, async ({ db }) => {
         const course = parseId(courseId, '课程编号');
-        if (!(await db.kysely.selectFrom('course').select('id').where('id', '=', course).executeTakeFirst())) {
+        if (!(await shownCourseIds(db.kysely).where('id', '=', course).executeTakeFirst())) {
           throw new CliError(`课程 ${course} 不存在`);
         }
         const row = await db.kysely

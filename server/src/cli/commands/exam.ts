@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { CliError, parseId, type CliContext } from '../context.js';
 import { group } from '../program.js';
 import { clearCourseRules, courseRules, isExamKind, ruleProblem, setCourseRules, type RuleInput } from '../../exam/index.js';
+import { shownCourseIds } from '../../content/shown.js';
 
 /** "single:60:1" → 60 single-choice questions of 1 point each. */
 function parseKind(text: string, all: RuleInput['kinds']): RuleInput['kinds'] {
@@ -44,7 +45,7 @@ export default function register(program: Command, ctx: CliContext): void {
       const problem = ruleProblem(input);
       if (problem) throw new CliError(problem);
       const db = await ctx.db();
-      if (!(await db.kysely.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst())) {
+      if (!(await shownCourseIds(db.kysely).where('id', '=', courseId).executeTakeFirst())) {
         throw new CliError(`课程 #${courseId} 不存在`);
       }
       await setCourseRules(db.kysely, courseId, input, Date.now());

@@ -18,6 +18,7 @@ import * as moderation from './2026_12_25_0730_moderation.js';
 import * as changeReceipt from './2026_12_25_0740_change_receipt.js';
 import * as searchStatistics from './2026_12_25_0800_search_statistics.js';
 import * as reviewAnswerIndex from './2026_12_25_0900_review_answer_index.js';
+import * as bankImports from './2026_12_25_1100_bank_imports.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0740_change_receipt': changeReceipt,
   '2026_12_25_0800_search_statistics': searchStatistics,
   '2026_12_25_0900_review_answer_index': reviewAnswerIndex,
+  '2026_12_25_1100_bank_imports': bankImports,
 };

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are milliseconds since the epoch; flags are 0 or 1 on both databases. */
 export interface ContentTables {
@@ -8,6 +8,19 @@ export interface ContentTables {
     name: string;
     sort: number;
     created_at: number;
+    /**
+     * Set while an import writes the course (or parks questions and chapters in it): the app
+     * shows no such course, nor anything under it. Null for every course the app shows.
+     */
+    import_id: ColumnType<number | null, number | null | undefined, number | null>;
+  };
+  /** An import publishing its questions; it writes `alive_at` as it goes. */
+  bank_import: {
+    id: Generated<number>;
+    /** host:pid of the process that writes it. */
+    owner: string;
+    started_at: number;
+    alive_at: number;
   };
   /** A chapter of a course: holds the questions; shown as a picture in the catalogue. */
   chapter: {
