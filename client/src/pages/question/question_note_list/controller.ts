@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg, type ServerReply } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
+import { OTHER_REPORT, REPORT_REASONS } from '../../../common/question-card/types';
 
 /** A note as the server sends it. */
 export interface ListNote {
@@ -19,8 +20,6 @@ export interface ListNote {
   isMarked?: number | string;
 }
 
-export const REPORT_REASONS = ['广告或垃圾信息', '色情内容', '暴力内容', '违法内容', '违规内容', '其他'] as const;
-const OTHER = '其他';
 
 type Modal = '' | 'note' | 'report';
 
@@ -179,12 +178,12 @@ export function createNoteList(p: Platform, query: PageQuery) {
   async function SubmitReport(): Promise<void> {
     state.modalReport = '';
     let content = state.askReportMsg ?? '';
-    if (state.askReportMsg === OTHER) {
+    if (state.askReportMsg === OTHER_REPORT) {
       if (state.askOtherReportContent === '') {
         await p.dialogs.alert({ title: '提示', content: '举报不能为空！' });
         return;
       }
-      content = OTHER + state.askOtherReportContent;
+      content = OTHER_REPORT + state.askOtherReportContent;
     }
     const reply = await callServer(
       p,
