@@ -22,7 +22,11 @@ export interface SmsCodeOptions {
   expiry: { kind: 'toast' } | { kind: 'PurgeAndRelaunch'; text: string };
 }
 
-export function createSmsCode(p: Platform, state: SmsCodeState, options: SmsCodeOptions) {
+/**
+ * The code button's countdown: `show` hears the seconds left at the start and
+ * after every second, and 0 once it has run out. A new start begins it afresh.
+ */
+export function createCountdown(p: Platform, show: (secondsLeft: number) => void) {
   let ticker: TimerHandle | null = null;
 
   function stop(): void {
@@ -30,17 +34,24 @@ export function createSmsCode(p: Platform, state: SmsCodeState, options: SmsCode
     ticker = null;
   }
 
-  function startCountdown(): void {
+  function start(): void {
     stop();
-    state.codeDuration = COUNTDOWN_SECONDS;
+    let left = COUNTDOWN_SECONDS;
+    show(left);
     ticker = p.clock.setInterval(() => {
-      state.codeDuration -= 1;
-      if (state.codeDuration <= 0) {
-        state.codeDuration = 0;
-        stop();
-      }
+      left -= 1;
+      if (left <= 0) stop();
+      show(Math.max(left, 0));
     }, 1000);
   }
+
+  return { start, stop };
+}
+
+export function createSmsCode(p: Platform, state: SmsCodeState, options: SmsCodeOptions) {
+  const countdown = createCountdown(p, (left) => {
+    state.codeDuration = left;
+  });
 
   let asking = false;
 
@@ -66,7 +77,7 @@ export function createSmsCode(p: Platform, state: SmsCodeState, options: SmsCode
       const reply = outcome.reply;
       if (reply.code === 1) {
         void p.dialogs.alert({ content: '验证码发送成功，请注意查收' });
-        startCountdown();
+        countdown.start();
       } else if (reply.code === 0) {
         toastMsg(p, reply.msg);
       } else if (reply.code === 400) {
@@ -78,5 +89,5 @@ export function createSmsCode(p: Platform, state: SmsCodeState, options: SmsCode
     }
   }
 
-  return { sendSmsCode, stop };
+  return { sendSmsCode, stop: countdown.stop };
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
-import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
-import { COUNTDOWN_SECONDS } from '../../../common/sign-in/sms-code';
+import type { PageQuery, Platform } from '../../../platform/types';
+import { createCountdown } from '../../../common/sign-in/sms-code';
 import { confirmMobileCode } from '../../../common/sign-in/phone-form';
 import { CHANGE_MOBILE, fromQuery, SMS_CODE, callAndShowMsg } from '../../../common/user-centre/user-centre';
 
@@ -16,28 +16,10 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
     /** The code control: "获取验证码", or the seconds left as a bare number. */
     code: IDLE,
   });
-  let ticker: TimerHandle | null = null;
-
-  function stopCountdown(): void {
-    if (ticker !== null) p.clock.clearInterval(ticker);
-    ticker = null;
-  }
-
-  /** Locks the control for 60 s at once, before the server answers. */
-  function startCountdown(): void {
-    stopCountdown();
-    let left = COUNTDOWN_SECONDS;
-    state.code = String(left);
-    ticker = p.clock.setInterval(() => {
-      left -= 1;
-      if (left <= 0) {
-        stopCountdown();
-        state.code = IDLE;
-      } else {
-        state.code = String(left);
-      }
-    }, 1000);
-  }
+  // The control locks for 60 s at once, before the server answers.
+  const countdown = createCountdown(p, (left) => {
+    state.code = left > 0 ? String(left) : IDLE;
+  });
 
   async function getVerification(): Promise<void> {
     if (state.code !== IDLE) {
@@ -53,7 +35,7 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
       void p.dialogs.alert({ content: '新旧手机号一致无需更换！' });
       return;
     }
-    startCountdown();
+    countdown.start();
     await callAndShowMsg(p, 'Portal/Common/sendMobileCode', { token: currentToken(p), mobile: phone });
   }
 
@@ -86,5 +68,5 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
     if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
   }
 
-  return { state, signIn, getVerification, editPhone, onUnload: stopCountdown };
+  return { state, signIn, getVerification, editPhone, onUnload: countdown.stop };
 }
