@@ -65,6 +65,26 @@ export function measurePager(p: Platform, fallback: string): string {
   return height > 0 ? `${Math.round(height)}px` : fallback;
 }
 
+/**
+ * The reason a report sends: the chosen one, or the word for "other" followed
+ * by the user's own words. Null, once the user has been told, when "other" is
+ * chosen and nothing typed.
+ */
+export async function reasonToSend(
+  p: Platform,
+  chosen: string,
+  ownWords: string,
+  otherWord: string,
+  emptyText: string,
+): Promise<string | null> {
+  if (chosen !== otherWord) return chosen;
+  if (ownWords === '') {
+    await p.dialogs.alert({ title: '提示', content: emptyText });
+    return null;
+  }
+  return otherWord + ownWords;
+}
+
 const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 const EXPIRY: CallOptions = { expiry: 'OpenLogin' };
@@ -128,13 +148,10 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
 
   async function SubmitError(): Promise<void> {
     state.modalError = '';
-    if (state.askErrMsg === OTHER_ERROR) {
-      if (state.askOtherErrContent === '') {
-        await p.dialogs.alert({ title: '提示', content: '内容不能为空！' });
-        return;
-      }
-      state.askErrMsg = OTHER_ERROR + state.askOtherErrContent;
-    }
+    const reason = await reasonToSend(p, state.askErrMsg, state.askOtherErrContent, OTHER_ERROR, '内容不能为空！');
+    if (reason === null) return;
+    // Kept as sent, so the dialog opens again with "其他" chosen.
+    state.askErrMsg = reason;
     const reply = await callServer(
       p,
       'Portal/Ask/collectionError',
@@ -157,13 +174,9 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
 
   async function SubmitReport(): Promise<void> {
     state.modalReport = '';
-    if (state.askReportMsg === OTHER_REPORT) {
-      if (state.askOtherReportContent === '') {
-        await p.dialogs.alert({ title: '提示', content: '举报不能为空！' });
-        return;
-      }
-      state.askReportMsg = OTHER_REPORT + state.askOtherReportContent;
-    }
+    const reason = await reasonToSend(p, state.askReportMsg, state.askOtherReportContent, OTHER_REPORT, '举报不能为空！');
+    if (reason === null) return;
+    state.askReportMsg = reason;
     const reply = await callServer(
       p,
       'Portal/Ask/reportAskNote',

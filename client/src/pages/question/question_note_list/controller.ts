@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { callServer, currentToken, toastMsg, type ServerReply } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
+import { reasonToSend } from '../../../common/question-card/actions';
 import { OTHER_REPORT, REPORT_REASONS } from '../../../common/question-card/types';
 
 /** A note as the server sends it. */
@@ -19,7 +20,6 @@ export interface ListNote {
   avatar?: string;
   isMarked?: number | string;
 }
-
 
 type Modal = '' | 'note' | 'report';
 
@@ -177,14 +177,8 @@ export function createNoteList(p: Platform, query: PageQuery) {
 
   async function SubmitReport(): Promise<void> {
     state.modalReport = '';
-    let content = state.askReportMsg ?? '';
-    if (state.askReportMsg === OTHER_REPORT) {
-      if (state.askOtherReportContent === '') {
-        await p.dialogs.alert({ title: '提示', content: '举报不能为空！' });
-        return;
-      }
-      content = OTHER_REPORT + state.askOtherReportContent;
-    }
+    const content = await reasonToSend(p, state.askReportMsg ?? '', state.askOtherReportContent, OTHER_REPORT, '举报不能为空！');
+    if (content === null) return;
     const reply = await callServer(
       p,
       'Portal/Ask/reportAskNote',
