@@ -364,6 +364,17 @@ describe('reading files of any encoding', () => {
       3,
       /第 3 行.*UTF-8/,
     ],
+    [
+      'UTF-16 with half of a character pair',
+      Buffer.concat([
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('course,chapter,kind,question\nc,x,open,y\n', 'utf16le'),
+        Buffer.from([0x3d, 0xd8]),
+        Buffer.from(',x,open,y\n', 'utf16le'),
+      ]),
+      3,
+      /第 3 行.*不是有效的 UTF-16 编码/,
+    ],
     ['a picture', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), undefined, /不是文本文件/],
     ['nothing', Buffer.alloc(0), undefined, /文件是空的/],
   ])('refuses %s', async (_n, bytes, line, reason) => {
@@ -374,8 +385,8 @@ describe('reading files of any encoding', () => {
     expect(r.problems[0]!.reason).toMatch(reason);
   });
 
-  // Files are read a megabyte at a time: the encoding is decided by the whole file, a character
-  // may fall across two pieces, and lines are counted across them.
+  // Files are read in pieces (a megabyte is a boundary between two): the encoding is decided by
+  // the whole file, a character may fall across two pieces, and lines are counted across them.
   describe('past the first megabyte', () => {
     const header = 'course,chapter,kind,question,options,answers\n';
     const rows = (count: number, text: (i: number) => string) =>
@@ -397,6 +408,15 @@ describe('reading files of any encoding', () => {
       expect(r.problems).toEqual([]);
       expect(r.questions).toHaveLength(30_001);
       expect(r.questions.map((q) => q.question.text).join('')).not.toMatch(/\ufffd/);
+    });
+
+    it('reads UTF-16BE with a character pair across two pieces', async () => {
+      const start = `${header}课,章,single,`;
+      // After the two bytes of the mark, the pair's first half ends the first megabyte.
+      const text = `${start}${'p'.repeat((1024 * 1024 - 4) / 2 - start.length)}😀,甲|乙,A\n`;
+      const r = await read(Buffer.concat([Buffer.from([0xfe, 0xff]), be(text)]));
+      expect(r.problems).toEqual([]);
+      expect(r.questions[0]!.question.text.endsWith('p😀')).toBe(true);
     });
 
     it('reports a broken byte at its line', async () => {

@@ -111,7 +111,7 @@ export async function* decodeFile(file: string, encoding: SourceEncoding, digest
   let lines = 1;
   let checked = false;
   const piece = (text: string) => {
-    const bad = encoding === 'utf-8' ? -1 : text.indexOf(REPLACEMENT);
+    const bad = encoding === 'utf-8' ? -1 : firstBroken(text, encoding);
     if (bad >= 0) {
       const line = lines + countLines(text, bad);
       const expected = encoding === 'gb18030' ? '既不是 UTF-8 也不是 GB18030 编码' : '不是有效的 UTF-16 编码';
@@ -122,11 +122,27 @@ export async function* decodeFile(file: string, encoding: SourceEncoding, digest
     lines += countLines(text);
     return text;
   };
+  // The decoder may end a piece with the first half of a UTF-16 pair: it waits for the second.
+  let held = '';
   for await (const chunk of chunksOf(file)) {
     digest?.update(chunk);
-    const text = decoder.write(chunk);
+    let text = held + decoder.write(chunk);
+    held = HIGH_SURROGATE_AT_END.test(text) ? text.slice(-1) : '';
+    if (held) text = text.slice(0, -1);
     if (text) yield piece(text);
   }
-  const rest = decoder.end();
+  const rest = held + (decoder.end() ?? '');
   if (rest) yield piece(rest);
+}
+
+const HIGH_SURROGATE_AT_END = /[\ud800-\udbff]$/;
+/** Half of a UTF-16 character pair without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Where decoded text shows that its bytes were not valid in their encoding, or -1. */
+function firstBroken(text: string, encoding: SourceEncoding): number {
+  const replaced = text.indexOf(REPLACEMENT);
+  if (encoding === 'gb18030') return replaced;
+  const lone = text.search(LONE_SURROGATE);
+  return replaced < 0 || lone < 0 ? Math.max(replaced, lone) : Math.min(replaced, lone);
 }
