@@ -45,8 +45,10 @@ export type QuestionFields = Pick<StoredQuestion, (typeof FIELD_NAMES)[number]>;
  */
 const SLICE = 4000;
 const SLICE_PAUSE_MS = 50;
-/** Bound values per statement, under the limits of both databases. */
+/** Bound values per statement, under SQLite's limit. */
 const VALUES_PER_STATEMENT = 30_000;
+/** Rows per statement on PostgreSQL, sent as one JSON value: a few megabytes. */
+const JSON_ROWS = 5000;
 
 const inChunks = <T>(items: T[], size: number) =>
   Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size));
@@ -508,10 +510,20 @@ class BuiltRows implements RowWriter {
     const pg = this.db.getExecutor().adapter instanceof PostgresAdapter;
     const run = async (k: Kysely<Database>) => {
       for (const { table, columns, rows } of sets) {
+        if (pg) {
+          // PostgreSQL spends longer parsing and binding a statement of thousands of placeholders
+          // than writing its rows: the rows travel as one JSON value and take the table's types.
+          const list = columns.join(', ');
+          const text = `insert into "${table}" (${list}) select ${list} from json_populate_recordset(null::"${table}", $1)`;
+          for (const chunk of inChunks(rows, JSON_ROWS)) {
+            const json = JSON.stringify(chunk.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]]))));
+            await k.executeQuery(CompiledQuery.raw(text, [json]));
+          }
+          continue;
+        }
         for (const chunk of inChunks(rows, Math.floor(VALUES_PER_STATEMENT / columns.length))) {
           // Built by hand: the query builder would spend longer on a statement of thousands of values than the database.
-          let n = 0;
-          const tuple = () => `(${columns.map(() => (pg ? `$${++n}` : '?')).join(', ')})`;
+          const tuple = () => `(${columns.map(() => '?').join(', ')})`;
           const text = `insert into "${table}" (${columns.join(', ')}) values ${chunk.map(tuple).join(', ')}`;
           await k.executeQuery(CompiledQuery.raw(text, chunk.flat()));
         }
