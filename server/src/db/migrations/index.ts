@@ -19,6 +19,7 @@ import * as changeReceipt from './2026_12_25_0740_change_receipt.js';
 import * as searchStatistics from './2026_12_25_0800_search_statistics.js';
 import * as reviewAnswerIndex from './2026_12_25_0900_review_answer_index.js';
 import * as bankImports from './2026_12_25_1100_bank_imports.js';
+import * as wrongQuestionTime from './2026_12_25_1110_wrong_question_time.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_0800_search_statistics': searchStatistics,
   '2026_12_25_0900_review_answer_index': reviewAnswerIndex,
   '2026_12_25_1100_bank_imports': bankImports,
+  '2026_12_25_1110_wrong_question_time': wrongQuestionTime,
 };
