@@ -15,6 +15,8 @@ export class SqliteAnswerWriter {
   // only while no other connection has committed anything (the database's data version is
   // unchanged), so a revoked token, an edited question or a new run is never served stale.
   private version = -1;
+  // By the token as sent: a user's answers arrive one after another with the same token, and
+  // hashing it again for each costs more than every cached read of the answer together.
   private readonly tokens = new Map<string, { user_id: number; expires_at: number }>();
   private readonly questions = new Map<
     number,
@@ -116,11 +118,10 @@ export class SqliteAnswerWriter {
   private write(job: AnswerJob, now: number): AnswerReply {
     const s = this.s;
     if (!job.token) return expired();
-    const hash = hashToken(job.token);
-    let token = this.tokens.get(hash);
+    let token = this.tokens.get(job.token);
     if (!token) {
-      token = s.token.get(hash) as { user_id: number; expires_at: number } | undefined;
-      if (token) this.tokens.set(hash, token);
+      token = s.token.get(hashToken(job.token)) as { user_id: number; expires_at: number } | undefined;
+      if (token) this.tokens.set(job.token, token);
     }
     if (!token || token.expires_at <= now) return expired();
     const userId = token.user_id;
