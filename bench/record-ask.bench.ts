@@ -19,6 +19,7 @@ import { migrateToLatest, openDb } from '../server/src/db/index.js';
 import { numberArg, switchArg } from './lib/args.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
+import { freePort } from './lib/server-process.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { insertChapterQuestions, insertSignedInUsers } from './lib/seed.js';
 
@@ -27,10 +28,14 @@ const SECONDS = numberArg('seconds', 3);
 const ROUNDS = numberArg('rounds', 3);
 const CONNECTIONS = numberArg('connections', 50);
 const QUESTIONS = 1000;
-const BARE_PORT = 18401;
-const SERVER_PORT = 18402;
-const PG_PORT = 55441;
-const HELMET_PORT = 18403;
+// Free ports asked for at the start: several people may run benches on one machine.
+const [BARE_PORT, SERVER_PORT, PG_PORT, HELMET_PORT, METRICS_PORT] = [
+  await freePort(),
+  await freePort(),
+  await freePort(),
+  await freePort(),
+  await freePort(),
+];
 
 interface Fixture {
   url: string;
@@ -91,10 +96,10 @@ async function waitFor(url: string): Promise<void> {
 const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
 
 function startServer(fx: Fixture, dir: string): ChildProcess {
-  return startProcess(
-    [...profile, '--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')],
-    measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'),
-  );
+  return startProcess([...profile, '--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], {
+    ...measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'),
+    METRICS_PORT: String(METRICS_PORT),
+  });
 }
 
 async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -104,45 +109,50 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pr
   await exited;
 }
 
-async function load(title: string, opts: autocannon.Options): Promise<autocannon.Result> {
+/** A run's result, with the 2xx replies of its warm-up. */
+type Measured = autocannon.Result & { warmed: number };
+
+async function load(title: string, opts: autocannon.Options): Promise<Measured> {
   // A second of warm-up (JIT, prepared statements), then the measured run.
-  await autocannon({ ...opts, duration: 1 });
+  const warm = await autocannon({ ...opts, duration: 1 });
   const result = await autocannon({ ...opts, duration: SECONDS });
   const errors = title.includes('404') ? result.errors : result.errors + result.non2xx;
   console.log(
     `  ${title.padEnd(26)} ${Math.round(result.requests.average).toString().padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errors}`,
   );
-  return result;
+  return Object.assign(result, { warmed: warm['2xx'] });
 }
 
-/** Replies of the measured run that were not code 1. */
+/** 2xx replies of the measured recordAsk runs that were no acknowledged answer. */
 let refused = 0;
-let firstRefusal = '';
 
-function recordAskRequests(fx: Fixture) {
+/**
+ * Each connection is one user walking the chapter, its requests built once before the run:
+ * autocannon sends them as it sends the bare route's one request, without building a path or
+ * keeping a body per request. With a path built and the body read per request the client
+ * itself topped out at about 23 000 requests a second, well under the bare route's pace, so
+ * the ratio measured the client. Whether every answer was acknowledged is counted by the
+ * server instead (see acknowledged).
+ */
+function recordAskClients(fx: Fixture): (client: { setRequests(r: autocannon.Request[]): void }) => void {
   const chapterId = fx.chapters[0]!;
   const list = fx.questions.get(chapterId)!;
-  let nextUser = 0;
-  // autocannon resets a connection's context when it starts its request list over, so the
-  // list walks the chapter once and the first request picks the user of the connection.
-  return list.map((q, i): autocannon.Request => ({
-    method: 'GET',
-    setupRequest: (req: autocannon.Request, ctx: object) => {
-      const context = ctx as Record<string, number>;
-      if (i === 0 || context.user === undefined) context.user = nextUser++ % fx.tokens.length;
-      const chosen = q.options[(i + context.user) % 4]!;
-      req.path =
-        `/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[context.user]!)}&cate_id=${chapterId}` +
-        `&right_option_id=${q.options[0]}&user_option_id=${chosen}&id=${q.id}&userQuizTime=${i % 60}`;
-      return req;
-    },
-    onResponse: (_status: number, body: string) => {
-      if (!body.startsWith('{"code":1')) {
-        refused += 1;
-        firstRefusal ||= body;
-      }
-    },
-  }));
+  const perUser = fx.tokens.map((tok, u) =>
+    list.map((q, i): autocannon.Request => ({
+      method: 'GET',
+      path:
+        `/Portal/Ask/recordAsk?token=${encodeURIComponent(tok)}&cate_id=${chapterId}` +
+        `&right_option_id=${q.options[0]}&user_option_id=${q.options[(i + u) % 4]}&id=${q.id}&userQuizTime=${i % 60}`,
+    })),
+  );
+  let next = 0;
+  return (client) => client.setRequests(perUser[next++ % perUser.length]!);
+}
+
+/** Answers the server has acknowledged since it started, from its own count. */
+async function acknowledged(): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${METRICS_PORT}/metrics`)).text();
+  return Number(/^quelvane_answers_recorded_total (\d+)/m.exec(text)?.[1] ?? NaN);
 }
 
 async function countRows(url: string, sqlText: string): Promise<number> {
@@ -230,18 +240,21 @@ async function runOn(label: string, url: string, dir: string, target: number): P
 
     // The machine is shared: the bare route and recordAsk are measured in alternating rounds
     // and the ratio is taken per round, so a change of load hits both sides alike.
-    const rounds: { base: autocannon.Result; rec: autocannon.Result }[] = [];
-    let rec!: autocannon.Result;
+    const rounds: { base: Measured; rec: Measured }[] = [];
+    let rec!: Measured;
     for (let r = 0; r < ROUNDS; r++) {
       const base = await load(`bare Fastify JSON route #${r + 1}`, {
         url: `http://127.0.0.1:${BARE_PORT}/bare`,
         connections: CONNECTIONS,
       });
+      const before = await acknowledged();
       rec = await load(`recordAsk (50 users) #${r + 1}`, {
         url: `http://127.0.0.1:${SERVER_PORT}`,
         connections: CONNECTIONS,
-        requests: recordAskRequests(fx),
+        setupClient: recordAskClients(fx),
       });
+      // Every 2xx reply of the warm-up and the measured run must be an acknowledged answer.
+      refused += rec.warmed + rec['2xx'] - ((await acknowledged()) - before);
       rounds.push({ base, rec });
     }
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
@@ -270,7 +283,7 @@ async function runOn(label: string, url: string, dir: string, target: number): P
     console.log(`  recordAsk p99               ${p99s[Math.floor(p99s.length / 2)]} ms (median of rounds)`);
     console.log(`  stored: ${answers} counted answers (one per user and question), ${runs} current runs`);
     const failed = rounds.reduce((n, x) => n + x.rec.errors + x.rec.non2xx, 0);
-    if (failed + refused > 0) console.log(`  WARNING: ${failed} failed requests, ${refused} refusals (${firstRefusal})`);
+    if (failed + refused > 0) console.log(`  WARNING: ${failed} failed requests, ${refused} replies that acknowledged no answer`);
 
     const kill = await killTest(fx, dir);
     console.log(`  kill -9 mid-burst: ${kill.acked} answers acknowledged, ${kill.lost} of them missing after restart`);
