@@ -2,10 +2,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
-import { expired, ok, refuse } from '../../http/reply.js';
+import { expired, refuse } from '../../http/reply.js';
 import { judgeAnswer } from '../judge.js';
 import { groupBy } from '../questions.js';
-import { answeredTime, type AnswerJob, type AnswerReply } from './job.js';
+import { answeredTime, recorded, type AnswerJob, type AnswerReply } from './job.js';
 
 /** An answer waiting in a batch, with the reaction that answers its request. */
 export interface Pending {
@@ -25,8 +25,6 @@ interface Accepted {
   seconds: number;
   answeredAt: number;
 }
-
-const RECORDED = '答题记录成功';
 
 /**
  * Locks the current runs of the batch's (user, chapter) pairs, starting those that have none.
@@ -193,7 +191,7 @@ export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<M
     client.release(broken);
   }
   // Every answer is either counted now or a repeat of one counted before: both are recorded.
-  for (const a of accepted) replies.set(a.pending, ok('', RECORDED));
+  for (const a of accepted) replies.set(a.pending, recorded());
   return replies;
 }
 

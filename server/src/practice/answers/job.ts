@@ -1,4 +1,4 @@
-import type { ServerReply } from '../../http/reply.js';
+import { ok, type ServerReply } from '../../http/reply.js';
 
 export interface AnswerJob {
   token: string;
@@ -35,6 +35,14 @@ export interface AnswerWriter {
 export interface RecorderLog {
   error(obj: unknown, msg: string): void;
 }
+
+const RECORDED = '答题记录成功';
+
+/** The reply of an answer that is counted now or was counted before. */
+export const recorded = (): AnswerReply => ok('', RECORDED);
+
+/** Whether a reply is that acknowledgement. */
+export const isRecorded = (r: AnswerReply): boolean => r.code === 1 && r.msg === RECORDED && r.data === '';
 
 /** The reply of an answer whose write failed or whose fate is unknown: never an acknowledgement. */
 export const BUSY = '服务器繁忙，请稍后再试';

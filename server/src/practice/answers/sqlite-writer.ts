@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hashToken } from '../../auth/tokens.js';
-import { expired, ok, refuse } from '../../http/reply.js';
+import { expired, refuse } from '../../http/reply.js';
 import { KEEP_REVIEWED_ANSWER_SQL } from '../../review/answer-log.js';
 import { judgeAnswer } from '../judge.js';
-import { BUSY, answeredTime, type AnswerJob, type AnswerReply } from './job.js';
+import { BUSY, answeredTime, recorded, type AnswerJob, type AnswerReply } from './job.js';
 
 /**
  * The answer writer of the embedded database: the same rules as the batch writer, with
@@ -139,7 +139,7 @@ export class SqliteAnswerWriter {
     const verdict = judgeAnswer(q.option_type, q.options, job.answer);
     if (!verdict.ok) return refuse(verdict.msg);
     // An answer whose identity was counted already (sent again after a lost reply) changes nothing.
-    if (job.answerId && s.claim.get(userId, job.answerId, now) === undefined) return ok('', '答题记录成功');
+    if (job.answerId && s.claim.get(userId, job.answerId, now) === undefined) return recorded();
 
     const runKey = `${userId}:${q.chapter_id}`;
     let runId = this.runs.get(runKey);
@@ -181,6 +181,6 @@ export class SqliteAnswerWriter {
     );
     // Every wrong answer lands among the user's wrong questions, whatever its kind.
     if (verdict.isRight === 0) s.wrong.run(userId, job.questionId, now);
-    return ok('', '答题记录成功');
+    return recorded();
   }
 }

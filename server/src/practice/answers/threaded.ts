@@ -1,12 +1,20 @@
 import type { Db } from '../../db/index.js';
 import { refuse } from '../../http/reply.js';
 import { startCheckpointer } from './checkpointer.js';
-import { BUSY, type AnswerJob, type AnswerReply, type AnswerWriter, type RecorderLog } from './job.js';
+import { BUSY, recorded, type AnswerJob, type AnswerReply, type AnswerWriter, type RecorderLog } from './job.js';
 import { AnswerRecorder } from './recorder.js';
 import { errorOf, startAnswerThread, type ThreadError } from './thread-start.js';
 
 /** Batches handed to the answer thread at a time: one being written, one waiting beside it. */
 const MESSAGES_IN_FLIGHT = 2;
+
+/** What the answer thread reports: a batch's acknowledged answers by id and its other replies, or a failure to log. */
+interface FromThread {
+  acknowledged?: number[];
+  replies?: [number, AnswerReply][];
+  log?: string;
+  error?: ThreadError;
+}
 
 /**
  * Group commit in a worker thread with its own connection (the embedded database): the
@@ -38,10 +46,11 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     try {
       me.checkpointer = startCheckpointer(Worker, file, log);
       const worker = await startAnswerThread(Worker, { file, maxBatch, checkpointed: me.checkpointer !== null });
-      worker.on('message', (m: { replies?: [number, AnswerReply][]; log?: string; error?: ThreadError }) => {
+      worker.on('message', (m: FromThread) => {
         if (m.log) log.error({ err: m.error && errorOf(m.error) }, m.log);
-        if (m.replies) {
+        if (m.acknowledged && m.replies) {
           me.inFlight -= 1;
+          for (const id of m.acknowledged) me.settle(id, recorded());
           for (const [id, reply] of m.replies) me.settle(id, reply);
           if (me.outgoing.length > 0 && me.inFlight < MESSAGES_IN_FLIGHT) me.send();
         }

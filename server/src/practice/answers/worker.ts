@@ -2,7 +2,7 @@
 // checkpoints of the embedded database never hold up the thread that serves requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { BUSY, type AnswerJob, type AnswerReply } from './job.js';
+import { BUSY, isRecorded, type AnswerJob, type AnswerReply } from './job.js';
 import { SqliteAnswerWriter } from './sqlite-writer.js';
 import { describeError, type AnswerThreadSetup } from './thread-start.js';
 
@@ -32,8 +32,13 @@ function flush(): void {
       parentPort!.postMessage({ log: 'writing answers failed', error: describeError(err) });
       replies = batch.map(() => ({ code: 0, msg: BUSY, data: '' }));
     }
-    // Sent only now: the transaction holding these answers has committed.
-    parentPort!.postMessage({ replies: batch.map(([id], i) => [id, replies[i]]) });
+    // Sent only now: the transaction holding these answers has committed. Acknowledgements go
+    // as their ids alone: copying a reply object per answer across threads cost the request
+    // thread several times what the ids do.
+    const acknowledged: number[] = [];
+    const others: [number, AnswerReply][] = [];
+    batch.forEach(([id], i) => (isRecorded(replies[i]!) ? acknowledged.push(id) : others.push([id, replies[i]!])));
+    parentPort!.postMessage({ acknowledged, replies: others });
   }
   if (checkpointed) letLogRestart();
 }
