@@ -213,6 +213,15 @@ describe('review: wrong questions, favourites and notes in the browser', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('reaches "添加笔记" on the notes list from the keyboard', async () => {
+    await openAt(`pages/question/question_note_list?ask_id=${QUESTION}`);
+    await waitForTop(page, 'pages/question/question_note_list');
+    const add = top().getByRole('button', { name: '添加笔记' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await top().locator('[data-dialog="note"] textarea').waitFor({ timeout: 3000 });
+  });
+
   it.each([
     [
       'pages/question/question_collect_topHundred',
