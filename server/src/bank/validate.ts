@@ -53,45 +53,79 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
 /**
  * The same question twice (same key) in the files of one run: imported once. Written the same
  * way twice, the repeat is only noted; with another answer, analysis or time the files
- * contradict themselves. A large bank is checked with this holding every key it has seen, so
- * each is kept in binary with the first place and a digest of the rest in typed arrays: about
- * a hundred bytes a question instead of several objects.
+ * contradict themselves. A large bank is checked with this holding every key it has seen, and
+ * what it keeps stays in the heap to the end of the run (the garbage collector lets the heap
+ * grow to a few times what stays): so each key is kept as 128 bits of its digest, with the
+ * first place and 64 bits of a digest of the rest, in one hash table of words, about 40 bytes
+ * a question.
  */
 export class RepeatWatch {
-  /** A key in binary (a hex key is half as long that way) → its entry number. */
-  private readonly entries = new Map<string, number>();
-  /** Per entry: two words of the digest of the rest, then the file's number and the question's. */
-  private data = new Uint32Array(4 * 1024);
+  /** Slots of SLOT words: the key's four, the rest's two, the file's number + 1 (0: free), the question's. */
+  private table = new Uint32Array(SLOT * 1024);
+  private used = 0;
   private readonly files: string[] = [];
 
   /** Null when the key is new; else the note or the problem of the repeat, which is not imported. */
   check(parsed: ParsedQuestion, key: string): { note?: BankProblem; problem?: BankProblem } | null {
     const { answers, analysis, quizTime, pictures } = parsed.question;
     const rest = hash('sha256', JSON.stringify([answers, analysis, quizTime, pictures]), 'buffer');
-    const restHigh = rest.readUInt32LE(0);
-    const restLow = rest.readUInt32LE(4);
-    const compact = HEX_KEY.test(key) ? Buffer.from(key, 'hex').toString('latin1') : key;
-    const entry = this.entries.get(compact);
-    if (entry === undefined) {
-      this.remember(compact, [restHigh, restLow, this.fileNumber(parsed.place.file), parsed.place.question]);
+    const id = hash('sha256', key, 'buffer');
+    const at = this.slotOf(this.table, id);
+    const t = this.table;
+    if (t[at + 6] === 0) {
+      this.remember(id, rest, parsed.place);
       return null;
     }
-    const d = this.data.subarray(entry * 4, entry * 4 + 4);
-    const file = this.files[d[2]!]!;
-    const where = `${file === parsed.place.file ? '' : ` ${file} `}第 ${d[3]} 题`;
-    if (d[0] === restHigh && d[1] === restLow) return { note: { place: parsed.place, reason: `与${where}相同，只导入一次` } };
+    const file = this.files[t[at + 6]! - 1]!;
+    const where = `${file === parsed.place.file ? '' : ` ${file} `}第 ${t[at + 7]} 题`;
+    if (t[at + 4] === rest.readUInt32LE(0) && t[at + 5] === rest.readUInt32LE(4)) {
+      return { note: { place: parsed.place, reason: `与${where}相同，只导入一次` } };
+    }
     return { problem: { place: parsed.place, reason: `与${where}是同一道题，但答案、解析或用时不同` } };
   }
 
-  private remember(key: string, values: number[]): void {
-    const entry = this.entries.size;
-    if ((entry + 1) * 4 > this.data.length) {
-      const grown = new Uint32Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
+  /** The slot holding the key `id`, or the free slot where it would go. */
+  private slotOf(table: Uint32Array, id: Buffer): number {
+    const mask = table.length / SLOT - 1;
+    const words = [0, 4, 8, 12].map((o) => id.readUInt32LE(o));
+    for (let slot = words[0]! & mask; ; slot = (slot + 1) & mask) {
+      const at = slot * SLOT;
+      if (table[at + 6] === 0) return at;
+      if (table[at] === words[0] && table[at + 1] === words[1] && table[at + 2] === words[2] && table[at + 3] === words[3]) {
+        return at;
+      }
     }
-    this.data.set(values, entry * 4);
-    this.entries.set(key, entry);
+  }
+
+  private remember(id: Buffer, rest: Buffer, place: ParsedQuestion['place']): void {
+    // Three quarters full at most, so that a free slot is always near.
+    if ((this.used + 1) * 4 > (this.table.length / SLOT) * 3) this.grow();
+    const at = this.slotOf(this.table, id);
+    this.table.set(
+      [
+        id.readUInt32LE(0),
+        id.readUInt32LE(4),
+        id.readUInt32LE(8),
+        id.readUInt32LE(12),
+        rest.readUInt32LE(0),
+        rest.readUInt32LE(4),
+        this.fileNumber(place.file) + 1,
+        place.question,
+      ],
+      at,
+    );
+    this.used++;
+  }
+
+  private grow(): void {
+    const old = this.table;
+    this.table = new Uint32Array(old.length * 2);
+    const id = Buffer.alloc(16);
+    for (let at = 0; at < old.length; at += SLOT) {
+      if (old[at + 6] === 0) continue;
+      for (let w = 0; w < 4; w++) id.writeUInt32LE(old[at + w]!, w * 4);
+      this.table.set(old.subarray(at, at + SLOT), this.slotOf(this.table, id));
+    }
   }
 
   private fileNumber(file: string): number {
@@ -100,6 +134,6 @@ export class RepeatWatch {
   }
 }
 
-const HEX_KEY = /^(?:[0-9a-f]{2})+$/;
+const SLOT = 8;
 
 export type { BankQuestion };
