@@ -6,7 +6,7 @@ import type { Db } from '../db/index.js';
 import { kindInfo, kindOfOptionType } from '../bank/model.js';
 import { validateQuestion } from '../bank/validate.js';
 import type { PictureStore } from '../pictures/index.js';
-import { searchQuestions, syncSearchIndex } from '../search/index.js';
+import { searchQuestions, syncSearchIndexUnlessBusy } from '../search/index.js';
 import { inHitOrder } from '../search/results.js';
 import { htmlToText } from '../text/html.js';
 import { checkImage, type ImageLimits } from '../uploads/image-check.js';
@@ -272,7 +272,7 @@ export async function saveQuestion(
     });
     return before.id;
   });
-  await syncSearchIndex(db);
+  await syncSearchIndexUnlessBusy(db);
   return id;
 }
 
@@ -299,7 +299,7 @@ export async function moveQuestions(db: Db, actor: Actor, ids: number[], chapter
       after: { chapter: chapterId },
     });
   });
-  await syncSearchIndex(db);
+  await syncSearchIndexUnlessBusy(db);
 }
 
 /**
@@ -314,7 +314,7 @@ export async function deleteQuestion(db: Db, actor: Actor, id: number): Promise<
     await renumber(trx, before.chapterId);
     await recordChange(trx, actor, { action: 'question.delete', target: `question:${id}`, before: auditView(before) });
   });
-  await syncSearchIndex(db);
+  await syncSearchIndexUnlessBusy(db);
 }
 
 /** A picture for a question, checked as every upload is, stored under a name made from its content. */

@@ -4,7 +4,14 @@ import { courseTag, chars, ftsPhrase, likeAnywhere, normalise, pairKey, pairPref
 import { courseRange } from './upkeep.js';
 
 export { normalise } from './normalise.js';
-export { syncSearchIndex, keepIndexFresh, catchUpSearchIndex, stopIndexUpkeep, optimiseSearchIndex } from './upkeep.js';
+export {
+  syncSearchIndex,
+  syncSearchIndexUnlessBusy,
+  keepIndexFresh,
+  catchUpSearchIndex,
+  stopIndexUpkeep,
+  optimiseSearchIndex,
+} from './upkeep.js';
 
 /** Texts at least this long (a photographed question) are searched by their rarest character pairs. */
 const PAIRWISE_FROM = 12;

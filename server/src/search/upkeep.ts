@@ -62,30 +62,111 @@ function optionsByQuestion(rows: readonly { question_id: number; content: string
   return out;
 }
 
+/** What an upkeep does when another process's upkeep of the same database is under way. */
+export type WhenBusy = 'wait' | 'skip';
+
 /**
  * Rebuilds the documents of the questions marked in search_dirty, `batchSize` per
  * transaction, at most `maxBatches` transactions; answers how many it rebuilt. The marks
  * are taken (deleted) in the transaction that reads the questions, so a change committed
- * meanwhile leaves a fresh mark for the next round and is never lost; two processes can
- * run it at once. The bank's importer calls it after an import.
+ * meanwhile leaves a fresh mark for the next round and is never lost. On PostgreSQL one
+ * upkeep runs at a time per database, whatever the process: `whenBusy` says whether to wait
+ * for the one under way (the operator's tool after an import) or to leave the work to it
+ * and answer 0 (a server's catch-up). The bank's importer calls it after an import.
  */
-export async function syncSearchIndex(db: Db, batchSize = SYNC_BATCH, maxBatches = Infinity): Promise<number> {
+export async function syncSearchIndex(
+  db: Db,
+  batchSize = SYNC_BATCH,
+  maxBatches = Infinity,
+  whenBusy: WhenBusy = 'wait',
+): Promise<number> {
+  if (db.sqlite) return syncSqlite(db, db.sqlite, batchSize, maxBatches);
+  return (await withUpkeepLock(db, whenBusy, () => syncPostgres(db, batchSize, maxBatches))) ?? 0;
+}
+
+/**
+ * The marked documents, unless another upkeep is under way (then 0): what a server does after
+ * its own edits and at start, leaving a backlog to whoever already works on it. A mark left
+ * behind is taken by the next search's upkeep.
+ */
+export const syncSearchIndexUnlessBusy = (db: Db): Promise<number> => syncSearchIndex(db, SYNC_BATCH, Infinity, 'skip');
+
+async function syncSqlite(db: Db, raw: BetterSqlite3.Database, batchSize: number, maxBatches: number): Promise<number> {
+  let total = 0;
+  for (let started = 0; started < maxBatches && !keepers.get(db)?.stopping; started++) {
+    const done = await syncBatchSqlite(db, raw, batchSize);
+    total += done;
+    if (done < batchSize) break;
+    // Requests waiting for the database go first between two transactions.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return total;
+}
+
+/** Any 64-bit number no other advisory lock of the database uses: the upkeep's own. */
+export const UPKEEP_LOCK = 0x51_76_a4_e0_1d_e8;
+
+/**
+ * Runs `run` holding the database's upkeep lock, a session lock on a connection of its own
+ * that PostgreSQL frees itself should the process die; answers undefined when `whenBusy` is
+ * 'skip' and another session holds it. Two upkeeps side by side win nothing — each claim
+ * would step over the other's locked marks, a lock-manager call per row, which on a machine
+ * with more threads than cores once grew a 69 s upkeep past half an hour.
+ */
+async function withUpkeepLock<T>(db: Db, whenBusy: WhenBusy, run: () => Promise<T>): Promise<T | undefined> {
+  const session = await db.pgPool!.connect();
+  // A session that failed on the lock is closed rather than handed on, perhaps still holding it.
+  let unusable: Error | undefined;
+  const locked = (text: string) => session.query(text, [UPKEEP_LOCK]).catch((err: Error) => Promise.reject((unusable = err)));
+  try {
+    if (whenBusy === 'wait') await locked('select pg_advisory_lock($1)');
+    else if (!(await locked('select pg_try_advisory_lock($1) as got')).rows[0].got) return undefined;
+    try {
+      return await run();
+    } finally {
+      await locked('select pg_advisory_unlock($1)');
+    }
+  } finally {
+    session.release(unusable);
+  }
+}
+
+/**
+ * PostgreSQL builds batches side by side on connections of their own. Each worker walks its
+ * own range of question ids in key order from where its last claim ended, so no claim ever
+ * scans past the rows another worker has locked, nor past the dead rows of marks already
+ * taken. Marks made meanwhile behind a worker's position are left for the next upkeep.
+ */
+async function syncPostgres(db: Db, batchSize: number, maxBatches: number): Promise<number> {
+  const k = db.kysely;
+  // As many ranges as there are batches to share, up to the workers; a backlog of one batch
+  // is rebuilt in one transaction, as it always was, and a single batch counts nothing.
+  const marks =
+    maxBatches < 2 ? 0 : Number((await sql<{ n: string }>`select count(*) as n from search_dirty`.execute(k)).rows[0]!.n);
+  const workers = Math.max(1, Math.min(PG_SYNC_WORKERS, maxBatches, Math.ceil(marks / batchSize)));
+  // Bounds that share the marks out evenly; the first and last ranges stay open.
+  const bounds =
+    workers < 2
+      ? []
+      : ((
+          await sql<{ bounds: number[] | null }>`
+            select percentile_disc(${Array.from({ length: workers - 1 }, (_, i) => (i + 1) / workers)}::float8[])
+              within group (order by question_id) as bounds from search_dirty`.execute(k)
+        ).rows[0]?.bounds ?? []);
   let total = 0;
   let started = 0;
-  const worker = async () => {
+  const worker = async (after: number, upTo: number) => {
     while (started < maxBatches && !keepers.get(db)?.stopping) {
       started++;
-      const done = db.sqlite ? await syncBatchSqlite(db, db.sqlite, batchSize) : await syncBatchPostgres(db, batchSize);
-      total += done;
-      if (done < batchSize) break;
-      // Requests waiting for the database go first between two transactions.
-      await new Promise((resolve) => setImmediate(resolve));
+      const claimed = await syncBatchPostgres(db, batchSize, after, upTo);
+      total += claimed.length;
+      if (claimed.length < batchSize) break;
+      after = claimed[claimed.length - 1]!;
     }
   };
-  // SQLite has one writer; PostgreSQL builds batches side by side on connections of their own.
-  const workers = db.sqlite ? 1 : Math.min(PG_SYNC_WORKERS, maxBatches);
-  await Promise.all(Array.from({ length: workers }, worker));
-  if (!db.sqlite && total >= PG_VACUUM_FROM && !keepers.get(db)?.stopping) {
+  const edges = [-1, ...bounds, 2 ** 31 - 1];
+  await Promise.all(edges.slice(1).map((upTo, i) => worker(edges[i]!, upTo)));
+  if (total >= PG_VACUUM_FROM && !keepers.get(db)?.stopping) {
     // Counting a pair's documents reads the index alone only where the visibility map says
     // the table's pages are all visible; until autovacuum comes by, fresh pages cost a table
     // read per row. Vacuum sets the map and takes the statistics the planner needs now, at a
@@ -149,20 +230,21 @@ function syncBatchSqlite(db: Db, raw: BetterSqlite3.Database, batchSize: number)
   return db.kysely.connection().execute(async () => batch.immediate());
 }
 
-async function syncBatchPostgres(db: Db, batchSize: number): Promise<number> {
+/** One batch on PostgreSQL: the next marks of (after, upTo] in key order; answers their ids, ascending. */
+async function syncBatchPostgres(db: Db, batchSize: number, after: number, upTo: number): Promise<number[]> {
   return db.kysely.transaction().execute(async (trx) => {
     // The index can always be rebuilt from the questions, and a commit lost in a crash
     // loses its taken marks with it: nothing to wait for the disk for.
     await sql`set local synchronous_commit = off`.execute(trx);
-    // Marks another batch holds are skipped, not waited for.
-    const marked = await trx
-      .deleteFrom('search_dirty')
-      .where('question_id', 'in', trx.selectFrom('search_dirty').select('question_id').limit(batchSize).forUpdate().skipLocked())
-      .returning('question_id')
-      .execute();
-    const ids = marked.map((r) => r.question_id);
+    // Marks another transaction holds (a search's single batch) are skipped, not waited for.
+    const { rows } = await sql<{ question_id: number }>`
+      delete from search_dirty where question_id in (
+        select question_id from search_dirty where question_id > ${after} and question_id <= ${upTo}
+        order by question_id limit ${batchSize} for update skip locked)
+      returning question_id`.execute(trx);
+    const ids = rows.map((r) => r.question_id).sort((x, y) => x - y);
     if (ids.length > 0) await rebuildDocumentsPostgres(trx, ids);
-    return ids.length;
+    return ids;
   });
 }
 
@@ -296,7 +378,7 @@ export async function keepIndexFresh(db: Db, now = Date.now()): Promise<void> {
   const k = keeperOf(db);
   if (k.running || now - k.lastCheck < SYNC_INTERVAL_MS) return;
   k.lastCheck = now;
-  if ((await syncSearchIndex(db, SYNC_BATCH, 1)) === SYNC_BATCH) void catchUpSearchIndex(db);
+  if ((await syncSearchIndex(db, SYNC_BATCH, 1, 'skip')) === SYNC_BATCH) void catchUpSearchIndex(db);
 }
 
 /**
@@ -309,7 +391,7 @@ export function catchUpSearchIndex(db: Db, report?: CatchUpReport): Promise<numb
   if (report) k.report = report;
   if (k.running) return k.running;
   const started = Date.now();
-  k.running = syncSearchIndex(db)
+  k.running = syncSearchIndexUnlessBusy(db)
     .then(
       (rebuilt) => {
         k.report?.({ rebuilt, ms: Date.now() - started });

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { openDb, type Db } from '../src/db/index.js';
+import { syncSearchIndex } from '../src/search/index.js';
+import { UPKEEP_LOCK } from '../src/search/upkeep.js';
+import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
+import { insertChapter, insertCourse } from './support/bank.js';
+
+/** Batches small enough that each upkeep runs many of them side by side. */
+const BATCH = 40;
+const QUESTIONS = 25 * BATCH + 7;
+
+let server: TestServer;
+/** The same database through connections of its own, as another process has them. */
+let other: Db;
+let chapterId: number;
+
+beforeAll(async () => {
+  server = await createTestServer({ seed: false });
+  other = openDb(server.config.DATABASE_URL);
+  const k = server.db.kysely;
+  const now = Date.now();
+  chapterId = await insertChapter(k, await insertCourse(k, '索引课', now), '第一章', now);
+});
+afterAll(async () => {
+  await other?.close();
+  await server?.close();
+});
+
+/** `count` questions, every one of them changed since the last upkeep. */
+async function questionsToIndex(count: number): Promise<void> {
+  const k = server.db.kysely;
+  const have = Number(
+    (
+      await k
+        .selectFrom('question')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const now = Date.now();
+  const rows = Array.from({ length: Math.max(0, count - have) }, (_, i) => ({
+    chapter_id: chapterId,
+    sort: have + i,
+    title_type: '单选题',
+    option_type: 0,
+    title_text: `编号${have + i}号题：动火作业前应当办理什么手续？`,
+    title_pic: '',
+    analysis: '',
+    quiz_time: 60,
+    source_key: null,
+    created_at: now,
+    updated_at: now,
+  }));
+  for (let i = 0; i < rows.length; i += 500)
+    await k
+      .insertInto('question')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  // An edit of every question marks them all: the next upkeep rebuilds each, its pairs changed.
+  await sql`update question set title_text = title_text || '！'`.execute(k);
+}
+
+/** Each question's documents: exactly one each, and no marks left. */
+async function expectIndexedOnce(): Promise<void> {
+  const k = server.db.kysely;
+  const docs = await k
+    .selectFrom('question as q')
+    .leftJoin('question_search as s', 's.question_id', 'q.id')
+    .select(['q.id', (e) => e.fn.count<number>('s.doc_id').as('n')])
+    .groupBy('q.id')
+    .execute();
+  expect(docs).toHaveLength(QUESTIONS);
+  expect(docs.filter((d) => Number(d.n) !== 1)).toEqual([]);
+  const marks = await k
+    .selectFrom('search_dirty')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  expect(Number(marks.n)).toBe(0);
+  const { token } = await signInTestUser(server);
+  const last = `编号${QUESTIONS - 1}号题`;
+  const found = await server.get('Portal/ask/searchList', { search_text: last, token });
+  expect(found.data.map((r: { title_text: string }) => r.title_text)).toEqual([
+    expect.stringMatching(new RegExp(`^${last}：动火作业前应当办理什么手续？！+$`)),
+  ]);
+}
+
+describe(`search index upkeep beside another process (${testDialect})`, () => {
+  it('two upkeeps at once both finish and index every question exactly once', async () => {
+    await questionsToIndex(QUESTIONS);
+    const rebuilt = await Promise.all([syncSearchIndex(server.db, BATCH), syncSearchIndex(other, BATCH)]);
+    expect(rebuilt[0] + rebuilt[1]).toBe(QUESTIONS);
+    await expectIndexedOnce();
+  });
+
+  it.runIf(testDialect === 'postgres')(
+    "a catch-up leaves the work to another process's upkeep under way; the tool's upkeep waits for it",
+    async () => {
+      await questionsToIndex(QUESTIONS);
+      const holder = new pg.Client({ connectionString: server.config.DATABASE_URL });
+      await holder.connect();
+      try {
+        await holder.query('select pg_advisory_lock($1)', [UPKEEP_LOCK]);
+        expect(await syncSearchIndex(server.db, BATCH, Infinity, 'skip')).toBe(0);
+        let waited = false;
+        const waiting = syncSearchIndex(other, BATCH).then((n) => ((waited = true), n));
+        await new Promise((r) => setTimeout(r, 200));
+        expect(waited).toBe(false);
+        await holder.query('select pg_advisory_unlock($1)', [UPKEEP_LOCK]);
+        expect(await waiting).toBe(QUESTIONS);
+      } finally {
+        await holder.end();
+      }
+      await expectIndexedOnce();
+      // The lock went back with the upkeep: the next one runs at once.
+      expect(await syncSearchIndex(server.db, BATCH, Infinity, 'skip')).toBe(0);
+      await questionsToIndex(QUESTIONS);
+      expect(await syncSearchIndex(server.db, BATCH, Infinity, 'skip')).toBe(QUESTIONS);
+    },
+  );
+});
