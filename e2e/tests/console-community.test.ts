@@ -208,6 +208,11 @@ describe('the console’s community pages, against the app', () => {
         await desk.keyboard.type('本周五下午三点进行消防演练。');
         await settled(desk);
       }
+      // Text left among a table's columns by mistake is drawn into the table's hidden column holder, out of sight.
+      const strayText = await desk
+        .locator('.el-table .hidden-columns')
+        .evaluateAll((holders) => holders.map((h) => h.textContent?.trim()).filter(Boolean));
+      expect(strayText).toEqual([]);
       await screenshot(desk, name);
       await desk.reload();
       await desk.locator('.page-head h2').waitFor();
