@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
-import { optimiseSearchIndex, searchQuestions, syncSearchIndex } from '../server/src/search/index.js';
+import { optimiseSearchIndex, searchQuestions, syncSearchIndex, takeTrigramSample } from '../server/src/search/index.js';
 import { likeAnywhere, normalise } from '../server/src/search/normalise.js';
 import { numberArg, switchArg, textArg } from './lib/args.js';
 import { insertChineseBank, randomSource } from './lib/chinese-bank.js';
@@ -107,6 +107,20 @@ async function main(): Promise<void> {
     const scan = LENGTHS.map(() => [] as number[]);
     const hits = LENGTHS.map(() => 0);
     for (const set of sets) for (const q of set.slice(0, 20)) await searchQuestions(db, { ...q, limit: LIMIT });
+    // The first searches after a start, before the sample of the bank's trigrams is taken.
+    const first = LENGTHS.map(() => 0);
+    for (const [i, set] of sets.entries()) {
+      const times: number[] = [];
+      for (const q of set) {
+        const s = performance.now();
+        await searchQuestions(db, { ...q, limit: LIMIT });
+        times.push(performance.now() - s);
+      }
+      first[i] = p95(times);
+    }
+    t = performance.now();
+    await takeTrigramSample(db);
+    const sampleMs = performance.now() - t;
     // Rounds alternate the service and the scan, so the machine's load falls on both alike.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, set] of sets.entries()) {
@@ -129,6 +143,9 @@ async function main(): Promise<void> {
     }
     console.log(
       `p95 per round, min/median/max over ${ROUNDS} rounds; realistic bank (${new Set(titles.map((t) => t.title).join('')).size} distinct characters)`,
+    );
+    console.log(
+      `first searches${db.dialect === 'sqlite' ? ', before the trigram sample' : ''}: p95 ${LENGTHS.map((l, i) => `${l} chars ${first[i]!.toFixed(3)} ms`).join(', ')}; sample taken in ${sampleMs.toFixed(0)} ms`,
     );
     console.log('length  search p95 ms        LIKE p95 ms          ratio (lowest round)  mean hits  target');
     for (const [i, length] of LENGTHS.entries()) {

@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
 import { removeAbandonedImports } from './bank/staging.js';
-import { catchUpSearchIndex } from './search/index.js';
+import { catchUpSearchIndex, takeTrigramSample } from './search/index.js';
 import { assertSafeToServe } from './start-checks.js';
 
 /** A start step longer than this says so, so that a slow start is never silent. */
@@ -93,9 +93,11 @@ async function main(): Promise<void> {
   );
   // Questions changed while no server ran (an import) are indexed for search while it serves.
   void catchUpSearchIndex(db, (outcome) => {
-    if ('err' in outcome) log.error({ err: outcome.err }, 'indexing questions for search failed');
-    else if (outcome.ms > SLOW_STEP_MS)
+    if ('err' in outcome) return log.error({ err: outcome.err }, 'indexing questions for search failed');
+    if (outcome.ms > SLOW_STEP_MS)
       log.info(`indexed ${outcome.rebuilt} changed questions for search in ${(outcome.ms / 1000).toFixed(1)} s`);
+    // The search's picture of which texts are common is taken again from the bank as it is now.
+    if (outcome.rebuilt > 0) takeTrigramSample(db).catch((err: unknown) => log.warn({ err }, 'sampling the search index failed'));
   });
 }
 

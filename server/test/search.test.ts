@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { sql } from 'kysely';
-import { catchUpSearchIndex, syncSearchIndex } from '../src/search/index.js';
+import { catchUpSearchIndex, syncSearchIndex, takeTrigramSample } from '../src/search/index.js';
 import { SYNC_BATCH } from '../src/search/upkeep.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
 
@@ -276,6 +276,94 @@ describe('search index upkeep', () => {
       expect((await search(last)).map((r: { title_text: string }) => r.title_text)).toEqual([
         `${last}：安全检查记录应当保存多久？`,
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('trigram sample', () => {
+  // Two courses of one sentence with a noun and a verb changed: the trigrams of the sentence are
+  // in every question, those of each word in a few; one noun is written once only.
+  const nouns = ['施工现场', '有限空间', '压力容器', '电气设备', '起重机械', '脚手架', '消防设施'];
+  const verbs = ['检查', '维护', '登记', '备案', '排查', '整改'];
+
+  it('estimates how often the bank holds a trigram, questions deleted since included', async () => {
+    const server = await createTestServer({ seed: false });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const chapterId = await insertChapter(k, await insertCourse(k, '题库', now), '第一章', now);
+      const ids: number[] = [];
+      for (let i = 0; i < 400; i++)
+        ids.push(await insertQuestion(k, { chapterId, sort: i, title: `${i % 4 === 0 ? '锅炉' : '容器'}应当定期检验`, now }));
+      // Every other question gone: the ids left are half as dense.
+      await k
+        .deleteFrom('question')
+        .where(
+          'id',
+          'in',
+          ids.filter((_, i) => i % 2 === 1),
+        )
+        .execute();
+      await syncSearchIndex(server.db);
+      const sample = await takeTrigramSample(server.db);
+      // Tens are as close as an estimate from blocks of ids goes.
+      const about = (text: string) => Math.round(sample.occurrences([...text]) / 10) * 10;
+      expect({ 定期检: about('定期检'), 锅炉应: about('锅炉应'), 容器应: about('容器应'), 核电站: about('核电站') }).toEqual({
+        定期检: 200,
+        锅炉应: 100,
+        容器应: 100,
+        核电站: 0,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never changes what a search finds, only which trigrams it reads', async () => {
+    const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '5' } });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const chapters = [
+        await insertChapter(k, await insertCourse(k, '甲', now), '第一章', now),
+        await insertChapter(k, await insertCourse(k, '乙', now), '第一章', now),
+      ];
+      let sort = 0;
+      for (const noun of nouns)
+        for (const verb of verbs)
+          for (const chapterId of chapters)
+            await insertQuestion(k, {
+              chapterId,
+              sort: ++sort,
+              title: `生产经营单位应当对${noun}进行${verb}，下列说法正确的是`,
+              now,
+            });
+      await insertQuestion(k, { chapterId: chapters[1]!, sort: ++sort, title: '生产经营单位应当对锅炉房进行清扫', now });
+      await syncSearchIndex(server.db);
+      const { token, userId } = await signInTestUser(server);
+      const courseId = (
+        await k.selectFrom('chapter').select('course_id').where('id', '=', chapters[0]!).executeTakeFirstOrThrow()
+      ).course_id;
+      await k.updateTable('app_user').set({ course_id: courseId }).where('id', '=', userId).execute();
+      const texts = ['进行检', '对有限空间进', '应当对锅炉房进行', '单位应当对脚手架进行', '压力容器进行备案，下', '锅炉房'];
+      const lists = async () => {
+        const out: Record<string, string[]> = {};
+        for (const text of texts) {
+          const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
+          out[text] = (reply.data as { title_text: string; class_name: string }[]).map((r) => `${r.class_name} ${r.title_text}`);
+        }
+        return out;
+      };
+      // The sample taken at start saw an empty bank; a fresh one finds the sentence's trigrams common.
+      const before = await lists();
+      const sample = await takeTrigramSample(server.db);
+      expect(sample.occurrences([...'经营单'])).toBeGreaterThan(sample.occurrences([...'锅炉房']));
+      expect(await lists()).toEqual(before);
+      expect(before['对有限空间进']).toHaveLength(5);
+      expect(before['对有限空间进']!.every((t) => t.startsWith('甲 '))).toBe(true);
+      expect(before['应当对锅炉房进行']).toEqual(['乙 生产经营单位应当对锅炉房进行清扫']);
     } finally {
       await server.close();
     }

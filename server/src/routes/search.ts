@@ -5,7 +5,7 @@ import { requireUser } from '../auth/tokens.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
 import { getRoute, text, token, uploadRoute } from '../http/route.js';
 import { Recognizer, RecognitionRefused } from '../ocr/index.js';
-import { stopIndexUpkeep } from '../search/index.js';
+import { stopIndexUpkeep, takeTrigramSample, trigramSampleSettled } from '../search/index.js';
 import { runSearch, searchListRows } from '../search/results.js';
 import { checkImage } from '../uploads/image-check.js';
 import { pictureDecodes } from '../uploads/decode-gate.js';
@@ -19,7 +19,12 @@ const searchQuery = z.object({ search_text: text(MAX_SEARCH_TEXT), token: token(
 export default async function searchRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
   // A catch-up of the index may be under way: the database stays open until it has stopped.
-  app.addHook('onClose', async () => stopIndexUpkeep(db));
+  app.addHook('onClose', async () => {
+    await stopIndexUpkeep(db);
+    await trigramSampleSettled(db);
+  });
+  // Taken before the first search needs it; a later search takes it again when it is stale.
+  app.addHook('onReady', async () => void takeTrigramSample(db).catch(() => {}));
 
   const settings = practiceSettings(config);
 

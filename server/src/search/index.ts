@@ -1,9 +1,12 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { courseTag, chars, ftsPhrase, likeAnywhere, normalise, pairKey, pairPrefix, pairRange, pairToken } from './normalise.js';
+import { trigramSample } from './trigram-sample.js';
 import { courseRange } from './upkeep.js';
 
 export { normalise } from './normalise.js';
+export { takeTrigramSample, trigramSampleSettled } from './trigram-sample.js';
 export {
   syncSearchIndex,
   syncSearchIndexUnlessBusy,
@@ -87,7 +90,7 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
       }
     }
   } else {
-    const plan = await trigramPlan(db, q, n);
+    const plan = trigramPlan(db, q, n);
     const pass = async (courseId: number | null) => {
       const found = await exactMatches(db, q, n, courseId, limit, plan.trigrams);
       for (const c of found) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
@@ -150,28 +153,28 @@ export function pairsHeld(pairs: readonly string[], body: string): number {
 }
 
 /** Trigrams at every third character and at the end: together they touch every character of the text. */
-function coveringTrigrams(q: string): string[] {
+function coveringTrigrams(q: string): string[][] {
   const cs = chars(q);
   const starts = new Set<number>();
   for (let i = 0; i + 3 <= cs.length; i += 3) starts.add(i);
   starts.add(cs.length - 3);
-  return [...starts].map((i) => cs.slice(i, i + 3).join(''));
+  return [...starts].map((i) => cs.slice(i, i + 3));
 }
 
 /** Most trigrams of a long text the full-text index is asked for: the rarest ones. */
 const TRIGRAMS_READ = 3;
-/** Texts from this length choose their trigrams by how many documents hold them. */
-const COUNTED_FROM = 6;
-/** Counting a trigram's documents stops here: beyond it, a trigram is merely common. */
-const TRIGRAM_COUNT_BOUND = 20_000;
-/** A count is taken again after this long, as the bank changes. */
-const TRIGRAM_COUNT_MS = 10 * 60_000;
-const trigramCounts = new WeakMap<Db, Map<string, { n: number; at: number }>>();
+/**
+ * A text with a trigram the bank holds fewer times than this is rare: one pass over all
+ * courses likely finds all its matches, the current course's among them.
+ */
+const RARE_BELOW = 20_000;
+/** Texts from this length choose their trigrams by how common they are. */
+const CHOSEN_FROM = 6;
 
 interface TrigramPlan {
   /** The trigrams the full-text index is asked for (SQLite); none on PostgreSQL. */
   trigrams: string[];
-  /** Some trigram of the text is held by fewer than TRIGRAM_COUNT_BOUND documents. */
+  /** Some trigram of the text is held fewer than RARE_BELOW times. */
   rare: boolean;
 }
 
@@ -180,32 +183,24 @@ interface TrigramPlan {
  * common trigram is held by most documents, and reading its list costs more than the rest of
  * the search; a long text's rarest trigrams leave few candidates, the covering ones breaking
  * ties so that the candidates still touch the whole text, and the LIKE that follows keeps only
- * the documents holding the whole text, so the choice never changes the result. Counts are
- * bounded and remembered for a while: a stale count only costs speed.
+ * the documents holding the whole text, so the choice never changes the result. How common a
+ * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
-async function trigramPlan(db: Db, q: string, n: number): Promise<TrigramPlan> {
+function trigramPlan(db: Db, q: string, n: number): TrigramPlan {
   if (db.dialect !== 'sqlite' || n <= 2) return { trigrams: [], rare: false };
   const cover = coveringTrigrams(q);
-  if (n < COUNTED_FROM) return { trigrams: cover, rare: false };
+  // A short text's covering trigrams are about all it has, and they are held about as often as
+  // the text: its matches are seldom few enough for one pass over all courses to pay.
+  const sample = n < CHOSEN_FROM ? null : trigramSample(db);
+  if (!sample) return { trigrams: cover.map((g) => g.join('')), rare: false };
   const cs = chars(q);
-  const grams = [...new Set([...cover, ...cs.slice(2).map((c, i) => cs[i]! + cs[i + 1]! + c)])];
-  const now = Date.now();
-  let cache = trigramCounts.get(db);
-  // A bank of a few thousand characters uses far fewer trigrams than this.
-  if (!cache || cache.size > 200_000) trigramCounts.set(db, (cache = new Map()));
-  const counted: { gram: string; n: number; i: number }[] = [];
-  for (const [i, gram] of grams.entries()) {
-    let known = cache.get(gram);
-    if (!known || now - known.at > TRIGRAM_COUNT_MS) {
-      const { rows } = await sql<{ n: number }>`select count(*) as n from (select rowid from question_fts
-        where question_fts match ${`body : ${ftsPhrase(gram)}`} limit ${TRIGRAM_COUNT_BOUND})`.execute(db.kysely);
-      cache.set(gram, (known = { n: Number(rows[0]!.n), at: now }));
-    }
-    counted.push({ gram, n: known.n, i });
+  const grams = new Map<string, { n: number; i: number }>();
+  for (const g of [...cover, ...cs.slice(2).map((c, i) => [cs[i]!, cs[i + 1]!, c])]) {
+    const key = g.join('');
+    if (!grams.has(key)) grams.set(key, { n: sample.occurrences(g), i: grams.size });
   }
-  counted.sort((a, b) => a.n - b.n || a.i - b.i);
-  const rare = counted[0]!.n < TRIGRAM_COUNT_BOUND;
-  return { trigrams: counted.slice(0, TRIGRAMS_READ).map((g) => g.gram), rare };
+  const counted = [...grams].sort(([, a], [, b]) => a.n - b.n || a.i - b.i);
+  return { trigrams: counted.slice(0, TRIGRAMS_READ).map(([g]) => g), rare: counted[0]![1].n < RARE_BELOW };
 }
 
 function inCourse(courseId: number | null, key: 's.doc_id') {
@@ -223,9 +218,20 @@ async function exactMatches(
   cap: number,
   trigrams: string[],
 ): Promise<Candidate[]> {
-  const { rows } = await sql<Candidate>`${exactQuery(db, q, n, courseId, cap, trigrams)}`.execute(db.kysely);
-  return rows;
+  const query = sql<Candidate>`${exactQuery(db, q, n, courseId, cap, trigrams)}`;
+  if (!db.sqlite) return (await query.execute(db.kysely)).rows;
+  // A few statements whatever the text (it is bound, never part of them): each prepared once,
+  // where preparing one that reads the full-text index costs a third of a short search.
+  const compiled = query.compile(db.kysely);
+  let cache = searchStatements.get(db.sqlite);
+  if (!cache) searchStatements.set(db.sqlite, (cache = new Map()));
+  let statement = cache.get(compiled.sql);
+  if (!statement) cache.set(compiled.sql, (statement = db.sqlite.prepare(compiled.sql)));
+  const st = statement;
+  // Held as any other query holds the connection, so no transaction of another request is open meanwhile.
+  return db.kysely.connection().execute(async () => st.all(...compiled.parameters) as Candidate[]);
 }
+const searchStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
 function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number, trigrams: string[]) {
   if (n <= 2) {
