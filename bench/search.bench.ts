@@ -5,7 +5,7 @@
  * in the same run, in alternating rounds; SQLite (default) or PostgreSQL
  * (BENCH_DATABASE_URL=postgres://…).
  *
- *   npx tsx bench/search.bench.ts [--questions 100000] [--queries 300] [--rounds 3] [--file bank.sqlite]
+ *   npx tsx bench/search.bench.ts [--questions 100000] [--queries 300] [--rounds 3] [--file bank.sqlite] [--lists lists.json]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,8 @@ import { spread } from './lib/stats.js';
 const QUESTIONS = numberArg('questions', 100_000);
 const QUERIES = numberArg('queries', 300);
 const ROUNDS = numberArg('rounds', 3);
+/** --lists <file>: compare the result lists with another database's run on the same bank. */
+const LISTS = textArg('lists');
 const LIMIT = 50;
 const LENGTHS = [2, 3, 5, 8];
 
@@ -30,6 +32,24 @@ const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/**
+ * The first run writes its result lists to the file; a later run (the other database, on the
+ * same bank) says how many of its lists differ from them.
+ */
+function compareLists(file: string, dialect: string, lists: number[][][]): void {
+  if (!fs.existsSync(file)) {
+    fs.writeFileSync(file, JSON.stringify({ dialect, lists }));
+    console.log(`result lists written to ${file}`);
+    return;
+  }
+  const earlier = JSON.parse(fs.readFileSync(file, 'utf8')) as { dialect: string; lists: number[][][] };
+  const differing = LENGTHS.map(
+    (length, i) =>
+      `${length} chars ${lists[i]!.filter((l, j) => JSON.stringify(l) !== JSON.stringify(earlier.lists[i]?.[j])).length}`,
+  );
+  console.log(`lists differing from ${earlier.dialect}'s, of ${QUERIES} per length: ${differing.join(', ')}`);
 }
 
 async function main(): Promise<void> {
@@ -61,7 +81,8 @@ async function main(): Promise<void> {
       `${db.dialect}: ${QUESTIONS} questions generated in ${(seedMs / 1000).toFixed(1)} s, indexed in ${(indexMs / 1000).toFixed(1)} s`,
     );
 
-    const titles = await db.kysely.selectFrom('question_search').select(['title', 'course_id']).execute();
+    // In id order, so that both databases draw the same texts from the same bank.
+    const titles = await db.kysely.selectFrom('question_search').select(['title', 'course_id']).orderBy('question_id').execute();
     const like = async (q: string) =>
       db.dialect === 'sqlite'
         ? sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(
@@ -106,6 +127,7 @@ async function main(): Promise<void> {
     const service = LENGTHS.map(() => [] as number[]);
     const scan = LENGTHS.map(() => [] as number[]);
     const hits = LENGTHS.map(() => 0);
+    const lists = LENGTHS.map(() => [] as number[][]);
     for (const set of sets) for (const q of set.slice(0, 20)) await searchQuestions(db, { ...q, limit: LIMIT });
     // The first searches after a start, before the sample of the bank's trigrams is taken.
     const first = LENGTHS.map(() => 0);
@@ -129,7 +151,10 @@ async function main(): Promise<void> {
           const s = performance.now();
           const found = await searchQuestions(db, { ...q, limit: LIMIT });
           times.push(performance.now() - s);
-          if (round === 0) hits[i]! += found.length;
+          if (round === 0) {
+            hits[i]! += found.length;
+            lists[i]!.push(found.map((h) => h.questionId));
+          }
         }
         service[i]!.push(p95(times));
         const base: number[] = [];
@@ -159,6 +184,7 @@ async function main(): Promise<void> {
           .padStart(8)}×             ${(hits[i]! / QUERIES).toFixed(1).padStart(9)}  ${target}, ≥ 20×`,
       );
     }
+    if (LISTS) compareLists(LISTS, db.dialect, lists);
   } finally {
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });

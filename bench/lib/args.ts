@@ -27,6 +27,8 @@ export const BENCH_OPTIONS = {
   seconds: { type: 'string' },
   /** A file that keeps a generated bank for the next run (search). */
   file: { type: 'string' },
+  /** A file of result lists to compare with another database's run on the same bank (search). */
+  lists: { type: 'string' },
   /** Only the SQLite figures, without starting PostgreSQL. */
   'sqlite-only': { type: 'boolean' },
   /** Only the PostgreSQL figures (where a benchmark offers it). */
@@ -35,7 +37,7 @@ export const BENCH_OPTIONS = {
   reuse: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'sqlite-only', 'postgres-only', 'reuse'] as const;
+const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse'] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -83,6 +85,6 @@ export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse'): bool
 }
 
 /** The text given as `--name TEXT`, or undefined. */
-export function textArg(name: 'file'): string | undefined {
+export function textArg(name: 'file' | 'lists'): string | undefined {
   return values()[name];
 }

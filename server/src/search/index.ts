@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { courseTag, chars, ftsPhrase, likeAnywhere, normalise, pairKey, pairPrefix, pairRange, pairToken } from './normalise.js';
 import { trigramSample } from './trigram-sample.js';
@@ -92,7 +92,7 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   } else {
     const plan = trigramPlan(db, q, n);
     const pass = async (courseId: number | null) => {
-      const found = await exactMatches(db, q, n, courseId, limit, plan.trigrams);
+      const found = await exactMatches(db, q, n, courseId, limit, plan);
       for (const c of found) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
       return found.length;
     };
@@ -170,12 +170,27 @@ const TRIGRAMS_READ = 3;
 const RARE_BELOW = 20_000;
 /** Texts from this length choose their trigrams by how common they are. */
 const CHOSEN_FROM = 6;
+/** PostgreSQL: most documents walked in key order before the trigram index is asked instead. */
+const WALK_DOCUMENTS = 8000;
+/**
+ * A text held by at least this share of the documents fills its list within the walk, and
+ * sooner than the index finds it within one course (its list and the course's range of keys
+ * are both read whole).
+ */
+const WALK_SHARE = 0.01;
+
+const never = () => false;
 
 interface TrigramPlan {
   /** The trigrams the full-text index is asked for (SQLite); none on PostgreSQL. */
   trigrams: string[];
   /** Some trigram of the text is held fewer than RARE_BELOW times. */
   rare: boolean;
+  /**
+   * PostgreSQL: the text is likely common enough in a course (or in all) to be found sooner by
+   * walking the documents than through the index.
+   */
+  walk: (courseId: number | null) => boolean;
 }
 
 /**
@@ -187,12 +202,13 @@ interface TrigramPlan {
  * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
 function trigramPlan(db: Db, q: string, n: number): TrigramPlan {
-  if (db.dialect !== 'sqlite' || n <= 2) return { trigrams: [], rare: false };
+  if (n <= 2) return { trigrams: [], rare: false, walk: never };
   const cover = coveringTrigrams(q);
-  // A short text's covering trigrams are about all it has, and they are held about as often as
-  // the text: its matches are seldom few enough for one pass over all courses to pay.
-  const sample = n < CHOSEN_FROM ? null : trigramSample(db);
-  if (!sample) return { trigrams: cover.map((g) => g.join('')), rare: false };
+  const sqlite = db.dialect === 'sqlite';
+  // On SQLite a short text's covering trigrams are about all it has, and they are held about as
+  // often as the text: its matches are seldom few enough for one pass over all courses to pay.
+  const sample = sqlite && n < CHOSEN_FROM ? null : trigramSample(db);
+  if (!sample) return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never };
   const cs = chars(q);
   const grams = new Map<string, { n: number; i: number }>();
   for (const g of [...cover, ...cs.slice(2).map((c, i) => [cs[i]!, cs[i + 1]!, c])]) {
@@ -200,7 +216,14 @@ function trigramPlan(db: Db, q: string, n: number): TrigramPlan {
     if (!grams.has(key)) grams.set(key, { n: sample.occurrences(g), i: grams.size });
   }
   const counted = [...grams].sort(([, a], [, b]) => a.n - b.n || a.i - b.i);
-  return { trigrams: counted.slice(0, TRIGRAMS_READ).map(([g]) => g), rare: counted[0]![1].n < RARE_BELOW };
+  if (sqlite)
+    return { trigrams: counted.slice(0, TRIGRAMS_READ).map(([g]) => g), rare: counted[0]![1].n < RARE_BELOW, walk: never };
+  // Every trigram of a text is held at least as often as the text: a rare one rules the walk
+  // out at once; otherwise the sampled documents tell how common the text itself is. The
+  // index is asked for the whole text: asked for the rarest trigrams alone, the planner took
+  // them for far rarer together than they are and checked every candidate's course one by one.
+  const common = sample.share([...counted[0]![0]]) >= WALK_SHARE;
+  return { trigrams: [], rare: false, walk: (courseId) => common && sample.documentShare(q, courseId) >= WALK_SHARE };
 }
 
 function inCourse(courseId: number | null, key: 's.doc_id') {
@@ -209,27 +232,56 @@ function inCourse(courseId: number | null, key: 's.doc_id') {
   return sql`and ${sql.raw(key)} between ${low} and ${high}`;
 }
 
-/** The documents of one course (or of all) that hold the text, at most cap of them. */
+/** The documents of one course (or of all) that hold the text, at most cap of them: the first ones in key order. */
 async function exactMatches(
   db: Db,
   q: string,
   n: number,
   courseId: number | null,
   cap: number,
-  trigrams: string[],
+  plan: TrigramPlan,
 ): Promise<Candidate[]> {
-  const query = sql<Candidate>`${exactQuery(db, q, n, courseId, cap, trigrams)}`;
-  if (!db.sqlite) return (await query.execute(db.kysely)).rows;
-  // A few statements whatever the text (it is bound, never part of them): each prepared once,
-  // where preparing one that reads the full-text index costs a third of a short search.
+  if (plan.walk(courseId)) {
+    // A common text: the walk finds the first documents in key order that hold it, and if it
+    // fills the list, that is the answer; otherwise the index answers alone.
+    const [low, high] = courseId === null ? [0, Number.MAX_SAFE_INTEGER] : courseRange(courseId);
+    const walked = await preparedRows(
+      db,
+      'search-walk',
+      sql<Candidate>`select ${candidateColumns} from (select * from question_search
+        where doc_id between ${low} and ${high} order by doc_id limit ${WALK_DOCUMENTS}) s
+      where strpos(s.body, ${q}) > 0 order by s.doc_id limit ${cap}`,
+    );
+    if (walked.length >= cap) return walked;
+  }
+  // The pair lookups have one good plan whatever the text: planned once per connection.
+  return preparedRows(
+    db,
+    n <= 2 ? `search-pair-${n}-${courseId === null ? 'all' : 'course'}` : null,
+    sql<Candidate>`${exactQuery(db, q, n, courseId, cap, plan.trigrams)}`,
+  );
+}
+
+/**
+ * Rows of a search read. On SQLite through a statement prepared once: there are a few
+ * whatever the text (it is bound, never part of them), and preparing one that reads the
+ * full-text index costs a third of a short search. On PostgreSQL a named statement is planned
+ * once per connection, an unnamed one for its values each time.
+ */
+async function preparedRows<T>(db: Db, pgName: string | null, query: RawBuilder<T>): Promise<T[]> {
   const compiled = query.compile(db.kysely);
-  let cache = searchStatements.get(db.sqlite);
-  if (!cache) searchStatements.set(db.sqlite, (cache = new Map()));
+  if (db.pgPool) {
+    if (pgName === null) return (await query.execute(db.kysely)).rows;
+    return (await db.pgPool.query({ name: pgName, text: compiled.sql, values: [...compiled.parameters] })).rows as T[];
+  }
+  const raw = db.sqlite!;
+  let cache = searchStatements.get(raw);
+  if (!cache) searchStatements.set(raw, (cache = new Map()));
   let statement = cache.get(compiled.sql);
-  if (!statement) cache.set(compiled.sql, (statement = db.sqlite.prepare(compiled.sql)));
+  if (!statement) cache.set(compiled.sql, (statement = raw.prepare(compiled.sql)));
   const st = statement;
   // Held as any other query holds the connection, so no transaction of another request is open meanwhile.
-  return db.kysely.connection().execute(async () => st.all(...compiled.parameters) as Candidate[]);
+  return db.kysely.connection().execute(async () => st.all(...compiled.parameters) as T[]);
 }
 const searchStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
@@ -268,12 +320,12 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
-  // The trigram index, for all courses. Within one course, a common text is found sooner by
-  // walking the course's documents in key order (they are one range) and stopping at the
-  // bound: the order lets the planner choose between the two by the text's estimated
+  // The trigram index, for all courses (a text common enough to walk for was walked for
+  // before, see exactMatches). Within one course the order lets the planner still choose a walk
+  // of the course's documents in key order (they are one range) by the text's estimated
   // frequency, where the index alone collected every document of the bank holding the text.
-  // Across all courses the walk is not offered: its LIKE per document costs far more than the
-  // planner reckons, and a text held by one document in a hundred read thousands. Starting
+  // Across all courses the planner is not offered the walk: its LIKE per document costs far
+  // more than the planner reckons, and a text held by one document in a hundred read thousands. Starting
   // from the text's rarest character pair instead lost on realistic banks: even the rarest
   // pair of a word is held by thousands of documents, 5-10x slower.
   const walk = courseId === null ? sql`` : sql`order by s.doc_id`;

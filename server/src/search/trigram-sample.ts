@@ -13,6 +13,8 @@ const SAMPLE_BLOCKS = 200;
 const BLOCK_SIZE = 25;
 /** Counters the trigrams are hashed into; a bank of a few thousand characters uses some tens of thousands of trigrams. */
 const SKETCH_BITS = 20;
+/** Sampled documents of a course from which its own share of a text is told apart from the bank's. */
+const MIN_COURSE_SAMPLE = 100;
 /** A sample is taken again after this long, as the bank changes; a stale one only costs speed. */
 const SAMPLE_MS = 10 * 60_000;
 
@@ -23,9 +25,16 @@ function sketchIndex(a: number, b: number, c: number): number {
   return (h ^ (h >>> 15)) >>> (32 - SKETCH_BITS);
 }
 
-/** Trigram occurrences counted in a sample of the documents, scaled to the bank. */
+/** A sampled document: its course and its text. */
+interface SampledDocument {
+  courseId: number;
+  body: string;
+}
+
+/** Trigram occurrences counted in a sample of the documents, scaled to the bank, and the sampled documents. */
 export class TrigramSample {
   private readonly counts = new Uint32Array(2 ** SKETCH_BITS);
+  private readonly documents: SampledDocument[] = [];
   private sampled = 0;
 
   constructor(
@@ -34,7 +43,9 @@ export class TrigramSample {
     readonly takenAt: number,
   ) {}
 
-  add(body: string): void {
+  add(doc: SampledDocument): void {
+    this.documents.push(doc);
+    const body = doc.body;
     this.sampled++;
     let a = -1;
     let b = -1;
@@ -55,6 +66,26 @@ export class TrigramSample {
     if (this.sampled === 0) return 0;
     const n = this.counts[sketchIndex(gram[0]!.codePointAt(0)!, gram[1]!.codePointAt(0)!, gram[2]!.codePointAt(0)!)]!;
     return (n * this.bankDocuments) / this.sampled;
+  }
+
+  /** About how many times a trigram is held per document of the bank. */
+  share(gram: readonly string[]): number {
+    return this.bankDocuments === 0 ? 0 : this.occurrences(gram) / this.bankDocuments;
+  }
+
+  /**
+   * About which share of a course's documents (or of all) hold a text; a course with too few
+   * sampled documents to tell is taken to be like the bank.
+   */
+  documentShare(text: string, courseId: number | null): number {
+    let docs = this.documents;
+    if (courseId !== null) {
+      const ofCourse = docs.filter((d) => d.courseId === courseId);
+      if (ofCourse.length >= MIN_COURSE_SAMPLE) docs = ofCourse;
+    }
+    let held = 0;
+    for (const d of docs) if (d.body.includes(text)) held++;
+    return docs.length === 0 ? 0 : held / docs.length;
   }
 }
 
@@ -101,19 +132,19 @@ export function takeTrigramSample(db: Db): Promise<TrigramSample> {
     const high = Number(bounds?.high ?? -1);
     // A small bank is read whole, in blocks that do not overlap.
     const step = Math.max(BLOCK_SIZE, (high - low + 1) / SAMPLE_BLOCKS);
-    const bodies: string[] = [];
+    const docs: SampledDocument[] = [];
     let idsCovered = 0;
     for (let i = 0; low + Math.floor(step * i) <= high; i++) {
       const from = low + Math.floor(step * i);
-      const { rows } = await sql<{ question_id: number; body: string }>`select question_id, body from question_search
-        where question_id >= ${from} order by question_id limit ${BLOCK_SIZE}`.execute(k);
-      for (const r of rows) bodies.push(r.body);
+      const { rows } = await sql<{ question_id: number; course_id: number; body: string }>`select question_id, course_id, body
+        from question_search where question_id >= ${from} order by question_id limit ${BLOCK_SIZE}`.execute(k);
+      for (const r of rows) docs.push({ courseId: Number(r.course_id), body: r.body });
       if (rows.length > 0) idsCovered += Number(rows.at(-1)!.question_id) - from + 1;
       await new Promise((resolve) => setImmediate(resolve));
     }
     // Ids of deleted questions hold no document: the blocks tell how densely the ids are used.
-    const sample = new TrigramSample(idsCovered === 0 ? 0 : ((high - low + 1) * bodies.length) / idsCovered, started);
-    for (const body of bodies) sample.add(body);
+    const sample = new TrigramSample(idsCovered === 0 ? 0 : ((high - low + 1) * docs.length) / idsCovered, started);
+    for (const doc of docs) sample.add(doc);
     return sample;
   })();
   s.taking
