@@ -81,8 +81,8 @@ async function main(): Promise<void> {
       `${db.dialect}: ${QUESTIONS} questions generated in ${(seedMs / 1000).toFixed(1)} s, indexed in ${(indexMs / 1000).toFixed(1)} s`,
     );
 
-    // In id order, so that both databases draw the same texts from the same bank.
-    const titles = await db.kysely.selectFrom('question_search').select(['title', 'course_id']).orderBy('question_id').execute();
+    // In key order (SQLite's own), so that both databases draw the same texts from the same bank.
+    const titles = await db.kysely.selectFrom('question_search').select(['title', 'course_id']).orderBy('doc_id').execute();
     const like = async (q: string) =>
       db.dialect === 'sqlite'
         ? sql`select question_id from question_search where body like ${likeAnywhere(q)} escape '\\' limit ${LIMIT}`.execute(

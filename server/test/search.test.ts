@@ -233,6 +233,37 @@ describe('question search bound', () => {
       await server.close();
     }
   });
+  it('fills the list from other courses with their first questions in key order, whatever order they were written in', async () => {
+    const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '3' } });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const courses = [await insertCourse(k, '甲', now), await insertCourse(k, '乙', now), await insertCourse(k, '丙', now)];
+      // The third course's chapter and questions are written first: they come first in the tables.
+      const third = await insertChapter(k, courses[2]!, '第一章', now);
+      const second = await insertChapter(k, courses[1]!, '第一章', now);
+      const own = await insertChapter(k, courses[0]!, '第一章', now);
+      for (const [sort, chapterId] of [third, third, third, second, second, own].entries())
+        await insertQuestion(k, { chapterId, sort, title: `第${sort}题：动火作业前应当办理作业票`, now });
+      await syncSearchIndex(server.db);
+      const { token, userId } = await signInTestUser(server);
+      const ownCourse = (await k.selectFrom('chapter').select('course_id').where('id', '=', own).executeTakeFirstOrThrow())
+        .course_id;
+      await k.updateTable('app_user').set({ course_id: ownCourse }).where('id', '=', userId).execute();
+      for (const text of ['动火作业前应当办理', '作业票']) {
+        const reply = await server.get('Portal/ask/searchList', { search_text: text, token });
+        expect([
+          text,
+          reply.data.map((r: { class_name: string; title_text: string }) => `${r.class_name} ${r.title_text}`),
+        ]).toEqual([
+          text,
+          ['甲 第5题：动火作业前应当办理作业票', '乙 第3题：动火作业前应当办理作业票', '乙 第4题：动火作业前应当办理作业票'],
+        ]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('search index upkeep', () => {

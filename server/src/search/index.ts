@@ -320,17 +320,14 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
-  // The trigram index, for all courses (a text common enough to walk for was walked for
-  // before, see exactMatches). Within one course the order lets the planner still choose a walk
-  // of the course's documents in key order (they are one range) by the text's estimated
-  // frequency, where the index alone collected every document of the bank holding the text.
-  // Across all courses the planner is not offered the walk: its LIKE per document costs far
-  // more than the planner reckons, and a text held by one document in a hundred read thousands. Starting
-  // from the text's rarest character pair instead lost on realistic banks: even the rarest
-  // pair of a word is held by thousands of documents, 5-10x slower.
-  const walk = courseId === null ? sql`` : sql`order by s.doc_id`;
+  // The trigram index, or a walk of the documents in key order that the planner may still
+  // choose by the text's estimated frequency (a text common enough by the sample was walked for
+  // before, see exactMatches). In key order either way, as SQLite's full-text index returns
+  // them: the same first documents on both databases, and so the same list. Starting from the
+  // text's rarest character pair instead lost on realistic banks: even the rarest pair of a
+  // word is held by thousands of documents, 5-10x slower.
   return sql`select ${candidateColumns} from question_search s
-    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} ${walk} limit ${cap}`;
+    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
 }
 
 /** Distinct pair keys of a long text, at most MAX_PAIRS of them spread evenly over it. */
