@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
+import type pg from 'pg';
 import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
@@ -150,7 +151,7 @@ const WRITE_ANSWERS = `
 export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<Map<Pending, AnswerReply>> {
   const replies = new Map<Pending, AnswerReply>();
   const now = Date.now();
-  const accepted = await checkAnswers(db.kysely, batch, replies, now);
+  const accepted = await checkAnswers(db.pgPool!, batch, replies, now);
   if (accepted.length === 0) return replies;
   const column = <T>(pick: (a: Accepted) => T) => accepted.map(pick);
   const client = await db.pgPool!.connect();
@@ -200,7 +201,7 @@ export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<M
  * answers get their reply in `replies`; the accepted ones are returned in arrival order.
  */
 async function checkAnswers(
-  k: Kysely<Database>,
+  pool: pg.Pool,
   batch: readonly Pending[],
   replies: Map<Pending, AnswerReply>,
   now: number,
@@ -214,30 +215,30 @@ async function checkAnswers(
   const hashOf = new Map(withToken.map((p) => [p, hashToken(p.job.token)]));
   const questionIds = [...new Set(withToken.map((p) => p.job.questionId))];
 
+  // Named, so each connection plans them once; a list of ids as one array parameter keeps the
+  // text the same whatever the batch's size.
   const [tokens, questions, options] = await Promise.all([
-    k
-      .selectFrom('user_token')
-      .select(['token_hash', 'user_id', 'expires_at'])
-      .where('token_hash', 'in', [...new Set(hashOf.values())])
-      .execute(),
-    k
-      .selectFrom('question as q')
-      .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
-      .select(['q.id', 'q.chapter_id', 'q.option_type', 'c.course_id'])
-      .where('q.id', 'in', questionIds)
-      .execute(),
-    k
-      .selectFrom('question_option')
-      .select(['id', 'question_id', 'is_right'])
-      .where('question_id', 'in', questionIds)
-      .orderBy('question_id')
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+    pool.query<{ token_hash: string; user_id: number; expires_at: number }>({
+      name: 'answers-tokens',
+      text: 'select token_hash, user_id, expires_at from user_token where token_hash = any($1::text[])',
+      values: [[...new Set(hashOf.values())]],
+    }),
+    pool.query<{ id: number; chapter_id: number; option_type: number; course_id: number }>({
+      name: 'answers-questions',
+      text: `select q.id, q.chapter_id, q.option_type, c.course_id from question q join chapter c on c.id = q.chapter_id
+        where q.id = any($1::int[])`,
+      values: [questionIds],
+    }),
+    pool.query<{ id: number; question_id: number; is_right: number }>({
+      name: 'answers-options',
+      text: `select id, question_id, is_right from question_option where question_id = any($1::int[])
+        order by question_id, sort, id`,
+      values: [questionIds],
+    }),
   ]);
-  const userOf = new Map(tokens.filter((t) => t.expires_at > now).map((t) => [t.token_hash, t.user_id]));
-  const questionOf = new Map(questions.map((q) => [q.id, q]));
-  const optionsOf = groupBy(options, (o) => o.question_id);
+  const userOf = new Map(tokens.rows.filter((t) => t.expires_at > now).map((t) => [t.token_hash, t.user_id]));
+  const questionOf = new Map(questions.rows.map((q) => [q.id, q]));
+  const optionsOf = groupBy(options.rows, (o) => o.question_id);
 
   const accepted: Accepted[] = [];
   for (const p of withToken) {
