@@ -11,6 +11,7 @@ import { syncSearchIndex } from '../src/search/index.js';
 import { openPictureStore } from '../src/pictures/index.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
+import { processesLimitMs, startServerProcess } from './support/server-process.js';
 
 const imageLimits = { maxBytes: 1024 * 1024, maxPixels: 4_000_000, maxSide: 4000 };
 const HEADER = 'course,chapter,kind,question,options,answers\n';
@@ -240,6 +241,24 @@ describe('an import under way', () => {
     expect(await visible()).toMatchObject({ courses: 2, chapters: 3, questions: 4503 });
     expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
   });
+
+  it(
+    'a server started after an import was killed while it published removes what the import left',
+    async () => {
+      killedImport(write('s.csv', bankOf(4500)), 'publishing');
+      expect((await visible()).questions).toBeGreaterThan(0);
+      const started = await startServerProcess({ DATABASE_URL: server.config.DATABASE_URL, UPLOAD_DIR: work });
+      try {
+        for (let i = 0; i < 100 && (await k().selectFrom('bank_import').select('id').execute()).length; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      } finally {
+        await started.stop();
+      }
+      expect(await visible()).toMatchObject({ courses: 0, chapters: 0, questions: 0, options: 0 });
+    },
+    processesLimitMs(1) + 60_000,
+  );
 
   it('removes the imports whose owner is gone or silent too long, and leaves those under way', async () => {
     const now = Date.now();
