@@ -11,7 +11,11 @@
  * (the tool's own tables), publishing (hidden slices in the app's tables, seen from outside as
  * the import's row in bank_import), and the search index after it.
  *
- *   npx tsx bench/import-answers.bench.ts [--questions 190000] [--rounds 3] [--rate 40] [--sqlite-only]
+ * With --changed, each round first imports the bank (not measured), then measures the import
+ * of the same bank with every analysis changed: every question an update of a stored one.
+ *
+ *   npx tsx bench/import-answers.bench.ts [--questions 190000] [--rounds 3] [--rate 40]
+ *     [--sqlite-only | --postgres-only] [--changed]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,6 +37,7 @@ const QUESTIONS = numberArg('questions', 190_000);
 const ROUNDS = numberArg('rounds', 3);
 /** Answers per second, sent on schedule whether or not earlier ones were answered. */
 const RATE = numberArg('rate', 40);
+const CHANGED = switchArg('changed');
 const QUIET_SECONDS = 5;
 const USERS = 20;
 const TARGET_P99_MS = 1000;
@@ -175,7 +180,12 @@ function byPhase(answers: Answers, run: ImportRun, publishing: number): number[]
 }
 
 /** The rounds on one database: each imports into a fresh one, made by `fresh`. */
-async function measure(title: string, file: string, fresh: () => Promise<{ url: string; fx: Fixture; drop(): Promise<void> }>) {
+async function measure(
+  title: string,
+  file: string,
+  fresh: () => Promise<{ url: string; fx: Fixture; drop(): Promise<void> }>,
+  storedFirst?: string,
+) {
   const quiet: Answers[] = [];
   const during: Answers[] = [];
   const seconds: number[] = [];
@@ -186,6 +196,7 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   const loads: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { url, fx, drop } = await fresh();
+    if (storedFirst) await runImport(storedFirst, url);
     const port = await freePort();
     const server = await startMeasuredServer(measuredServerEnv(url, port, dir, 'production'));
     try {
@@ -213,7 +224,8 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   }
   const mb = fs.statSync(file).size / 1024 / 1024;
   console.log(
-    `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions); min/median/max over ${ROUNDS} rounds`,
+    `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions` +
+      `${storedFirst ? ', every one an update of a stored question' : ''}); min/median/max over ${ROUNDS} rounds`,
   );
   console.log(
     `  import took                 ${spread(seconds, 1)} s, shown after ${spread(published, 1)} s, ` +
@@ -244,24 +256,47 @@ async function measure(title: string, file: string, fresh: () => Promise<{ url: 
   console.log(`  targets: p99 during the import ≤ ${TARGET_P99_MS} ms, no failed answer`);
 }
 
+/** The bank with every analysis (the last column; one record a line) changed, beside it. */
+function changedAnalyses(file: string): string {
+  const [header, ...records] = fs.readFileSync(file, 'utf8').split('\n');
+  const changed = records.map((r) => (r === '' ? r : r.endsWith('"') ? `${r.slice(0, -1)}（修订）"` : `${r}（修订）`));
+  const out = file.replace(/\.csv$/, '-changed.csv');
+  fs.writeFileSync(out, [header, ...changed].join('\n'));
+  return out;
+}
+
 const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
 try {
-  const file = path.join(dir, 'bank.csv');
-  writeCsv(file, QUESTIONS);
-  const template = path.join(dir, 'template.sqlite');
-  const fx = await prepare(template);
-  let round = 0;
-  await measure('SQLite', file, async () => {
-    // A copy each round: the same import again would find every question stored.
-    const url = path.join(dir, `round-${round++}.sqlite`);
-    fs.copyFileSync(template, url);
-    return { url, fx, drop: async () => fs.rmSync(url, { force: true }) };
-  });
+  const bankFile = path.join(dir, 'bank.csv');
+  writeCsv(bankFile, QUESTIONS);
+  const storedFirst = CHANGED ? bankFile : undefined;
+  const file = CHANGED ? changedAnalyses(bankFile) : bankFile;
+  if (!switchArg('postgres-only')) {
+    const template = path.join(dir, 'template.sqlite');
+    const fx = await prepare(template);
+    let round = 0;
+    await measure(
+      'SQLite',
+      file,
+      async () => {
+        // A copy each round: the same import again would find every question stored.
+        const url = path.join(dir, `round-${round++}.sqlite`);
+        fs.copyFileSync(template, url);
+        return { url, fx, drop: async () => fs.rmSync(url, { force: true }) };
+      },
+      storedFirst,
+    );
+  }
   if (pg) {
-    await measure('PostgreSQL', file, async () => {
-      const database = await createPgDatabase(pg.url);
-      return { url: database.url, fx: await prepare(database.url), drop: () => database.drop() };
-    });
+    await measure(
+      'PostgreSQL',
+      file,
+      async () => {
+        const database = await createPgDatabase(pg.url);
+        return { url: database.url, fx: await prepare(database.url), drop: () => database.drop() };
+      },
+      storedFirst,
+    );
   }
 } finally {
   pg?.stop();

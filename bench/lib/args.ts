@@ -35,9 +35,11 @@ export const BENCH_OPTIONS = {
   'postgres-only': { type: 'boolean' },
   /** Keep the PostgreSQL bank of an earlier run (search). */
   reuse: { type: 'boolean' },
+  /** Import a changed copy of a bank already stored: every question an update (import-answers). */
+  changed: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse'] as const;
+const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed'] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -80,7 +82,7 @@ export function numberArg(name: NumberFlag, fallback: number): number {
 }
 
 /** Whether the switch `--name` was given. */
-export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse'): boolean {
+export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse' | 'changed'): boolean {
   return values()[name] === true;
 }
 
