@@ -120,12 +120,21 @@ describe('an import under way', () => {
       )
       .execute();
     const replies = [];
+    // An exam's overview answers for any number, as for a course without questions.
+    const overviewOf = async (id: number) => (await server.get('Portal/Exam/overview', { token, cate_id: id })).data;
+    const noCourse = await overviewOf(999_999);
+    let overviews = 0;
     for (const { id } of courses) {
       replies.push(await server.get('Portal/Login/setUserCourseID/', { token, cate_id: id }));
       replies.push(await server.get('Portal/Cate/subCate', { token, cate_id: id }));
+      replies.push(await server.get('Portal/Exam/start', { token, cate_id: id }));
+      if (JSON.stringify(await overviewOf(id)) !== JSON.stringify(noCourse)) overviews++;
     }
     for (const { id } of chapters) replies.push(await server.get('Portal/Ask/getAskData', { token, cate_id: id }));
-    return { hidden: courses.length > 0 && chapters.length > 0, accepted: replies.filter((r) => r.code === 1).length };
+    return {
+      hidden: courses.length > 0 && chapters.length > 0,
+      accepted: replies.filter((r) => r.code === 1).length + overviews,
+    };
   };
 
   it('keeps its questions out of the app until it publishes them all at once, while answers go through', async () => {

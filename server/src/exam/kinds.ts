@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ExamKind } from '@quelvane/protocol';
 import type { Database } from '../db/schema.js';
 import { MULTIPLE_CHOICE, SINGLE_CHOICE } from '../practice/questions.js';
+import { shownCourseIds } from '../content/shown.js';
 
 /** The kinds a paper draws, with the question types of each: only kinds the server can judge. */
 export const EXAM_KINDS: Record<ExamKind, { label: string; optionTypes: number[] }> = {
@@ -37,6 +38,7 @@ export async function courseBank(
     .innerJoin('chapter as c', 'c.id', 'q.chapter_id')
     .select(['q.id', 'q.option_type'])
     .where('c.course_id', '=', courseId)
+    .where('c.course_id', 'in', shownCourseIds(k))
     .execute();
   const ids: Record<ExamKind, number[]> = { single: [], multiple: [] };
   for (const r of rows) {
