@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers/promises';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
@@ -76,20 +77,34 @@ export async function writeImport(
   return true;
 }
 
-/** Questions indexed per transaction, and the pause after each on SQLite. */
-const INDEX_BATCH = 2000;
+/**
+ * Questions indexed per transaction on SQLite, at most and at least; how long one transaction
+ * should hold the write lock; and the pause after each.
+ */
+const INDEX_BATCH_MOST = 2000;
+const INDEX_BATCH_LEAST = 100;
+const INDEX_HOLD_MS = 100;
 const INDEX_PAUSE_MS = 50;
 
 /**
  * Brings the search index up to date after an import, in short transactions. A server using
  * the same SQLite file from another process waits for the write lock by sleeping and trying
  * again; without a pause the import would take the lock again before it woke, and answers
- * would wait for the whole index.
+ * would wait for the whole index. On a busy machine a batch takes longer, so each next batch
+ * is sized from how long the last one took: an answer never waits for much more than
+ * INDEX_HOLD_MS.
  */
 async function indexBeside(db: Db): Promise<void> {
   if (db.dialect !== 'sqlite') {
     await syncSearchIndex(db);
     return;
   }
-  while ((await syncSearchIndex(db, INDEX_BATCH, 1)) === INDEX_BATCH) await setTimeout(INDEX_PAUSE_MS);
+  let size = INDEX_BATCH_MOST;
+  for (;;) {
+    const started = performance.now();
+    if ((await syncSearchIndex(db, size, 1)) < size) return;
+    const ms = Math.max(1, performance.now() - started);
+    size = Math.round(Math.min(INDEX_BATCH_MOST, Math.max(INDEX_BATCH_LEAST, (size * INDEX_HOLD_MS) / ms)));
+    await setTimeout(INDEX_PAUSE_MS);
+  }
 }
