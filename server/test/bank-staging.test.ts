@@ -251,6 +251,20 @@ describe('an import under way', () => {
     expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
   });
 
+  it('an import that fails while it publishes removes its hidden rows before it reports', async () => {
+    const practice = await practiceCourse();
+    const before = await visible();
+    const shownBefore = await shown(practice);
+    await expect(
+      checkAndWrite(mixedBank(), undefined, () => {
+        throw new Error('磁盘已满');
+      }),
+    ).rejects.toThrow('磁盘已满');
+    expect(await visible()).toMatchObject({ ...before, toIndex: expect.any(Number) });
+    expect(await shown(practice)).toEqual(shownBefore);
+    expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
+  });
+
   it(
     'a server started after an import was killed while it published removes what the import left',
     async () => {

@@ -155,6 +155,22 @@ export class Staging {
     await sql`create index ${sql.id(`${o}_seq`)} on ${sql.table(o)} (seq)`.execute(this.db);
     if (pg) await sql`analyze ${sql.table(q)}, ${sql.table(o)}`.execute(this.db);
     const hidden = await this.hide();
+    try {
+      await this.writeSlices(hidden, pg, onSlice);
+      await writeTransaction(this.db, async (trx) => {
+        await store.put(pictures, trx);
+        await this.show(trx, hidden);
+      });
+    } catch (err) {
+      // Whatever stopped the import, its process may live on (the console imports in the
+      // server). Should the removal fail too, the next import or start removes the rows, and
+      // the first failure is the one to report.
+      await removeImport(this.db, hidden.importId).catch(() => {});
+      throw err;
+    }
+  }
+
+  private async writeSlices(hidden: Hidden, pg: boolean, onSlice?: () => void | Promise<void>): Promise<void> {
     for (let at = 0; at < this.added.length; at += SLICE) {
       if (at > 0 && !pg) {
         // A server beside the tool waits for SQLite's write lock by sleeping and trying again:
@@ -166,10 +182,6 @@ export class Staging {
       await writeTransaction(this.db, (trx) => this.writeSlice(trx, hidden.importId, low, high, pg));
       await onSlice?.();
     }
-    await writeTransaction(this.db, async (trx) => {
-      await store.put(pictures, trx);
-      await this.show(trx, hidden);
-    });
   }
 
   /** Where staging stands now, for `rollback`. */
@@ -594,29 +606,34 @@ export async function removeAbandonedImports(db: Kysely<Database>, now = Date.no
   let removed = 0;
   for (const row of imports) {
     if (!ownerGone(row.owner, Number(row.alive_at), now)) continue;
-    const hiddenChapters = db
-      .selectFrom('chapter')
-      .select('chapter.id')
-      .innerJoin('course', 'course.id', 'chapter.course_id')
-      .where('course.import_id', '=', row.id);
-    for (;;) {
-      const { numDeletedRows } = await db
-        .deleteFrom('question')
-        .where('id', 'in', (eb) =>
-          eb.selectFrom('question').select('id').where('chapter_id', 'in', hiddenChapters).limit(REMOVE_BATCH),
-        )
-        .executeTakeFirst();
-      if (numDeletedRows < BigInt(REMOVE_BATCH)) break;
-    }
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('chapter')
-        .where('course_id', 'in', trx.selectFrom('course').select('id').where('import_id', '=', row.id))
-        .execute();
-      await trx.deleteFrom('course').where('import_id', '=', row.id).execute();
-      await trx.deleteFrom('bank_import').where('id', '=', row.id).execute();
-    });
+    await removeImport(db, row.id);
     removed++;
   }
   return removed;
+}
+
+/** Removes one import's hidden rows, its questions (with their options) first, in short transactions. */
+async function removeImport(db: Kysely<Database>, importId: number): Promise<void> {
+  const hiddenChapters = db
+    .selectFrom('chapter')
+    .select('chapter.id')
+    .innerJoin('course', 'course.id', 'chapter.course_id')
+    .where('course.import_id', '=', importId);
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom('question')
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('question').select('id').where('chapter_id', 'in', hiddenChapters).limit(REMOVE_BATCH),
+      )
+      .executeTakeFirst();
+    if (numDeletedRows < BigInt(REMOVE_BATCH)) break;
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('chapter')
+      .where('course_id', 'in', trx.selectFrom('course').select('id').where('import_id', '=', importId))
+      .execute();
+    await trx.deleteFrom('course').where('import_id', '=', importId).execute();
+    await trx.deleteFrom('bank_import').where('id', '=', importId).execute();
+  });
 }
