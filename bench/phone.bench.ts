@@ -2,7 +2,8 @@
  * The first screen on a slow phone: the production build served by the built server, in
  * Chromium with 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, the CPU slowed four times,
  * 390×844. Largest contentful paint and bytes moved, cold (empty cache) signed out and
- * signed in, and warm (the same page loaded again); min/median/max over alternating rounds.
+ * signed in, and warm (the same page loaded again once the offline worker is installed);
+ * min/median/max over alternating rounds.
  * Also the bytes on the wire of the questions of a 1 000-question chapter (getAskData), as
  * the app asks for them (Brotli accepted), against the uncompressed reply.
  * Needs the built app and server (npm run build). BENCH_CLIENT_DIR names another built app
@@ -90,6 +91,11 @@ async function coldAndWarm(browser: Browser, baseUrl: string, store: Record<stri
   };
   try {
     const cold = await once();
+    // A visitor who comes back finds the offline worker installed: its first install, which
+    // the cold load set off once it was done, is not part of the warm load.
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 30_000))]),
+    );
     const warm = await once();
     return { cold, warm };
   } finally {

@@ -10,14 +10,16 @@ import './shell/app.css';
 import App from './App.vue';
 import { resolveWebsiteUrl, startUp } from './app/startup';
 import { signIn } from './app/sign-in';
-import { pageSpec } from './app/config';
+import { ENTRY_ROUTE, pageSpec } from './app/config';
+import { earlyReads } from './app/early-reads';
 import { LAUNCH_PICTURE } from './app/launch-picture';
 import { createSharedServices, loadStore, networkHttp } from './platform/browser';
 import { dialogs } from './platform/browser/dialogs';
 import { memoryDeviceStore, openDeviceStore } from './offline/device-store';
 import { createOffline, type Offline } from './offline';
 import { quietLine, registerWorkerWhenQuiet } from './offline/worker';
-import { PageStack } from './shell/stack';
+import { PageStack, startTarget } from './shell/stack';
+import { homeStartReads } from './pages/main/main/start-reads';
 import type { Http } from './platform/types';
 
 async function main(): Promise<void> {
@@ -27,11 +29,14 @@ async function main(): Promise<void> {
     oneTapGuideUrl: import.meta.env.VITE_ONE_TAP_GUIDE_URL || `${websiteUrl}one-tap-guide`,
   };
   const line = quietLine(networkHttp);
+  const early = earlyReads(line.http);
   // The store's mirror is loaded before any page runs, so reads are synchronous; the device
   // store opens meanwhile.
-  const [store, offline] = await Promise.all([loadStore(), startOffline(websiteUrl, line.http)]);
+  const [store, offline] = await Promise.all([loadStore(), startOffline(websiteUrl, early.http)]);
   const shared = createSharedServices(settings, store, offline);
   startUp(store, shared.push);
+  // The home page's replies are on their way while the app mounts and makes the page.
+  if (startTarget().route === ENTRY_ROUTE) early.send(homeStartReads(websiteUrl, store, signIn.hasLogin));
   if (!signIn.hasLogin) fetchLoginScreen();
 
   const stack = new PageStack(shared);

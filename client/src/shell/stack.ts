@@ -63,8 +63,7 @@ export class PageStack {
 
   /** Opens the first pages: those the address and its history entry name, else the entry page. */
   start(): void {
-    const fromHash = parseHash(location.hash);
-    const target = fromHash && pageSpec(fromHash.route) ? fromHash : { route: ENTRY_ROUTE, query: {} };
+    const target = startTarget();
     const saved = savedStack(history.state, target);
     const entries = saved ?? [...(rootBeneath(target.route) ? [{ route: rootBeneath(target.route)!, query: {} }] : []), target];
     const pages = entries.map((e) => this.create(e.route, e.query));
@@ -313,6 +312,12 @@ export class PageStack {
     });
     return markRaw({ ctx: markRaw(ctx), component: markRaw(component), clearTimers: clearAll, dormant: false });
   }
+}
+
+/** The page the app opens on top: the one the address names, else the entry page. */
+export function startTarget(): StackEntry {
+  const fromHash = parseHash(location.hash);
+  return fromHash && pageSpec(fromHash.route) ? fromHash : { route: ENTRY_ROUTE, query: {} };
 }
 
 /**

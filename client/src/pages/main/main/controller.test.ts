@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, netFail, replies, settle, type FakeAnswer } from '../../../platform/fake';
-import { login, logout } from '../../../app/sign-in';
+import { login, logout, signIn } from '../../../app/sign-in';
 import { createMain } from './controller';
+import { homeStartReads } from './start-reads';
 
 function world(store: Record<string, string | number | boolean> = {}) {
   const p = createFakePlatform({
@@ -176,5 +177,27 @@ describe('home screen', () => {
     expect(p.nav.last()).toMatchObject({ route: 'pages/main/news_detail', query: { id: '7' } });
     page.chooseCourse();
     expect(p.nav.last()).toMatchObject({ op: 'restartAt', route: 'pages/category/category' });
+  });
+});
+
+describe("the home page's reads sent at start-up", () => {
+  afterEach(() => logout());
+
+  // Each read sent early is one the page itself makes as it opens (else it is wasted), and
+  // a signed-in page finds all of its first reads already sent.
+  it.each([
+    ['signed in, the course known', { user_cate_id: 5 }, true, true],
+    ['signed in on a new phone', { user_cate_id: '' }, true, true],
+    ['signed in on the device only', { login_type: 'local', token: '', username: '小明' }, false, false],
+    ['not signed in', { login_type: '', token: '' }, false, true],
+  ] as const)('%s', async (_what, store, signedIn, all) => {
+    if (signedIn) login('小明');
+    const { p, page } = world(store);
+    const early = homeStartReads(p.settings.websiteUrl, p.store, signIn.hasLogin);
+    // As the shell fires them: both together.
+    await Promise.all([page.onLoad(), page.onShow()]);
+    const made = p.http.requests.map((r) => r.url);
+    expect(made).toEqual(expect.arrayContaining(early));
+    if (all) expect(new Set(made.slice(0, early.length))).toEqual(new Set(early));
   });
 });
