@@ -14,7 +14,7 @@ function mountPage(create: (p: Platform, q: PageQuery) => object) {
     query: { k: 'a b' },
     spec: pageSpec('pages/main/search')!,
     platform: p,
-    view: { title: '', searchText: '', hasBelow: false, isTop: true },
+    view: { title: '', searchText: '', hasBelow: false, isTop: true, closed: false },
     controller: null,
     element: null,
     endRefresh: () => {},

@@ -53,6 +53,11 @@ export interface PageView {
   /** Another page lies below this one on the stack (the back arrow shows). */
   hasBelow: boolean;
   isTop: boolean;
+  /**
+   * Gone from the stack: it draws nothing more. A page whose own guard sends the user on
+   * while it is being made (the home page without a sign-in) is thus never drawn at all.
+   */
+  closed: boolean;
 }
 
 /** One open page as the shell holds it. */

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageStack } from './stack';
 import { createFakePlatform } from '../platform/fake';
 import type { SharedServices } from '../platform/browser';
+import type { Navigation } from '../platform/types';
 
 const live: PageStack[] = [];
+type Nav = () => Navigation;
 
 function shell() {
   const { nav: _n, page: _p, clock: _c, forPage: _f, ...shared } = createFakePlatform();
@@ -96,6 +98,22 @@ describe('page stack', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: { qvId: -1, qvDepth: 1 } }));
     expect(routes()).toEqual(['pages/main/main', 'pages/main/news_list']);
     expect(location.hash).toBe('#/pages/main/news_list');
+  });
+
+  // A closed page draws nothing more; the pages still open (tab pages too) draw on.
+  it.each([
+    ['replacePage', (n: Nav) => n().replacePage('../question/question_record'), ['pages/question/question_chapter']],
+    ['goBack', (n: Nav) => n().goBack(), ['pages/question/question_chapter']],
+    ['showTab', (n: Nav) => n().showTab('../category/category'), ['pages/question/question_chapter']],
+    ['restartAt', (n: Nav) => n().restartAt('../login/login'), ['pages/main/main', 'pages/question/question_chapter']],
+  ] as const)('marks the pages %s takes away as closed, and only those', (_op, act, gone) => {
+    const { nav, stack } = shell();
+    nav().openPage('../question/question_chapter');
+    const before = [...stack.state.stack];
+    act(nav);
+    const closed = [...before, ...stack.alive()].filter((p) => p.ctx.view.closed).map((p) => p.ctx.route);
+    expect(closed).toEqual(gone);
+    expect(stack.alive().every((p) => !p.ctx.view.closed)).toBe(true);
   });
 
   it('ends the timers of a page when it closes', () => {

@@ -230,7 +230,10 @@ export class PageStack {
 
   private close(pages: OpenPage[]): void {
     if (!pages.length) return;
-    for (const p of pages) p.clearTimers();
+    for (const p of pages) {
+      p.clearTimers();
+      p.ctx.view.closed = true;
+    }
     this.state.tabs = this.state.tabs.filter((p) => !pages.includes(p));
   }
 
@@ -261,7 +264,7 @@ export class PageStack {
   private create(route: string, query: PageQuery): OpenPage {
     const spec = pageSpec(route) as PageSpec;
     const id = nextId++;
-    const view = reactive({ title: spec.title, searchText: '', hasBelow: false, isTop: false });
+    const view = reactive({ title: spec.title, searchText: '', hasBelow: false, isTop: false, closed: false });
     const { clock, clearAll } = pageClock();
     const ctx = {
       id,
