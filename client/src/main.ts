@@ -14,7 +14,7 @@ import { ENTRY_ROUTE, pageSpec } from './app/config';
 import { earlyReads } from './app/early-reads';
 import { LAUNCH_PICTURE } from './app/launch-picture';
 import { createSharedServices, loadStore, networkHttp } from './platform/browser';
-import { dialogs } from './platform/browser/dialogs';
+import { dialogs, laterOverlays } from './platform/browser/dialogs';
 import { memoryDeviceStore, openDeviceStore } from './offline/device-store';
 import { createOffline, type Offline } from './offline';
 import { quietLine, registerWorkerWhenQuiet } from './offline/worker';
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
+  void line.whenQuiet().then(() => laterOverlays().catch(() => {}));
   // The development server has no worker to register.
   if (!import.meta.env.DEV) void registerWorkerWhenQuiet(line, './sw.js');
   // A look at the stack and the top page's Platform (its store holds the token) for the

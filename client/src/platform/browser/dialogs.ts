@@ -1,6 +1,11 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
-import { checkmarkCircleOutline } from 'ionicons/icons';
+import { alertController, loadingController } from '@ionic/vue';
 import type { ConfirmOptions, Dialogs, ToastOptions } from '../types';
+
+/**
+ * Asked for on first use, and by the start-up once the first screen is done: a toast shown
+ * after the connection went away still finds its code.
+ */
+export const laterOverlays = () => import('./later-overlays');
 
 /** The platform's own default toast duration, shorter than the app's usual 2000 ms. */
 const DEFAULT_TOAST_MS = 1500;
@@ -59,6 +64,7 @@ export const dialogs: Dialogs = {
       const old = await previous;
       void old?.dismiss().catch(() => {});
       await modalsClosed;
+      const { toastController, checkmarkCircleOutline } = await laterOverlays();
       const toast = await toastController.create({
         message: options.title,
         duration: options.duration ?? DEFAULT_TOAST_MS,
@@ -113,6 +119,7 @@ export const dialogs: Dialogs = {
   },
 
   async actionSheet(items: string[]): Promise<number | null> {
+    const { actionSheetController } = await laterOverlays();
     const sheet = await actionSheetController.create({
       buttons: [...items.map((text, index) => ({ text, data: index })), { text: '取消', role: 'cancel' }],
     });
