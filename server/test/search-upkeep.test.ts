@@ -5,7 +5,7 @@ import { openDb, type Db } from '../src/db/index.js';
 import { syncSearchIndex } from '../src/search/index.js';
 import { UPKEEP_LOCK } from '../src/search/upkeep.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
-import { insertChapter, insertCourse } from './support/bank.js';
+import { insertChapter, insertCourse, insertQuestions } from './support/bank.js';
 
 /** Batches small enough that each upkeep runs many of them side by side. */
 const BATCH = 40;
@@ -39,25 +39,13 @@ async function questionsToIndex(count: number): Promise<void> {
         .executeTakeFirstOrThrow()
     ).n,
   );
-  const now = Date.now();
-  const rows = Array.from({ length: Math.max(0, count - have) }, (_, i) => ({
-    chapter_id: chapterId,
-    sort: have + i,
-    title_type: '单选题',
-    option_type: 0,
-    title_text: `编号${have + i}号题：动火作业前应当办理什么手续？`,
-    title_pic: '',
-    analysis: '',
-    quiz_time: 60,
-    source_key: null,
-    created_at: now,
-    updated_at: now,
-  }));
-  for (let i = 0; i < rows.length; i += 500)
-    await k
-      .insertInto('question')
-      .values(rows.slice(i, i + 500))
-      .execute();
+  await insertQuestions(k, {
+    chapterId,
+    from: have,
+    count: Math.max(0, count - have),
+    title: (n) => `编号${n}号题：动火作业前应当办理什么手续？`,
+    now: Date.now(),
+  });
   // An edit of every question marks them all: the next upkeep rebuilds each, its pairs changed.
   await sql`update question set title_text = title_text || '！'`.execute(k);
 }

@@ -3,7 +3,7 @@ import { createTestServer, signInTestUser, type TestServer } from './helpers.js'
 import { sql } from 'kysely';
 import { catchUpSearchIndex, syncSearchIndex, takeTrigramSample } from '../src/search/index.js';
 import { SYNC_BATCH } from '../src/search/upkeep.js';
-import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
+import { insertChapter, insertCourse, insertQuestion, insertQuestions } from './support/bank.js';
 
 /** A small bank: two courses, with texts chosen to catch wildcard, quoting and ranking faults. */
 async function seedBank(server: TestServer) {
@@ -274,26 +274,7 @@ describe('search index upkeep', () => {
       const now = Date.now();
       const chapterId = await insertChapter(k, await insertCourse(k, '大题库', now), '第一章', now);
       const total = Math.floor(SYNC_BATCH * 2.5);
-      for (let start = 0; start < total; start += 500) {
-        await k
-          .insertInto('question')
-          .values(
-            Array.from({ length: Math.min(500, total - start) }, (_, i) => ({
-              chapter_id: chapterId,
-              sort: start + i,
-              title_type: '单选题',
-              option_type: 0,
-              title_text: `第${start + i}号：安全检查记录应当保存多久？`,
-              title_pic: '',
-              analysis: '',
-              quiz_time: 60,
-              source_key: null,
-              created_at: now,
-              updated_at: now,
-            })),
-          )
-          .execute();
-      }
+      await insertQuestions(k, { chapterId, from: 0, count: total, title: (n) => `第${n}号：安全检查记录应当保存多久？`, now });
       const { token } = await signInTestUser(server);
       const search = async (text: string) => (await server.get('Portal/ask/searchList', { search_text: text, token })).data;
       expect((await search('检查记录')).length).toBeGreaterThan(0);

@@ -18,28 +18,25 @@ export async function insertChapter(k: Bank, courseId: number, name: string, now
   return row.id;
 }
 
+type QuestionFields = { chapterId: number; sort: number; title: string; optionType?: number; now: number };
+
+const questionValues = (q: QuestionFields) => ({
+  chapter_id: q.chapterId,
+  sort: q.sort,
+  title_type: '单选题',
+  option_type: q.optionType ?? 0,
+  title_text: q.title,
+  title_pic: '',
+  analysis: '',
+  quiz_time: 60,
+  source_key: null,
+  created_at: q.now,
+  updated_at: q.now,
+});
+
 /** A question titled '单选题' whose first option (if any) is the right one; answers its id. */
-export async function insertQuestion(
-  k: Bank,
-  q: { chapterId: number; sort: number; title: string; options?: string[]; optionType?: number; now: number },
-): Promise<number> {
-  const { id } = await k
-    .insertInto('question')
-    .values({
-      chapter_id: q.chapterId,
-      sort: q.sort,
-      title_type: '单选题',
-      option_type: q.optionType ?? 0,
-      title_text: q.title,
-      title_pic: '',
-      analysis: '',
-      quiz_time: 60,
-      source_key: null,
-      created_at: q.now,
-      updated_at: q.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+export async function insertQuestion(k: Bank, q: QuestionFields & { options?: string[] }): Promise<number> {
+  const { id } = await k.insertInto('question').values(questionValues(q)).returning('id').executeTakeFirstOrThrow();
   for (const [i, content] of (q.options ?? []).entries()) {
     await k
       .insertInto('question_option')
@@ -47,6 +44,20 @@ export async function insertQuestion(
       .execute();
   }
   return id;
+}
+
+/** `count` questions without options, numbered from `from`, in statements of 500: a bank too big to insert one by one. */
+export async function insertQuestions(
+  k: Bank,
+  q: { chapterId: number; from: number; count: number; title: (n: number) => string; now: number },
+): Promise<void> {
+  for (let start = 0; start < q.count; start += 500) {
+    const rows = Array.from({ length: Math.min(500, q.count - start) }, (_, i) => {
+      const n = q.from + start + i;
+      return questionValues({ chapterId: q.chapterId, sort: n, title: q.title(n), now: q.now });
+    });
+    await k.insertInto('question').values(rows).execute();
+  }
 }
 
 /** One answer of a user to a question, in a practice run of its own, recorded at `at`. */
