@@ -90,7 +90,7 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
       }
     }
   } else {
-    const plan = trigramPlan(db, q, n);
+    const plan = trigramPlan(db, q, n, limit);
     const pass = async (courseId: number | null) => {
       const found = await exactMatches(db, q, n, courseId, limit, plan);
       for (const c of found) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
@@ -201,7 +201,7 @@ interface TrigramPlan {
  * the documents holding the whole text, so the choice never changes the result. How common a
  * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
-function trigramPlan(db: Db, q: string, n: number): TrigramPlan {
+function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
   if (n <= 2) return { trigrams: [], rare: false, walk: never };
   const cover = coveringTrigrams(q);
   const sqlite = db.dialect === 'sqlite';
@@ -223,7 +223,17 @@ function trigramPlan(db: Db, q: string, n: number): TrigramPlan {
   // index is asked for the whole text: asked for the rarest trigrams alone, the planner took
   // them for far rarer together than they are and checked every candidate's course one by one.
   const common = sample.share([...counted[0]![0]]) >= WALK_SHARE;
-  return { trigrams: [], rare: false, walk: (courseId) => common && sample.documentShare(q, courseId) >= WALK_SHARE };
+  return {
+    trigrams: [],
+    rare: false,
+    walk: (courseId) => {
+      if (!common) return false;
+      // The walk reads about limit ÷ share documents; the index, as many entries as the bank has
+      // matches. On a small bank the index wins for all but the most common texts.
+      const share = sample.documentShare(q, courseId);
+      return share >= WALK_SHARE && limit / share < share * sample.bankDocuments;
+    },
+  };
 }
 
 function inCourse(courseId: number | null, key: 's.doc_id') {
@@ -320,14 +330,22 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
-  // The trigram index, or a walk of the documents in key order that the planner may still
-  // choose by the text's estimated frequency (a text common enough by the sample was walked for
-  // before, see exactMatches). In key order either way, as SQLite's full-text index returns
-  // them: the same first documents on both databases, and so the same list. Starting from the
-  // text's rarest character pair instead lost on realistic banks: even the rarest pair of a
-  // word is held by thousands of documents, 5-10x slower.
+  // In key order, as SQLite's full-text index returns them: the same first documents on both
+  // databases, and so the same list. Within one course the order lets the planner choose a walk
+  // of the course's documents in key order (they are one range) by the text's estimated
+  // frequency, where the index alone collected every document of the bank holding the text.
+  // Across all courses it is not offered the walk (a text common enough by the sample was walked
+  // for before, see exactMatches): its LIKE per document costs far more than the planner
+  // reckons, and a text it took for one in a hundred read the whole bank; the matches are
+  // collected through the index first, then put in order. Starting from the text's rarest
+  // character pair instead lost on realistic banks: even the rarest pair of a word is held by
+  // thousands of documents, 5-10x slower.
+  const like = sql`s.body like ${likeAnywhere(q)} escape '\\'`;
+  if (courseId === null)
+    return sql`with m as materialized (select s.doc_id, ${candidateColumns} from question_search s where ${like})
+      select question_id, course_id, title, plain from m order by doc_id limit ${cap}`;
   return sql`select ${candidateColumns} from question_search s
-    where s.body like ${likeAnywhere(q)} escape '\\' ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
+    where ${like} ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
 }
 
 /** Distinct pair keys of a long text, at most MAX_PAIRS of them spread evenly over it. */

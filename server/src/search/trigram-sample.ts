@@ -39,7 +39,7 @@ export class TrigramSample {
 
   constructor(
     /** Documents of the bank the sample stands for. */
-    private readonly bankDocuments: number,
+    readonly bankDocuments: number,
     readonly takenAt: number,
   ) {}
 
