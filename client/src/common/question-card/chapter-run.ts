@@ -12,7 +12,7 @@ import type { PageQuery, Platform } from '../../platform/types';
 import { createCardActions, measurePager, type CardActions } from './actions';
 import { judgeMultiple, normaliseChapter } from '../../model/ask';
 import {
-  initialDialogState,
+  initialCardState,
   isSingleChoice,
   type CardButton,
   type CardEntry,
@@ -66,20 +66,13 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   let runId = 0;
 
   const state: ChapterRunState = reactive({
-    askQuestionList: [],
+    ...initialCardState(),
     askNumDataList: [],
     ask_totals: 0,
-    ask_sort: 1,
-    subjectIndex: 0,
-    id: 0,
-    subcate_id: 0,
     modetype: null,
-    user_name: '',
     time_second: 0,
     time_lock: 0,
-    swiperHeight: '800px',
     loaded: false,
-    ...initialDialogState(),
   }) as ChapterRunState;
 
   const actions: CardActions = createCardActions(p, state, { group: 'practice', noteRefreshIndicator: !practice });

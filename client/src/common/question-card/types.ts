@@ -55,6 +55,20 @@ export const REPORT_REASONS = ['广告或垃圾信息', '色情内容', '暴力�
 export const OTHER_ERROR = '其他错误';
 export const OTHER_REPORT = '其他';
 
+/** A card screen before its questions come: at the first position, the pager not yet measured. */
+export function initialCardState(): CardScreenState {
+  return {
+    askQuestionList: [],
+    ask_sort: 1,
+    subjectIndex: 0,
+    id: 0,
+    subcate_id: 0,
+    user_name: '',
+    swiperHeight: '800px',
+    ...initialDialogState(),
+  };
+}
+
 /** Fresh dialog state for a card screen. */
 export function initialDialogState(): CardDialogState {
   return {

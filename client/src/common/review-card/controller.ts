@@ -23,7 +23,7 @@ import { createCardActions, type CardActions } from '../question-card/actions';
 import { isRightPattern, selectionPattern, tickedCount } from '../question-card/judge';
 import { normaliseQuestion } from '../question-card/normalise';
 import {
-  initialDialogState,
+  initialCardState,
   isSingleChoice,
   type CardButton,
   type CardOption,
@@ -145,19 +145,12 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
   const numbering = config.numbering ?? 'ask_num';
 
   const state: ReviewState = reactive({
-    askQuestionList: [],
-    subjectIndex: 0,
-    ask_sort: 1,
-    id: 0,
+    ...initialCardState(),
     cate_id: '',
-    subcate_id: 0,
     count: '',
-    user_name: '',
-    swiperHeight: '800px',
     imgs: [],
     loaded: false,
     listed: false,
-    ...initialDialogState(),
   }) as unknown as ReviewState;
 
   const actions: CardActions = createCardActions(p, state, { group: 'review', noteRefreshIndicator: true });

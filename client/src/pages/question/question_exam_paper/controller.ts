@@ -13,7 +13,7 @@ import { createCardActions } from '../../../common/question-card/actions';
 import { selectionPattern, tickedCount } from '../../../common/question-card/judge';
 import { normaliseQuestion } from '../../../common/question-card/normalise';
 import {
-  initialDialogState,
+  initialCardState,
   isSingleChoice,
   type CardButton,
   type CardOption,
@@ -43,14 +43,7 @@ function cardQuestion(raw: ExamPaper['questions'][number], websiteUrl: string, i
 export function createExamPaper(p: Platform, query: PageQuery) {
   const paperId = String(query.paper_id ?? '');
   const state = reactive({
-    askQuestionList: [] as CardQuestion[],
-    subjectIndex: 0,
-    ask_sort: 1,
-    id: 0,
-    subcate_id: 0,
-    user_name: '',
-    swiperHeight: '800px',
-    ...initialDialogState(),
+    ...initialCardState(),
     rules: null as ExamRules | null,
     /** Seconds left, by the server's deadline. */
     remaining: 0,
