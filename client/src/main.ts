@@ -17,7 +17,7 @@ import { createSharedServices, loadStore, networkHttp } from './platform/browser
 import { dialogs, laterOverlays } from './platform/browser/dialogs';
 import { memoryDeviceStore, openDeviceStore } from './offline/device-store';
 import { createOffline, type Offline } from './offline';
-import { quietLine, registerWorkerWhenQuiet } from './offline/worker';
+import { afterFirstScreen, quietLine, registerWorker } from './offline/worker';
 import { PageStack, startTarget } from './shell/stack';
 import { homeStartReads } from './pages/main/main/start-reads';
 import type { Http } from './platform/types';
@@ -44,9 +44,11 @@ async function main(): Promise<void> {
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
   app.mount('#app');
   stack.start();
-  void line.whenQuiet().then(() => laterOverlays().catch(() => {}));
-  // The development server has no worker to register.
-  if (!import.meta.env.DEV) void registerWorkerWhenQuiet(line, './sw.js');
+  void afterFirstScreen(line).then(() => {
+    void laterOverlays().catch(() => {});
+    // The development server has no worker to register.
+    if (!import.meta.env.DEV) void registerWorker('./sw.js');
+  });
   // A look at the stack and the top page's Platform (its store holds the token) for the
   // end-to-end tests. Only the test build has it: the mode is fixed at build time, so the
   // production bundle does not even contain the code.

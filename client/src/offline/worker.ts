@@ -50,15 +50,23 @@ export function quietLine(inner: Http, settleMs = SETTLE_MS): QuietLine {
   };
 }
 
-/** Registers the worker after the page has loaded and the app's first requests are done. */
-export async function registerWorkerWhenQuiet(line: QuietLine, workerUrl: string): Promise<void> {
-  if (!('serviceWorker' in navigator)) return;
+/**
+ * Resolves once the page has loaded, the app's first requests are done and the browser has
+ * a moment with nothing to do: the first screen's replies may be in while it is still being
+ * drawn, and work that can wait must not take the main thread from it either.
+ */
+export async function afterFirstScreen(line: QuietLine): Promise<void> {
   if (document.readyState !== 'complete')
     await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   await Promise.race([line.whenQuiet(), new Promise((resolve) => setTimeout(resolve, MAX_WAIT_MS))]);
   await new Promise((resolve) =>
     'requestIdleCallback' in window ? requestIdleCallback(resolve, { timeout: 2000 }) : setTimeout(resolve, 0),
   );
+}
+
+/** Registers the worker (the start-up calls it once the first screen is done). */
+export async function registerWorker(workerUrl: string): Promise<void> {
+  if (!('serviceWorker' in navigator)) return;
   try {
     await navigator.serviceWorker.register(workerUrl, { scope: './' });
   } catch (err) {
