@@ -248,7 +248,10 @@ export async function buildApp(
     done();
   });
 
-  // One hook for what every request needs first: the headers, then the query length.
+  const overloaded = await guardAgainstOverload(app, config);
+
+  // One hook for what every request needs first: the headers, the query length, then
+  // whether the process is too busy to take it.
   // The envelope replies of the app's paths are JSON, never a document: the content
   // policy and framing headers mean nothing there, and nosniff is the one that counts;
   // pages, scripts and pictures get the whole set.
@@ -261,6 +264,12 @@ export async function buildApp(
       reply
         .code(414)
         .send(request.url.startsWith('/admin/api/') ? { error: '请求参数过长' } : { code: 0, msg: '请求参数过长', data: '' });
+      return;
+    }
+    const refusal = overloaded(request);
+    if (refusal) {
+      reply.header('retry-after', '10');
+      done(refusal);
       return;
     }
     done();
@@ -277,8 +286,6 @@ export async function buildApp(
     return reply.code(status).send({ code: 0, msg, data: '' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 0, msg: '没有这个地址', data: '' }));
-
-  await guardAgainstOverload(app, config);
 
   app.get('/healthz', { config: SERVED_UNDER_PRESSURE }, async (_request, reply) => {
     try {
