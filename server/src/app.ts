@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type onResponseHookHandler,
   type RouteOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -231,9 +232,20 @@ export async function buildApp(
   // The request line is built only when it is written (its level is on): the query's
   // redaction is not worth doing for a line nobody reads.
   const requestLines = (pino.levels.values[app.log.level] ?? Infinity) <= pino.levels.values.info!;
+  // Each route counts its requests under its pattern, fixed when the route is added: asking
+  // a request for its route's options builds a fresh object every time. A generated HEAD
+  // route copies the options from before this hook, so it gets a counter of its own.
+  app.addHook('onRoute', (route) => {
+    const count = metrics.routeCounter(route.url);
+    const counted: onResponseHookHandler = (request, reply, done) => {
+      count(request.method, reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = [...[route.onResponse ?? []].flat(), counted];
+  });
+  const countUnmatched = metrics.routeCounter('unmatched');
   app.addHook('onResponse', (request, reply, done) => {
-    // The route's pattern, not the path: a count per picture or per bad address would grow without end.
-    metrics.countRequest(request.routeOptions.url ?? 'unmatched', request.method, reply.statusCode, reply.elapsedTime / 1000);
+    if (request.is404) countUnmatched(request.method, reply.statusCode, reply.elapsedTime / 1000);
     if (requestLines)
       request.log.info(
         {

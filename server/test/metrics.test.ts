@@ -49,6 +49,8 @@ describe(`metrics (${testDialect})`, () => {
     const [q1, q2] = course.chapters[0]!.questions;
     const u = await signInTestUser(server);
     for (let i = 0; i < 3; i++) await server.app.inject({ method: 'GET', url: '/healthz' });
+    // A HEAD route is generated from its GET route: each counts its own method, once.
+    await server.app.inject({ method: 'HEAD', url: '/healthz' });
     await server.app.inject({ method: 'GET', url: '/Portal/No/such?token=x' });
     expect(
       (await Promise.all([answer(server, u.token, q1!, q1!.rightIds[0]!), answer(server, u.token, q2!, wrongOption(q2!))])).map(
@@ -62,6 +64,8 @@ describe(`metrics (${testDialect})`, () => {
     const moved = (name: string, labels = '') => sample(after, name, labels) - sample(before, name, labels);
 
     expect(moved('quelvane_http_requests_total', 'route="/healthz",method="GET",code="200"')).toBe(3);
+    expect(moved('quelvane_http_requests_total', 'route="/healthz",method="HEAD",code="200"')).toBe(1);
+    expect(moved('quelvane_http_request_duration_seconds_count', 'route="/healthz"')).toBe(4);
     expect(moved('quelvane_http_requests_total', 'route="unmatched",method="GET",code="404"')).toBe(1);
     expect(moved('quelvane_http_requests_total', 'route="/Portal/Ask/recordAsk",method="GET",code="200"')).toBe(3);
     expect(moved('quelvane_http_request_duration_seconds_count', 'route="/Portal/Ask/recordAsk"')).toBe(3);

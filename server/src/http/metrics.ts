@@ -54,21 +54,23 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  // The counters of each (route, method, code) seen, looked up once: finding a labelled
-  // child from its labels on every request costs more than the counting itself. The set is
-  // bounded, as routes are patterns and methods and codes are few.
-  private readonly perRoute = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'route'> }>();
-
-  /** One request answered: its route pattern, method, status code and time taken in seconds. */
-  countRequest(route: string, method: string, code: number, seconds: number): void {
-    const key = `${route} ${method} ${code}`;
-    let counters = this.perRoute.get(key);
-    if (!counters) {
-      counters = { count: this.requests.labels(route, method, String(code)), time: this.latency.labels(route) };
-      this.perRoute.set(key, counters);
-    }
-    counters.count.inc();
-    counters.time.observe(seconds);
+  /**
+   * The count of one route pattern (a bounded set, where a count per picture or per bad
+   * address would grow without end): it takes a request's method, status code and time
+   * taken in seconds. Its labelled children are looked up once per method and code, as
+   * finding a child from its labels on every request costs more than the counting itself.
+   */
+  routeCounter(route: string): (method: string, code: number, seconds: number) => void {
+    const time = this.latency.labels(route);
+    const byMethod = new Map<string, Map<number, Counter.Internal>>();
+    return (method, code, seconds) => {
+      let byCode = byMethod.get(method);
+      if (!byCode) byMethod.set(method, (byCode = new Map()));
+      let count = byCode.get(code);
+      if (!count) byCode.set(code, (count = this.requests.labels(route, method, String(code))));
+      count.inc();
+      time.observe(seconds);
+    };
   }
 
   /** Photos being recognised or waiting; the recognition routes set where to read it. */
