@@ -115,6 +115,70 @@ describe('operator tool', () => {
     }
   });
 
+  // PostgreSQL cannot store a NUL in text: it must be a problem of its question, never a failed write. Raw in
+  // CSV, GIFT and XML it only reaches the questions past the start of a file (a NUL there means "not a text
+  // file"): the good questions before it carry a long analysis.
+  const long = '长'.repeat(40_000);
+  it.each([
+    {
+      file: 'nul.csv',
+      body: `course,chapter,kind,question,options,answers,analysis\n${[
+        `空字符表,章,single,好题一,a|b,A,${long}`,
+        `空字符表,章,single,好题二,a|b,A,${long}`,
+        '空字符表,章,single,坏题,a|b\u0000c,A,',
+      ].join('\n')}\n`,
+      problem: 'nul.csv:4 (第 3 题)：第 2 个选项含有空字符（U+0000）',
+    },
+    {
+      file: 'nul.gift',
+      body: `$CATEGORY: 空字符题/章\n\n好题一{=甲 ~乙 ####${long}}\n\n好题二{=甲 ~乙 ####${long}}\n\n坏题{=甲 ~乙 ####因为\u0000}\n`,
+      problem: 'nul.gift:7 (第 3 题)：解析含有空字符（U+0000）',
+    },
+    {
+      file: 'nul.xml',
+      body: `<quiz><question type="category"><category><text>空字符库/章</text></category></question>${[
+        '好题一',
+        '好题二',
+        '坏\u0000题',
+      ]
+        .map(
+          (text, i) =>
+            `<question type="truefalse"><questiontext><text>${text}</text></questiontext>` +
+            `<generalfeedback><text>${i < 2 ? long : ''}</text></generalfeedback>` +
+            '<answer fraction="100"><text>true</text></answer><answer fraction="0"><text>false</text></answer></question>',
+        )
+        .join('')}</quiz>`,
+      problem: 'nul.xml (第 3 题)：题目内容含有空字符（U+0000）',
+    },
+    {
+      file: 'nul.json',
+      body: JSON.stringify([
+        { course: '空字符组', chapter: '章', kind: 'truefalse', question: '好题一', answers: 'A' },
+        { course: '空字符组', chapter: '章', kind: 'truefalse', question: '好题二', answers: 'A' },
+        { course: '空字符组', chapter: '第\u0000章', kind: 'truefalse', question: '坏题', answers: 'A' },
+      ]),
+      problem: 'nul.json (第 3 题)：课程或章节名称含有空字符（U+0000）',
+    },
+  ])('reports a NUL character in $file as a problem of its question', async ({ file, body, problem }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+    try {
+      const bank = path.join(dir, file);
+      fs.writeFileSync(bank, body);
+      const before = await count('question');
+      const refused = await cli('import', bank);
+      expect([refused.status, refused.out.split('\n').flatMap((l) => (l.includes('U+0000') ? [l.trim()] : []))]).toEqual([
+        1,
+        [problem],
+      ]);
+      expect(await count('question')).toBe(before);
+      const partial = await cli('import', '--partial', bank);
+      expect(partial.status).toBe(2);
+      expect(await count('question')).toBe(before + 2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes the files of one run all or nothing: a write failing in the last file takes back the first', async (t) => {
     if (server.db.dialect !== 'sqlite') t.skip();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));

@@ -123,6 +123,10 @@ describe('questions', () => {
     ['a picture the server does not hold', { pictures: ['0123456789abcdef0123456789abcdef.png'] }, '不存在，请重新上传'],
     ['a picture name that climbs', { pictures: ['../../etc/passwd'] }, '图片名称不正确'],
     ['a time of zero', { quizTime: 0 }, '建议用时必须是 1 到 86400 秒的整数'],
+    // PostgreSQL would refuse these at the write, as a server error.
+    ['a NUL in the text', { text: '题\u0000目' }, '题目内容含有空字符（U+0000）'],
+    ['a NUL in an option', { options: ['全面负责', '部分\u0000负责'] }, '选项含有空字符（U+0000）'],
+    ['a NUL in the analysis', { analysis: '\u0000' }, '解析含有空字符（U+0000）'],
   ])('refuses %s, writing nothing', async (_label, over, error) => {
     const { chapterId } = await newChapter();
     const res = await post('/bank/questions/save', question(chapterId, over));

@@ -76,6 +76,13 @@ describe('importing a bank file from the console', () => {
   it.each([
     ['a format the bank does not read', 'bank.docx', HEAD, 400, '只能导入 .gift、.txt、.xml、.csv 或 .json 文件'],
     ['a file that is not a table', 'bank.csv', 'not,a\n"broken', 200, ''],
+    [
+      'a NUL character in a question',
+      'bank.json',
+      JSON.stringify([{ course: '课', chapter: '章', kind: 'truefalse', question: '题\u0000', answers: 'A' }]),
+      200,
+      '',
+    ],
   ])('answers %s with a refusal or a report, writing nothing', async (_label, name, content, status, error) => {
     const res = await upload(editor, name, content);
     expect(res.statusCode).toBe(status);

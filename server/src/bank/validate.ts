@@ -3,6 +3,10 @@ import type { BankProblem, BankQuestion, ParsedQuestion } from './model.js';
 
 const LIMITS = { name: 100, text: 20_000, option: 2_000, options: 26, analysis: 50_000 };
 
+/** PostgreSQL cannot keep a NUL in text: refused on every database, so a bank means the same on both. */
+const hasNul = (s: string) => s.includes('\u0000');
+const NUL = '含有空字符（U+0000）';
+
 /**
  * Checks one question and mends what can travel safely: an ASCII comma in an option
  * cannot cross the app's comma-joined option lists, so it becomes "，" (reported as a note).
@@ -15,9 +19,12 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
   if (!q.course.trim()) problems.push('缺少课程');
   if (!q.chapter.trim()) problems.push('缺少章节');
   if (q.course.length > LIMITS.name || q.chapter.length > LIMITS.name) problems.push('课程或章节名称过长');
+  if (hasNul(q.course) || hasNul(q.chapter)) problems.push(`课程或章节名称${NUL}`);
   if (!q.text.trim()) problems.push('缺少题目内容');
   if (q.text.length > LIMITS.text) problems.push('题目内容过长');
+  if (hasNul(q.text)) problems.push(`题目内容${NUL}`);
   if (q.analysis.length > LIMITS.analysis) problems.push('解析过长');
+  if (hasNul(q.analysis)) problems.push(`解析${NUL}`);
   if (!Number.isInteger(q.quizTime) || q.quizTime < 1 || q.quizTime > 86_400) problems.push('建议用时必须是 1 到 86400 秒的整数');
 
   if (q.kind === 'open') {
@@ -29,6 +36,7 @@ export function validateQuestion(parsed: ParsedQuestion): { problems: BankProble
     q.options.forEach((o, i) => {
       if (!o.trim()) problems.push(`第 ${i + 1} 个选项为空`);
       if (o.length > LIMITS.option) problems.push(`第 ${i + 1} 个选项过长`);
+      if (hasNul(o)) problems.push(`第 ${i + 1} 个选项${NUL}`);
     });
     const commas = q.options.filter((o) => o.includes(',')).length;
     if (commas > 0) {

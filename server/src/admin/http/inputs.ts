@@ -39,7 +39,7 @@ export const text = (what: string, max: number) =>
   z
     .string({ error: `缺少${what}` })
     .max(max, `${what}最多 ${max} 字`)
-    .regex(/^[^\u0000]*$/u, `${what}不正确`);
+    .regex(/^[^\u0000]*$/u, `${what}含有空字符（U+0000）`);
 
 /** A name of a course or chapter: trimmed, not empty, no control characters. */
 export const placeName = (what: string) =>
