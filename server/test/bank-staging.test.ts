@@ -8,6 +8,7 @@ import { checkFiles, removeAbandonedImports, writeChecked } from '../src/bank/in
 import { listCatalogue } from '../src/admin/catalogue.js';
 import { loadCatalogue } from '../src/content/catalogue.js';
 import { syncSearchIndex } from '../src/search/index.js';
+import { openDb } from '../src/db/index.js';
 import { openPictureStore } from '../src/pictures/index.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
 import { insertChapter, insertCourse, insertQuestion } from './support/bank.js';
@@ -282,6 +283,34 @@ describe('an import under way', () => {
     },
     processesLimitMs(1) + 60_000,
   );
+
+  // With little work memory PostgreSQL runs `id not in (subquery)` as a comparison of every
+  // option with the whole list: thousands of changed questions took minutes, 190 000 never
+  // ended. The time-out only tells that plan from a linear one, by orders of magnitude.
+  it.skipIf(testDialect !== 'postgres')('a re-import changing thousands of questions ends on little work memory', async () => {
+    const count = 4000;
+    const bank = (analysis: string) =>
+      HEADER_WITH_ANALYSIS +
+      Array.from({ length: count }, (_, i) => `导入课,章,single,第${i + 1}题？,甲|乙|丙|丁,A,${analysis}\n`).join('');
+    const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(k());
+    await sql`alter database ${sql.id(rows[0]!.name)} set work_mem = '64kB'`.execute(k());
+    await sql`alter database ${sql.id(rows[0]!.name)} set statement_timeout = '5s'`.execute(k());
+    // A pool of its own: its connections start with those settings.
+    const db = openDb(server.config.DATABASE_URL);
+    try {
+      for (const [name, analysis] of [
+        ['a.csv', '旧解析'],
+        ['b.csv', '新解析'],
+      ] as const) {
+        const checked = await checkFiles([{ file: write(name, bank(analysis)) }], {}, { imageLimits });
+        await writeChecked(db, checked, { pictures: openPictureStore(server.config, db) });
+      }
+    } finally {
+      await db.close();
+    }
+    const analyses = await k().selectFrom('question').select('analysis').distinct().execute();
+    expect(analyses).toEqual([{ analysis: '新解析' }]);
+  });
 
   it('removes the imports whose owner is gone or silent too long, and leaves those under way', async () => {
     const now = Date.now();

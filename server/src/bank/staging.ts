@@ -150,9 +150,10 @@ export class Staging {
   async publish(pictures: NewPicture[], store: PictureStore, onSlice?: () => void | Promise<void>): Promise<void> {
     const { questions: q, options: o } = this.tables;
     const pg = this.db.getExecutor().adapter instanceof PostgresAdapter;
-    // Each slice reads its options by question; the planner has no figures for temporary
-    // tables until it is told to take them.
+    // Each slice reads its options by question, and the updates by option id; the planner has
+    // no figures for temporary tables until it is told to take them.
     await sql`create index ${sql.id(`${o}_seq`)} on ${sql.table(o)} (seq)`.execute(this.db);
+    if (this.updates > 0) await sql`create index ${sql.id(`${o}_option`)} on ${sql.table(o)} (option_id)`.execute(this.db);
     if (pg) await sql`analyze ${sql.table(q)}, ${sql.table(o)}`.execute(this.db);
     const hidden = await this.hide();
     try {
@@ -360,9 +361,11 @@ export class Staging {
         title_pic = s.title_pic, analysis = s.analysis, quiz_time = s.quiz_time, source_key = s.source_key,
         updated_at = case when s.changed = 1 then ${now} else question.updated_at end
       from ${sql.table(q)} s where s.target_id = question.id`.execute(trx);
+    // Not `id not in (…)`: PostgreSQL compares each option with the whole list once the list
+    // outgrows its work memory, and a large re-import then never ends.
     await sql`delete from question_option
       where question_id in (select target_id from ${sql.table(q)} where changed = 1)
-        and id not in (select option_id from ${sql.table(o)} where option_id is not null)`.execute(trx);
+        and not exists (select 1 from ${sql.table(o)} o where o.option_id = question_option.id)`.execute(trx);
     await sql`update question_option set sort = o.sort, is_right = o.is_right
       from ${sql.table(o)} o
       where o.option_id = question_option.id and (question_option.sort <> o.sort or question_option.is_right <> o.is_right)`.execute(
