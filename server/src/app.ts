@@ -236,6 +236,10 @@ export async function buildApp(
   // a request for its route's options builds a fresh object every time. A generated HEAD
   // route copies the options from before this hook, so it gets a counter of its own.
   app.addHook('onRoute', (route) => {
+    // A GET or HEAD request has no body for the server to read, so nothing to inflate: the
+    // decompression step would build the request's header object to learn that, and refuse
+    // a stray Content-Encoding it does not know with 415.
+    if ([route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) route.decompress ??= false;
     const count = metrics.routeCounter(route.url);
     const counted: onResponseHookHandler = (request, reply, done) => {
       count(request.method, reply.statusCode, reply.elapsedTime / 1000);

@@ -97,4 +97,13 @@ describe('bytes on the wire', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toEqual({ status: 'ok' });
   });
+
+  it.each(['gzip', 'x-unknown'])('answers a GET that names a body encoding (%s) but has no body', async (encoding) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/Portal/Ask/getAskData?token=x&cate_id=1',
+      headers: { 'content-encoding': encoding },
+    });
+    expect([res.statusCode, res.json().code]).toEqual([200, 400]);
+  });
 });
