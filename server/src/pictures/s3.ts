@@ -1,11 +1,4 @@
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { contentTag, type NewPicture, type PictureStore, type StoredPicture } from './store.js';
 
 export interface S3Settings {
@@ -22,27 +15,43 @@ export interface S3Settings {
   pathStyle: boolean;
 }
 
+type Sdk = typeof import('@aws-sdk/client-s3');
+
+/**
+ * The SDK is loaded at the first use of a bucket, not with this module: its modules take
+ * more than ten megabytes, which every process keeping its pictures in the database (the
+ * operator tool importing a bank, most servers) would carry for nothing.
+ */
+let sdk: Promise<Sdk> | undefined;
+const loadSdk = () => (sdk ??= import('@aws-sdk/client-s3'));
+
 /** The digest is kept with the object: the store's own ETag is not the same on every service. */
 const TAG_KEY = 'content-tag';
 
-const missing = (err: unknown) =>
-  err instanceof S3ServiceException &&
+const missing = (sdk: Sdk, err: unknown) =>
+  err instanceof sdk.S3ServiceException &&
   (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404);
 
 /** Pictures in an S3-compatible bucket; the server still serves them at their usual addresses. */
 export class S3PictureStore implements PictureStore {
-  private readonly client: S3Client;
+  private connection: Promise<{ sdk: Sdk; client: S3Client }> | undefined;
 
-  constructor(private readonly s: S3Settings) {
-    this.client = new S3Client({
-      region: s.region,
-      endpoint: s.endpoint || undefined,
-      forcePathStyle: s.pathStyle,
-      credentials: s.accessKeyId ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
-      // Only what every S3-compatible service understands: no optional checksums.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+  constructor(private readonly s: S3Settings) {}
+
+  private connect(): Promise<{ sdk: Sdk; client: S3Client }> {
+    const s = this.s;
+    return (this.connection ??= loadSdk().then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: s.region,
+        endpoint: s.endpoint || undefined,
+        forcePathStyle: s.pathStyle,
+        credentials: s.accessKeyId ? { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } : undefined,
+        // Only what every S3-compatible service understands: no optional checksums.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    })));
   }
 
   private key(name: string): string {
@@ -50,11 +59,12 @@ export class S3PictureStore implements PictureStore {
   }
 
   async put(pictures: NewPicture[]): Promise<void> {
+    const { sdk, client } = await this.connect();
     const there = await this.existing(pictures.map((p) => p.name));
     for (const p of pictures) {
       if (there.has(p.name)) continue;
-      await this.client.send(
-        new PutObjectCommand({
+      await client.send(
+        new sdk.PutObjectCommand({
           Bucket: this.s.bucket,
           Key: this.key(p.name),
           Body: p.bytes,
@@ -66,31 +76,34 @@ export class S3PictureStore implements PictureStore {
   }
 
   async get(name: string): Promise<StoredPicture | undefined> {
+    const { sdk, client } = await this.connect();
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+      const out = await client.send(new sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
       const bytes = Buffer.from(await out.Body!.transformToByteArray());
       return { bytes, type: out.ContentType ?? 'application/octet-stream', etag: out.Metadata?.[TAG_KEY] ?? contentTag(bytes) };
     } catch (err) {
-      if (missing(err)) return undefined;
+      if (missing(sdk, err)) return undefined;
       throw err;
     }
   }
 
   async existing(names: string[]): Promise<Set<string>> {
+    const { sdk, client } = await this.connect();
     const found = new Set<string>();
     for (const name of names) {
       try {
-        await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+        await client.send(new sdk.HeadObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
         found.add(name);
       } catch (err) {
-        if (!missing(err)) throw err;
+        if (!missing(sdk, err)) throw err;
       }
     }
     return found;
   }
 
   async remove(names: string[]): Promise<void> {
-    for (const name of names) await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+    const { sdk, client } = await this.connect();
+    for (const name of names) await client.send(new sdk.DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
   }
 
   describe(): string {
