@@ -197,6 +197,7 @@ describe('the log of a failed handler', () => {
         stream: { write: (l: string) => void lines.push(l) },
       },
     });
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/boom', z.object({}), () => {
       // What the PostgreSQL driver throws when two accounts race for one number.
       throw Object.assign(new Error('duplicate key value violates unique constraint "app_user_mobile_key"'), {

@@ -32,13 +32,19 @@ describe(`the reply envelope (${testDialect})`, () => {
       { db: server.db, config: server.config },
       { loggerInstance: createLogger({ ...server.config, LOG_LEVEL: 'info' }, stream) },
     );
+    // Made-up paths: the protocol does not declare them, so each call must fail to compile
+    // (an unused directive fails the typecheck); what runs is the machinery of every route.
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/Test/echo', z.object({ id: id('题目编号'), name: text(5), token: token() }), ({ query }) => ok(query));
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/Test/refuse', z.object({}), () => {
       throw new Refusal('今天不行');
     });
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/Test/expired', z.object({}), () => {
       throw new SignInExpired();
     });
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/Test/crash', z.object({ token: token() }), () => {
       throw new Error('secret internal detail at /srv/db.ts:12');
     });

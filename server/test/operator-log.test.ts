@@ -83,6 +83,7 @@ describe('the request log', () => {
       { db: server.db, config: server.config },
       { loggerInstance: createLogger({ ...server.config, LOG_LEVEL: 'info' }, { write: (l) => void lines.push(JSON.parse(l)) }) },
     );
+    // @ts-expect-error a path the protocol does not declare
     getRoute(app, '/Test/crash', z.object({}), () => {
       throw new Error('broken on purpose');
     });

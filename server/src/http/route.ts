@@ -37,31 +37,30 @@ export const int = (label: string, min = -1_000_000_000, max = 1_000_000_000) =>
 /** A token parameter; its check is the handler's (requireUser). */
 export const token = () => z.string().max(200).default('');
 
-/** The protocol's name of a route path ("/Portal/…" → "Portal/…"), or never while the protocol does not declare it. */
-type Declared<Path extends string> = Path extends `/${infer P}` ? (P extends CallPath ? P : never) : never;
+/** A path the protocol declares, as a route writes it ("/Portal/…"). */
+type RoutePath = `/${CallPath}`;
 
-/** A declared path's schema parses into the declared parameters. */
-type SchemaFor<Path extends string> = [Declared<Path>] extends [never] ? z.ZodType : z.ZodType<CallParams<Declared<Path>>>;
+/** The protocol's name of a route path ("/Portal/…" → "Portal/…"). */
+type Declared<Path extends RoutePath> = Path extends `/${infer P extends CallPath}` ? P : never;
 
-/** …and reads no parameter the protocol does not declare (a compile error names it). */
-type NoUndeclared<Path extends string, S extends z.ZodType> = [Declared<Path>] extends [never]
+/** Names the parameters a schema reads and the protocol does not declare (a compile error shows them). */
+type NoUndeclared<Path extends RoutePath, S extends z.ZodType> = [
+  Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>>,
+] extends [never]
   ? unknown
-  : [Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>>] extends [never]
-    ? unknown
-    : { undeclaredParameters: Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>> };
+  : { undeclaredParameters: Exclude<keyof z.infer<S>, keyof CallParams<Declared<Path>>> };
 
 /** A declared path answers its declared data, or a refusal. */
-type HandlerReply<Path extends string> = [Declared<Path>] extends [never]
-  ? ServerReply
-  : ServerReply<CallData<Declared<Path>>> | ServerReply<string>;
+type HandlerReply<Path extends RoutePath> = ServerReply<CallData<Declared<Path>>> | ServerReply<string>;
 
 /**
- * Registers a GET path of the app's protocol. The query is validated with the
- * schema: a bad parameter is a refusal (code 0) naming the problem. Refusal and
- * SignInExpired thrown by the handler become codes 0 and 400; anything else is
- * logged and answered with a generic refusal, never a 5xx or internal text.
+ * Registers a GET path of the app's protocol; a path, parameter or reply the protocol
+ * does not declare does not compile. The query is validated with the schema: a bad
+ * parameter is a refusal (code 0) naming the problem. Refusal and SignInExpired thrown
+ * by the handler become codes 0 and 400; anything else is logged and answered with a
+ * generic refusal, never a 5xx or internal text.
  */
-export function getRoute<Path extends string, S extends SchemaFor<Path>>(
+export function getRoute<Path extends RoutePath, S extends z.ZodType<CallParams<Declared<Path>>>>(
   app: FastifyInstance,
   path: Path,
   schema: S & NoUndeclared<Path, S>,
