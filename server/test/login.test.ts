@@ -550,6 +550,36 @@ describe('cloud function user-center', () => {
     expect(res.json().result.code).not.toBe(0);
   });
 
+  // Each was let through, or refused with a misleading message, before the parameters were checked.
+  it.each([
+    [
+      'a one-tap result too long',
+      'loginByUniverify',
+      { access_token: 'x'.repeat(8193) },
+      '一键登录授权信息过长（最多 8192 个字符）',
+    ],
+    ['an open id that is not text', 'loginByUniverify', { access_token: 'forged', openid: { $ne: '' } }, '参数 openid 不正确'],
+    ['a scene too long', 'createCaptcha', { deviceId: 'dev-9', scene: 'x'.repeat(33) }, '参数过长（最多 32 个字符）'],
+    ['a scene that is a list', 'createCaptcha', { deviceId: 'dev-9', scene: ['login'] }, '参数 scene 不正确'],
+    ['a device id too long', 'createCaptcha', { deviceId: 'd'.repeat(129) }, '设备标识过长（最多 128 个字符）'],
+    ['an answer too long', 'verifyCaptcha', { deviceId: 'dev-9', captcha: 'a'.repeat(17) }, '验证码过长（最多 16 个字符）'],
+    ['an answer that is a number', 'verifyCaptcha', { deviceId: 'dev-9', captcha: 1234 }, '缺少验证码'],
+    ['a blank device id', 'verifyCaptcha', { deviceId: '  ', captcha: 'abcd' }, '缺少设备标识'],
+  ])('refuses %s (%s) before acting', async (_label, action, params, message) => {
+    const captchas = async () =>
+      Number(
+        (
+          await server.db.kysely
+            .selectFrom('captcha')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await captchas();
+    expect((await cloud(action, params)).result).toEqual({ code: 10001, message });
+    expect(await captchas()).toBe(before);
+  });
+
   it('answers a captcha picture and checks each answer once', async () => {
     const { result } = await cloud('createCaptcha', { deviceId: 'dev-1', scene: 'login' });
     expect(result.code).toBe(0);

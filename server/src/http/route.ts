@@ -166,7 +166,8 @@ function flattenQuery(query: unknown): Record<string, string> {
   return out;
 }
 
-function describeIssue(error: z.ZodError): string {
+/** The first problem a schema found, as a refusal says it. */
+export function describeIssue(error: z.ZodError): string {
   const issue = error.issues[0];
   if (!issue) return '参数错误';
   const name = issue.path.join('.');

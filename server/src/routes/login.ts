@@ -28,7 +28,7 @@ import {
 import { createCaptcha, checkCaptcha } from '../auth/captcha.js';
 import { takeAddressSlot } from '../auth/address-limit.js';
 import { ok, refuse, Refusal } from '../http/reply.js';
-import { getRoute, text } from '../http/route.js';
+import { describeIssue, getRoute, requiredText, text } from '../http/route.js';
 
 /** The four parameters of a phone sign-in; the device fields are accepted and not needed. */
 const phoneSignIn = z.object({
@@ -234,16 +234,19 @@ export default async function loginRoutes(app: FastifyInstance, { db, config, me
 
   const cloudBody = z.object({ action: z.string().max(64), params: z.record(z.string(), z.unknown()).default({}) });
   const fail = (code: number, message: string) => ({ code, message });
-  /** The parameters as sent: any value may come under a declared name, and only declared names are read. */
-  type Sent<A extends UserCenterAction> = Partial<Record<keyof UserCenterParams<A>, unknown>>;
 
-  const deviceText = (v: unknown, max: number): string => (typeof v === 'string' && v.length <= max ? v : '');
+  /** An action's parameters once checked: every one the protocol declares, an absent optional one as its default. */
+  type Checked<A extends UserCenterAction> = Required<UserCenterParams<A>>;
+  // Checked as every route's query is: a bad parameter is refused before the action runs.
+  const captchaScope = { deviceId: requiredText('设备标识', 128), scene: text(32) };
+  const actionParams: { [A in UserCenterAction]: z.ZodType<Checked<A>> } = {
+    loginByUniverify: z.object({ access_token: requiredText('一键登录授权信息', 8192), openid: text(200) }),
+    createCaptcha: z.object(captchaScope),
+    verifyCaptcha: z.object({ ...captchaScope, captcha: requiredText('验证码', 16) }),
+  };
 
-  const actions: { [A in UserCenterAction]: (params: Sent<A>, request: FastifyRequest) => Promise<UserCenterResult<A>> } = {
-    async loginByUniverify(params) {
-      const accessToken = typeof params.access_token === 'string' ? params.access_token : '';
-      const openid = typeof params.openid === 'string' ? params.openid : '';
-      if (!accessToken) return fail(10001, '缺少一键登录授权信息');
+  const actions: { [A in UserCenterAction]: (params: Checked<A>, request: FastifyRequest) => Promise<UserCenterResult<A>> } = {
+    async loginByUniverify({ access_token: accessToken, openid }) {
       // A development credential verifies by itself; a carrier's result is exchanged as a whole.
       const phone =
         (await verifier.verify('univerify', accessToken)) ??
@@ -253,35 +256,34 @@ export default async function loginRoutes(app: FastifyInstance, { db, config, me
       return { code: 0, token, username: name, mobile: phone, message: '登录成功' };
     },
 
-    async createCaptcha(params, request) {
-      const deviceId = deviceText(params.deviceId, 128);
-      const scene = deviceText(params.scene, 32) || 'login';
-      if (!deviceId) return fail(10001, '缺少设备标识');
+    async createCaptcha({ deviceId, scene }, request) {
       if (!(await takeAddressSlot(k, 'captcha', request.ip, config.CAPTCHA_PER_ADDRESS_PER_HOUR, Date.now()))) {
         return fail(10429, '请求过于频繁，请稍后再试');
       }
-      const { image } = await createCaptcha(k, deviceId, scene, config.CAPTCHA_TTL_SECONDS * 1000);
+      const { image } = await createCaptcha(k, deviceId, scene || 'login', config.CAPTCHA_TTL_SECONDS * 1000);
       return { code: 0, captchaBase64: image, message: '获取成功' };
     },
 
-    async verifyCaptcha(params) {
-      const deviceId = deviceText(params.deviceId, 128);
-      const scene = deviceText(params.scene, 32) || 'login';
-      const answer = deviceText(params.captcha, 16);
-      if (!deviceId || !answer) return fail(10001, '请输入验证码');
-      return (await checkCaptcha(k, deviceId, scene, answer))
+    async verifyCaptcha({ deviceId, scene, captcha }) {
+      return (await checkCaptcha(k, deviceId, scene || 'login', captcha))
         ? { code: 0, message: '验证通过' }
         : fail(10010, '图形验证码错误或已失效');
     },
   };
   const isAction = (action: string): action is UserCenterAction => Object.hasOwn(actions, action);
 
+  async function runAction<A extends UserCenterAction>(action: A, params: unknown, request: FastifyRequest) {
+    const checked = actionParams[action].safeParse(params);
+    if (!checked.success) return fail(10001, describeIssue(checked.error));
+    return actions[action](checked.data, request);
+  }
+
   app.post('/cloudfunctions/user-center', async (request) => {
     const parsed = cloudBody.safeParse(request.body);
     if (!parsed.success) return { result: fail(10001, '请求不正确') };
     const { action, params } = parsed.data;
     try {
-      return { result: isAction(action) ? await actions[action](params, request) : fail(10404, '不支持的操作') };
+      return { result: isAction(action) ? await runAction(action, params, request) : fail(10404, '不支持的操作') };
     } catch (err) {
       if (err instanceof Refusal) return { result: fail(10002, err.userMessage) };
       request.log.error({ err }, 'user-center failed');
