@@ -19,6 +19,8 @@ export const COLORS = {
   brand: '#0072b8',
   titleText: '#ffffff',
   pageBackground: '#fbf9fe',
+  /** Pages that read like a sheet of paper: the welcome screen, an article, the agreements. */
+  paperBackground: '#ffffff',
   tabText: '#6b6f74',
   tabTextSelected: '#0072b8',
   tabBackground: '#ffffff',
@@ -73,6 +75,8 @@ export interface PageSpec {
   pullDown: boolean;
   /** false: the page draws no title bar at all. */
   titleBar: boolean;
+  /** The content's background: the app's usual one unless the page's entry names another. */
+  background: string;
   buttons: TitleButton[];
   search?: TitleSearch;
   /** Position in the tab bar for the four root pages. */
@@ -92,7 +96,7 @@ function loader(route: string): () => Promise<Component> {
   };
 }
 
-type Extras = Partial<Pick<PageSpec, 'pullDown' | 'titleBar' | 'buttons' | 'search'>>;
+type Extras = Partial<Pick<PageSpec, 'pullDown' | 'titleBar' | 'background' | 'buttons' | 'search'>>;
 
 function page(route: string, title: string, extras: Extras = {}): PageSpec {
   const tab = TAB_ROUTES.indexOf(route);
@@ -101,6 +105,7 @@ function page(route: string, title: string, extras: Extras = {}): PageSpec {
     title,
     pullDown: extras.pullDown ?? false,
     titleBar: extras.titleBar ?? true,
+    background: extras.background ?? COLORS.pageBackground,
     buttons: extras.buttons ?? [],
     search: extras.search,
     tab: tab >= 0 ? tab : undefined,
@@ -119,7 +124,7 @@ export const PAGES: readonly PageSpec[] = [
     search: { placeholder: '请输入题目名称', editable: false, autoFocus: false },
   }),
   page('pages/main/news_list', '新闻资讯列表'),
-  page('pages/main/news_detail', '新闻资讯详情'),
+  page('pages/main/news_detail', '新闻资讯详情', { background: COLORS.paperBackground }),
   page('pages/main/search', '题目搜索', {
     buttons: [
       { kind: 'icon', text: 'e301', side: 'left', fontSize: 25, label: '拍照搜题' },
@@ -128,12 +133,12 @@ export const PAGES: readonly PageSpec[] = [
     search: { placeholder: '请输入题目名称', editable: true, autoFocus: true },
   }),
   page('pages/main/searchDetail', '搜索详情'),
-  page('pages/login/login', '', { titleBar: false }),
+  page('pages/login/login', '', { titleBar: false, background: COLORS.paperBackground }),
   page('pages/login/loginByPhone', '手机号登录'),
   page('pages/login/bind', '手机绑定'),
   page('pages/reg/reg', '用户注册'),
-  page('pages/reg/register', '用户协议'),
-  page('pages/reg/user_private', '隐私政策'),
+  page('pages/reg/register', '用户协议', { background: COLORS.paperBackground }),
+  page('pages/reg/user_private', '隐私政策', { background: COLORS.paperBackground }),
   page('pages/pwd/pwd', '找回密码'),
   page('pages/user/user', '我的'),
   page('pages/user/user_info', '账号管理', { buttons: [{ kind: 'icon', text: 'e231', side: 'right', label: '消息' }] }),
