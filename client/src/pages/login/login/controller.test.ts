@@ -8,6 +8,7 @@ import {
   settle,
   type FakeAnswer,
   type FakePlatform,
+  type RouteHandler,
 } from '../../../platform/fake';
 import { createLogin, STARTUP_PICTURE } from './controller';
 
@@ -16,7 +17,12 @@ beforeEach(() => {
   signIn.userName = 'before';
 });
 
-function setup(options: { ios?: boolean; store?: Record<string, string | number | boolean> } = {}) {
+interface SetupOptions {
+  ios?: boolean;
+  store?: Record<string, string | number | boolean>;
+}
+
+function setup(options: SetupOptions = {}) {
   const p = createFakePlatform({ route: 'pages/login/login', store: options.store });
   if (options.ios) p.device.info = { ...p.device.info, platform: 'ios', model: 'iPhone 15' };
   p.auth.loginResults.weixin = { ok: true, value: { code: 'wx-credential' } };
@@ -36,6 +42,23 @@ function setup(options: { ios?: boolean; store?: Record<string, string | number 
 
 const ticked = (page: ReturnType<typeof createLogin>) => page.agreementChange(['ck']);
 const authLogins = (p: FakePlatform) => p.auth.calls.filter((c) => c.op === 'login');
+
+/** The page with the agreement ticked, whose server answers whether the external account is new to it. */
+function road(isRegister: FakeAnswer | RouteHandler, options: SetupOptions = {}) {
+  const s = setup(options);
+  ticked(s.page);
+  s.p.http.on('Portal/Login/isRegister', isRegister);
+  return s;
+}
+
+const NEW_ACCOUNT = replies.ok('', '请绑定手机号');
+
+/** An account the server knows: isRegister refuses, and the road's sign-in at `path` answers `signedIn`. */
+function knownAccount(path: string, signedIn: FakeAnswer, options: SetupOptions = {}) {
+  const s = road(replies.refuse('已注册'), options);
+  s.p.http.on(path, signedIn);
+  return s;
+}
 
 describe('controls', () => {
   it.each([
@@ -73,9 +96,7 @@ describe('controls', () => {
 
 describe('WeChat road', () => {
   it('hands an account new to the server over to the binding screen, token untouched', async () => {
-    const { p, page } = setup({ store: { token: 'old' } });
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.ok('', '请绑定手机号'));
+    const { p, page } = road(NEW_ACCOUNT, { store: { token: 'old' } });
     await page.toLogin('weixin');
     expect(p.http.last('Portal/Login/isRegister')?.params).toEqual([
       ['openid', 'wx-open'],
@@ -100,10 +121,7 @@ describe('WeChat road', () => {
   });
 
   it('signs a known account in with an empty name and restarts at the home tab', async () => {
-    const { p, page } = setup();
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.refuse('已注册'));
-    p.http.on('Portal/Login/loginByWechat', replies.ok('tok-1', '登录成功'));
+    const { p, page } = knownAccount('Portal/Login/loginByWechat', replies.ok('tok-1', '登录成功'));
     await page.toLogin('weixin');
     expect(p.http.last('Portal/Login/loginByWechat')?.params).toEqual([
       ['openid', 'wx-open'],
@@ -126,10 +144,7 @@ describe('WeChat road', () => {
       (p) => expect(p.dialogs.alerts).toEqual([{ kind: 'alert', content: '{"errMsg":"request:fail timeout"}' }]),
     ],
   ])('%s and stores nothing', async (_label, answer, check) => {
-    const { p, page } = setup();
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.refuse(''));
-    p.http.on('Portal/Login/loginByWechat', answer);
+    const { p, page } = knownAccount('Portal/Login/loginByWechat', answer);
     await page.toLogin('weixin');
     check(p);
     expect(p.store.has('token')).toBe(false);
@@ -137,9 +152,7 @@ describe('WeChat road', () => {
   });
 
   it('purges and restarts at the login page when isRegister answers 400', async () => {
-    const { p, page } = setup({ store: { token: 't', login: true, login_type: 'online' } });
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.expired('x'));
+    const { p, page } = road(replies.expired('x'), { store: { token: 't', login: true, login_type: 'online' } });
     await page.toLogin('weixin');
     expect(p.dialogs.lastToast()?.title).toBe('登录失效，请重新登录');
     p.clock.advance(1000);
@@ -160,10 +173,8 @@ describe('WeChat road', () => {
   });
 
   it('starts no second road while one is under way', async () => {
-    const { p, page } = setup();
-    ticked(page);
     const answer = deferred<FakeAnswer>();
-    p.http.on('Portal/Login/isRegister', () => answer.promise);
+    const { p, page } = road(() => answer.promise);
     const first = page.toLogin('weixin');
     await settle();
     await page.toLogin('weixin');
@@ -180,9 +191,7 @@ describe('WeChat road', () => {
 
 describe('Apple road', () => {
   it('hands over the family name followed by the given name and the start-up picture', async () => {
-    const { p, page } = setup({ ios: true });
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.ok('', '请绑定手机号'));
+    const { p, page } = road(NEW_ACCOUNT, { ios: true });
     await page.toLogin('apple');
     expect(p.http.last('Portal/Login/isRegister')?.query).toEqual({
       openid: 'apple-open',
@@ -195,10 +204,7 @@ describe('Apple road', () => {
   });
 
   it('signs a known account in through loginByAppleIn with the open id and credential', async () => {
-    const { p, page } = setup({ ios: true });
-    ticked(page);
-    p.http.on('Portal/Login/isRegister', replies.refuse(''));
-    p.http.on('Portal/Login/loginByAppleIn', replies.ok('tok-a', '登录成功'));
+    const { p, page } = knownAccount('Portal/Login/loginByAppleIn', replies.ok('tok-a', '登录成功'), { ios: true });
     await page.toLogin('apple');
     expect(p.http.last('Portal/Login/loginByAppleIn')?.params).toEqual([
       ['openid', 'apple-open'],
