@@ -2,7 +2,8 @@
  * The two top-hundred rankings of a course of 100 000 questions answered by 1 000 users:
  * request time (p50/p95, in-process, no network) of Portal/Ask/mistakeTopHundredUpdate and
  * collectionTopHundredUpdate as a server serves them (a course's ranking kept in memory for
- * RANKING_CACHE_MS) and as one that reads the counters on every request, against computing
+ * RANKING_CACHE_MS), asked as the app asks (accepting a compressed reply) and uncompressed,
+ * and as one that reads the counters on every request, against computing
  * the same ranking by a full GROUP BY scan of the answers and favourites, in alternating
  * rounds of the same run; all must agree entry for entry. SQLite by default, PostgreSQL with
  * BENCH_DATABASE_URL=postgres://….
@@ -12,6 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -23,6 +25,7 @@ import { SqliteAnswerWriter } from '../server/src/practice/answers/sqlite-writer
 import { createRankings, practiceSettings } from '../server/src/practice/index.js';
 import { numberArg } from './lib/args.js';
 import { createPgDatabase } from './lib/pg-database.js';
+import { randomSource, stemSource } from './lib/chinese-bank.js';
 import { questionRow } from './lib/seed.js';
 import { inProcessConfig } from './lib/server-env.js';
 import { percentile, spread } from './lib/stats.js';
@@ -72,13 +75,15 @@ try {
     );
   }
   const questions: { id: number; chapter: number; options: number[] }[] = [];
+  // Real stems: every entry of a ranking shows its question's text, which is most of a reply.
+  const text = stemSource(randomSource(20261225));
   for (let start = 0; start < QUESTIONS; start += 1000) {
     await k.transaction().execute(async (trx) => {
       const ids = await trx
         .insertInto('question')
         .values(
           Array.from({ length: Math.min(1000, QUESTIONS - start) }, (_, i) =>
-            questionRow(chapters[(start + i) % CHAPTERS]!, start + i + 1, `第${start + i + 1}题`, now),
+            questionRow(chapters[(start + i) % CHAPTERS]!, start + i + 1, text.stem(), now),
           ),
         )
         .returning(['id', 'chapter_id'])
@@ -219,13 +224,19 @@ try {
     // The replies are read after the rounds: taking them apart is the client's work, not the server's.
     type Reply = Awaited<ReturnType<typeof app.inject>>;
     let last: Reply | undefined;
+    let lastPlain: Reply | undefined;
     let lastAfresh: Reply | undefined;
     let scan: { question_id: number; n: number }[] = [];
+    // As the app's web view asks: a reply of this size goes compressed.
+    const asTheApp = { method: 'GET', url: path_, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } } as const;
     const request = async () => {
-      last = await app.inject({ method: 'GET', url: path_ });
+      last = await app.inject(asTheApp);
+    };
+    const requestPlain = async () => {
+      lastPlain = await app.inject({ method: 'GET', url: path_ });
     };
     const requestAfresh = async () => {
-      lastAfresh = await afresh.inject({ method: 'GET', url: path_ });
+      lastAfresh = await afresh.inject(asTheApp);
     };
     // The ranking service alone, reading the counters, without the request around it.
     const alone = () => service.list(kind === 'mistake' ? 'wrong' : 'favourite', me, courseId);
@@ -234,14 +245,22 @@ try {
     const scanOnce = async () => {
       scan = (await scans[kind]()).rows;
     };
-    for (let i = 0; i < 10; i++) await Promise.all([request(), requestAfresh(), alone()]);
+    for (let i = 0; i < 10; i++) await Promise.all([request(), requestPlain(), requestAfresh(), alone()]);
     await scanOnce();
-    const rounds: { served: number[]; afresh: number[]; alone: number[]; trip: number[]; scanned: number[] }[] = [];
+    const rounds: {
+      served: number[];
+      plain: number[];
+      afresh: number[];
+      alone: number[];
+      trip: number[];
+      scanned: number[];
+    }[] = [];
     // Rounds alternate the requests, the service alone and the scan, so the machine's load
     // falls on all of them alike.
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push({
         served: await timed(REQUESTS, request),
+        plain: await timed(REQUESTS, requestPlain),
         afresh: await timed(REQUESTS, requestAfresh),
         alone: await timed(REQUESTS, alone),
         trip: await timed(REQUESTS, roundTrip),
@@ -249,13 +268,23 @@ try {
       });
     }
     const sameAs = (reply: Reply | undefined) => {
-      const entries = (reply!.json() as { data: Entry[] }).data;
+      const encoding = reply!.headers['content-encoding'];
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(reply!.rawPayload)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(reply!.rawPayload)
+            : reply!.rawPayload;
+      const entries = (JSON.parse(body.toString()) as { data: Entry[] }).data;
       return (
         entries.length === scan.length &&
         entries.every((e, i) => e.ask_id === Number(scan[i]!.question_id) && e.num_person === Number(scan[i]!.n))
       );
     };
-    const same = sameAs(last) && sameAs(lastAfresh);
+    const same = sameAs(last) && sameAs(lastPlain) && sameAs(lastAfresh);
+    // Measuring the app's request means measuring its compression too.
+    const compressed = last!.headers['content-encoding'] !== undefined && lastAfresh!.headers['content-encoding'] !== undefined;
+    agree &&= compressed;
     agree &&= same;
     type Round = (typeof rounds)[number];
     const of = (f: (r: Round) => number, digits = 2) => spread(rounds.map(f), digits);
@@ -264,7 +293,11 @@ try {
     const line = (label: string, pick: (r: Round) => number[]) =>
       `${label} p50 ${of(p(pick, 0.5))} ms  p95 ${of(p(pick, 0.95))} ms, scan ÷ it ${ratio(pick, 0.5)}x (p95 ${ratio(pick, 0.95)}x)`;
     console.log(
-      `  ${kind}TopHundredUpdate  ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}\n` +
+      `  ${kind}TopHundredUpdate  ${same ? 'same 100 entries' : 'DIFFERENT from the scan'}, reply ${(
+        lastPlain!.rawPayload.length / 1024
+      ).toFixed(
+        1,
+      )} kB, ${compressed ? `${(last!.rawPayload.length / 1024).toFixed(1)} kB as ${last!.headers['content-encoding']}` : 'NOT COMPRESSED'}\n` +
         `    GROUP BY scan p50 ${of(
           p((r) => r.scanned, 0.5),
           1,
@@ -273,6 +306,7 @@ try {
           1,
         )} ms\n` +
         `    ${line('request, kept ranking', (r) => r.served)}; target >= 20x in every round\n` +
+        `    ${line('the same, not compressed', (r) => r.plain)}\n` +
         `    ${line('request, counters read every time', (r) => r.afresh)}\n` +
         `    ${line('service alone, counters read', (r) => r.alone)}\n` +
         `    ${line('one database round trip', (r) => r.trip)}`,
