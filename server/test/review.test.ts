@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import {
@@ -245,6 +246,34 @@ describe('rankings', () => {
       });
     } finally {
       await kept.close();
+    }
+  });
+
+  it("answers both lists as JSON, compressed for a client that accepts it, with each reader's marks", async () => {
+    const title = '生产经营单位的主要负责人对本单位安全生产工作负有哪些职责？下列说法正确的是（ ）';
+    const c = await createCourse(server, [Array.from({ length: 12 }, () => ({ ...kinds.single(0), title }))], '压缩排行课');
+    const questions = c.chapters[0]!.questions;
+    const [u, v] = await Promise.all([signInTestUser(server), signInTestUser(server)]);
+    for (const q of questions) {
+      await answer(server, u.token, q, wrongOption(q));
+      await get('collectionAsk', { token: u.token, cate_id: q.chapterId, id: q.id });
+    }
+    await get('collectionAsk', { token: v.token, cate_id: questions[3]!.chapterId, id: questions[3]!.id });
+    for (const list of ['collectionTopHundredUpdate', 'mistakeTopHundredUpdate']) {
+      const url = (token: string) => `/Portal/Ask/${list}?token=${token}&cate_id=${c.courseId}`;
+      const plain = await server.app.inject({ method: 'GET', url: url(v.token) });
+      const packed = await server.app.inject({ method: 'GET', url: url(v.token), headers: { 'accept-encoding': 'br' } });
+      for (const res of [plain, packed]) expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.payload);
+      const entries = plain.json().data as { ask_id: number; is_collection: number; title_text: string }[];
+      // Question 3, kept by both readers, leads the favourites; the rest go by id.
+      const order = list === 'collectionTopHundredUpdate' ? [questions[3]!, ...questions.filter((_, i) => i !== 3)] : questions;
+      expect(entries.map((e) => [e.ask_id, e.is_collection])).toEqual(order.map((q) => [q.id, q === questions[3] ? 1 : 0]));
+      expect(entries.every((e) => e.title_text === title)).toBe(true);
+      // The other reader keeps every one of them.
+      const mine = (await server.app.inject({ method: 'GET', url: url(u.token) })).json().data as { is_collection: number }[];
+      expect(mine.map((e) => e.is_collection)).toEqual(questions.map(() => 1));
     }
   });
 

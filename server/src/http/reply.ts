@@ -21,3 +21,26 @@ export class SignInExpired extends Error {
     super('sign-in expired');
   }
 }
+
+/** JSON text of values sent again and again unchanged, written once when they are kept. */
+const keptText = new WeakMap<object, string>();
+
+/** Freezes a value and keeps its JSON text, which `envelopeJson` then writes as it is. */
+export function keepJson<T extends object>(value: T): Readonly<T> {
+  keptText.set(value, JSON.stringify(value));
+  return Object.freeze(value);
+}
+
+/**
+ * The JSON text of a reply whose list holds kept values, identical to JSON.stringify's: each
+ * kept entry's text is joined as it is instead of written out field by field again, which
+ * for a list of a hundred entries shared by every reader was most of a reply's work.
+ */
+export function envelopeJson(reply: ServerReply): string {
+  const { code, msg, data } = reply;
+  if (!Array.isArray(data) || Object.keys(reply).join() !== 'code,msg,data') return JSON.stringify(reply);
+  const items = data.map(
+    (e: unknown) => (typeof e === 'object' && e !== null && keptText.get(e)) || (JSON.stringify(e) ?? 'null'),
+  );
+  return `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":[${items.join(',')}]}`;
+}

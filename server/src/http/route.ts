@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallData, CallParams, CallPath, UploadData, UploadPath } from '@quelvane/protocol';
 import { z } from 'zod';
-import { expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
+import { envelopeJson, expired, refuse, Refusal, SignInExpired, type ServerReply } from './reply.js';
 
 export type Query<S extends z.ZodType> = z.infer<S>;
 
@@ -141,6 +141,11 @@ async function uploadedBytes(request: FastifyRequest, mb: number): Promise<Buffe
     throw new Refusal('请以表单文件字段 file 上传一张图片');
   }
   return bytes;
+}
+
+/** Has a reply whose list holds kept values (see keepJson) written by envelopeJson, as JSON still. */
+export function writeKeptJson(reply: FastifyReply): void {
+  reply.type('application/json; charset=utf-8').serializer(envelopeJson);
 }
 
 /** Runs a handler with the shared mapping of thrown errors to reply codes. */

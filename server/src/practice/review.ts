@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ChapterGroup, ListedQuestion } from '@quelvane/protocol';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { Refusal, SignInExpired } from '../http/reply.js';
+import { keepJson, Refusal, SignInExpired } from '../http/reply.js';
 import { hashToken } from '../auth/tokens.js';
 import { calendarDay, shownTime } from '../time.js';
 import { cardAnswer } from './judge.js';
@@ -295,20 +295,26 @@ interface SignedInMarks {
   marks: number[];
 }
 
+/** The questions a reader's marks are asked about, written once as the statement takes them. */
+type QuestionList = { readonly bound: string };
+
 /**
  * The signed-in user of a token together with which of the questions the user keeps as
  * favourites: one statement, so a kept ranking costs a reader a single database round trip.
  * Refuses an empty, unknown or expired token as the sign-in check does.
  */
-function signedInMarks(db: Db): (token: string, questionIds: number[]) => Promise<number[]> {
-  let read: (hash: string, ids: number[]) => Promise<SignedInMarks | undefined>;
+function signedInMarks(db: Db) {
+  let read: (hash: string, ids: string) => Promise<SignedInMarks | undefined>;
   // One text for any number of questions, prepared once (per connection on PostgreSQL): a
-  // list of a hundred bound values would be compiled and planned again on every read.
+  // list of a hundred bound values would be compiled and planned again on every read. The
+  // list goes as one value, written once per ranking rather than on every read.
+  let bound: (ids: readonly number[]) => string;
   if (db.pgPool) {
     const pool = db.pgPool;
     const text = `select t.user_id, t.expires_at,
         array(select f.question_id from favourite f where f.user_id = t.user_id and f.question_id = any($2::int[])) as marks
       from user_token t where t.token_hash = $1`;
+    bound = (ids) => `{${ids.join(',')}}`;
     read = async (hash, ids) => (await pool.query<SignedInMarks>({ name: 'ranking-marks', text, values: [hash, ids] })).rows[0];
   } else {
     const statement = db.sqlite!.prepare<[ids: string, hash: string], Omit<SignedInMarks, 'marks'> & { marks: string }>(
@@ -317,27 +323,37 @@ function signedInMarks(db: Db): (token: string, questionIds: number[]) => Promis
             where f.user_id = t.user_id and f.question_id in (select value from json_each(?))) as marks
         from user_token t where t.token_hash = ?`,
     );
+    bound = (ids) => JSON.stringify(ids);
     // The builder's connection is held, so the read never lands inside another request's transaction.
     read = (hash, ids) =>
       db.kysely.connection().execute(async () => {
-        const row = statement.get(JSON.stringify(ids), hash);
+        const row = statement.get(ids, hash);
         return row && { ...row, marks: JSON.parse(row.marks) as number[] };
       });
   }
-  return async (token, questionIds) => {
-    if (!token) throw new SignInExpired();
-    const row = await read(hashToken(token), questionIds);
-    if (!row || row.expires_at <= Date.now()) throw new SignInExpired();
-    return row.marks;
+  const none = { bound: bound([]) };
+  return {
+    questions: (ids: readonly number[]): QuestionList => ({ bound: bound(ids) }),
+    async marks(token: string, questions: QuestionList = none): Promise<number[]> {
+      if (!token) throw new SignInExpired();
+      const row = await read(hashToken(token), questions.bound);
+      if (!row || row.expires_at <= Date.now()) throw new SignInExpired();
+      return row.marks;
+    },
   };
 }
 
+type RankedEntry = Readonly<
+  ListedQuestion & { ask_id: number; is_collection: number; create_time: string; num_person: number; ask_num: number }
+>;
+
 interface Ranked {
   ids: number[];
-  /** The list's entries, none marked as the reader's favourite. */
-  entries: readonly Readonly<
-    ListedQuestion & { ask_id: number; is_collection: number; create_time: string; num_person: number; ask_num: number }
-  >[];
+  questions: QuestionList;
+  /** The list's entries as a reader who keeps none of them as a favourite sees them… */
+  entries: readonly RankedEntry[];
+  /** …and each marked as the reader's favourite. */
+  marked: readonly RankedEntry[];
 }
 
 /** Courses whose rankings are kept before expired ones are swept out. */
@@ -352,24 +368,29 @@ const KEPT_RANKINGS = 1000;
  */
 export function createRankings(db: Db, s: ReviewSettings, cacheMs: number) {
   const kept = new Map<string, { ranked: Promise<Ranked>; expires: number }>();
-  const marksOf = signedInMarks(db);
+  const signedIn = signedInMarks(db);
   const load = async (kind: RankingKind, courseId: number): Promise<Ranked> => {
     const rows = await rankingRows(db, kind, courseId);
     // Rows prove the course exists; only an empty ranking costs the look-up that tells an
     // unknown course from one nobody has ranked yet.
     if (rows.length === 0) await requireCourse(db.kysely, courseId);
-    // Built once per load and shared by its readers, who copy only the entries they mark.
-    const entries = rows.map((r, i) =>
-      Object.freeze({
-        ask_id: r.question_id,
-        ...askinfo(r),
-        is_collection: 0,
-        create_time: calendarDay(r.created_at, s.zone),
-        num_person: Number(r.num_person),
-        ask_num: i + 1,
-      }),
-    );
-    return { ids: rows.map((r) => r.question_id), entries };
+    // Both forms of every entry are built (and their JSON text written) once per load and
+    // shared by its readers, who only pick one or the other.
+    const entries = rows.map((r, i) => ({
+      ask_id: r.question_id,
+      ...askinfo(r),
+      is_collection: 0,
+      create_time: calendarDay(r.created_at, s.zone),
+      num_person: Number(r.num_person),
+      ask_num: i + 1,
+    }));
+    const ids = rows.map((r) => r.question_id);
+    return {
+      ids,
+      questions: signedIn.questions(ids),
+      entries: entries.map((e) => keepJson(e)),
+      marked: entries.map((e) => keepJson({ ...e, is_collection: 1 })),
+    };
   };
   const rankedOf = (kind: RankingKind, courseId: number): Promise<Ranked> => {
     if (cacheMs <= 0) return load(kind, courseId);
@@ -386,15 +407,18 @@ export function createRankings(db: Db, s: ReviewSettings, cacheMs: number) {
     return ranked;
   };
   return {
-    /** The ranking as its list shows it, with the own favourite marks of the token's user. */
-    async list(kind: RankingKind, token: string, courseId: number) {
-      const { ids, entries } = await rankedOf(kind, courseId).catch(async (err: unknown) => {
+    /**
+     * The ranking as its list shows it, with the own favourite marks of the token's user; its
+     * entries are kept values (see keepJson), so a reply of them is best written by envelopeJson.
+     */
+    async list(kind: RankingKind, token: string, courseId: number): Promise<RankedEntry[]> {
+      const { questions, entries, marked } = await rankedOf(kind, courseId).catch(async (err: unknown) => {
         // A bad token is answered as such, whatever the course.
-        await marksOf(token, []);
+        await signedIn.marks(token);
         throw err;
       });
-      const mine = new Set(await marksOf(token, ids));
-      return entries.map((e) => (mine.has(e.ask_id) ? { ...e, is_collection: 1 } : e));
+      const mine = new Set(await signedIn.marks(token, questions));
+      return entries.map((e, i) => (mine.has(e.ask_id) ? marked[i]! : e));
     },
     /** The ranked questions for the ranking's detail page, in rank order. */
     async detail(kind: RankingKind, userId: number, courseId: number) {

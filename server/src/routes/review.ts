@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { requireUser } from '../auth/tokens.js';
 import { ok } from '../http/reply.js';
-import { getRoute, id, int, text, token } from '../http/route.js';
+import { getRoute, id, int, text, token, writeKeptJson } from '../http/route.js';
 import {
   createRankings,
   groupedByChapter,
@@ -46,15 +46,19 @@ export default async function reviewRoutes(app: FastifyInstance, { db, config }:
     detail(await reviewDetail(db, s, 'favourite', await requireUser(k, query.token), query.cate_id, query.count)),
   );
 
-  getRoute(app, '/Portal/Ask/collectionTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await rankings.list('favourite', query.token, query.cate_id)),
-  );
+  // A ranking's entries are the same for every reader of a course: their JSON text is
+  // written once per kept ranking, not once per reply.
+  getRoute(app, '/Portal/Ask/collectionTopHundredUpdate', courseQuery, async ({ query, reply }) => {
+    writeKeptJson(reply);
+    return listed(await rankings.list('favourite', query.token, query.cate_id));
+  });
   getRoute(app, '/Portal/Ask/collectionTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
     detail(await rankings.detail('favourite', await requireUser(k, query.token), query.cate_id)),
   );
-  getRoute(app, '/Portal/Ask/mistakeTopHundredUpdate', courseQuery, async ({ query }) =>
-    listed(await rankings.list('wrong', query.token, query.cate_id)),
-  );
+  getRoute(app, '/Portal/Ask/mistakeTopHundredUpdate', courseQuery, async ({ query, reply }) => {
+    writeKeptJson(reply);
+    return listed(await rankings.list('wrong', query.token, query.cate_id));
+  });
   getRoute(app, '/Portal/Ask/mistakeTopHundredWithInfo', rankingDetailQuery, async ({ query }) =>
     detail(await rankings.detail('wrong', await requireUser(k, query.token), query.cate_id)),
   );
