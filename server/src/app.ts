@@ -165,6 +165,8 @@ async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<stri
 
 /** Replies from this size on are compressed. */
 const COMPRESS_FROM_BYTES = 1024;
+/** …and up to this size in one call on the request's thread. */
+const COMPRESS_IN_ONE_CALL_BYTES = 64 * 1024;
 
 /**
  * Files of the built app under assets/ carry a hash of their content in their name: a new
@@ -343,6 +345,10 @@ export async function buildApp(
   // built app are served above, compressed at build time.
   await app.register(fastifyCompress, {
     threshold: COMPRESS_FROM_BYTES,
+    // A reply of tens of kB (a ranking's hundred entries) is compressed in one call: in ≈ 0.1 ms,
+    // where a compression stream's set-up and hand-offs cost ≈ 0.5 ms, more than the reply's
+    // other work together. Larger ones still go through a stream, off this thread.
+    syncThreshold: COMPRESS_IN_ONE_CALL_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });

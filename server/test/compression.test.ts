@@ -91,6 +91,8 @@ describe('bytes on the wire', () => {
     ] as const) {
       const packed = await get(url, accept);
       expect(packed.headers['content-encoding']).toBe(accept);
+      // Compressed in one call, not streamed: its length is known before it is sent.
+      expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length);
       expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
     }
     const small = await get('/healthz', 'br, gzip');
