@@ -73,6 +73,27 @@ export async function makeChange<T>(
   return result;
 }
 
+/** A form in a dialog: whether it is open, the refusal it shows, and how its cancel closes it. */
+export interface DialogForm {
+  open: boolean;
+  error: string;
+  sending?: boolean;
+  close(): void;
+}
+
+/** The state of a form in a dialog, closed until the page opens it with its fields filled. */
+export function dialogForm<T extends object>(fields: T): T & DialogForm {
+  const form = reactive({
+    ...fields,
+    open: false,
+    error: '',
+    close() {
+      form.open = false;
+    },
+  }) as T & DialogForm;
+  return form;
+}
+
 /** A change sent from a form in a dialog: a refusal is shown in the form, a success closes it. */
 export async function submitForm<T>(
   ctx: ConsoleContext,

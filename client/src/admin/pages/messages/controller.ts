@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import type { MessageView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { makeChange, widenedList } from '../../changes';
+import { dialogForm, makeChange, widenedList } from '../../changes';
 
 export const MAX_REPLY_CHARS = 5000;
 export const MAX_TITLE_CHARS = 60;
@@ -13,7 +12,7 @@ export function createMessages(ctx: ConsoleContext) {
     (query) => api.get('/messages', query),
     (r) => r.messages,
   );
-  const box = reactive({ open: false, message: null as MessageView | null, title: '', text: '', sending: false, error: '' });
+  const box = dialogForm({ message: null as MessageView | null, title: '', text: '', sending: false });
 
   return {
     list,

@@ -1,7 +1,6 @@
-import { reactive } from 'vue';
 import type { NewsView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange, submitForm } from '../../changes';
+import { dialogForm, loadedList, makeChange, submitForm } from '../../changes';
 
 /** What the rich-text editor gives for a document with no text in it. */
 const isEmptyHtml = (html: string): boolean => html.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/i.test(html);
@@ -13,15 +12,7 @@ export function createNews(ctx: ConsoleContext) {
     () => api.get('/news'),
     (r) => r.news,
   );
-  const editor = reactive({
-    open: false,
-    id: null as number | null,
-    title: '',
-    thumb: '',
-    content: '',
-    sending: false,
-    error: '',
-  });
+  const editor = dialogForm({ id: null as number | null, title: '', thumb: '', content: '', sending: false });
 
   return {
     list,

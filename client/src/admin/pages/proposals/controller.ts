@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ChapterChoice, ProposalView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { submitForm, widenedList } from '../../changes';
+import { dialogForm, submitForm, widenedList } from '../../changes';
 
 export const STATUS_NAMES: Record<string, string> = { new: '待处理', published: '已发布', rejected: '已拒绝' };
 
@@ -13,8 +13,8 @@ export function createProposals(ctx: ConsoleContext) {
     (r) => r.proposals,
   );
   const catalogue = reactive({ courses: [] as ChapterChoice[] });
-  const publishing = reactive({ open: false, proposal: null as ProposalView | null, chapterId: 0, quizTime: 60, error: '' });
-  const rejecting = reactive({ open: false, proposal: null as ProposalView | null, reason: '', error: '' });
+  const publishing = dialogForm({ proposal: null as ProposalView | null, chapterId: 0, quizTime: 60 });
+  const rejecting = dialogForm({ proposal: null as ProposalView | null, reason: '' });
 
   async function onLoad(): Promise<void> {
     const [, chapters] = await Promise.all([list.load(), api.get('/proposals/chapters')]);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CompanyView, ConsoleTextKey, SlideView } from '@quelvane/protocol';
 import type { ConsoleContext } from '../../context';
-import { loadedList, makeChange, submitForm } from '../../changes';
+import { dialogForm, loadedList, makeChange, submitForm } from '../../changes';
 
 /** Slides of the home screen, the agreement texts and the companies users pick from. */
 export function createSiteContent(ctx: ConsoleContext) {
@@ -18,9 +18,9 @@ export function createSiteContent(ctx: ConsoleContext) {
     () => api.get('/companies'),
     (r) => r.companies,
   );
-  const slideForm = reactive({ open: false, id: null as number | null, title: '', image: '', link: '', sort: 0, error: '' });
+  const slideForm = dialogForm({ id: null as number | null, title: '', image: '', link: '', sort: 0 });
   const textForm = reactive({ key: 'regart' as ConsoleTextKey, title: '', content: '', error: '' });
-  const companyForm = reactive({ open: false, id: null as number | null, company: '', sort: 0, error: '' });
+  const companyForm = dialogForm({ id: null as number | null, company: '', sort: 0 });
 
   function pickText(key: ConsoleTextKey): void {
     const text = texts.state.rows.find((t) => t.key === key);
