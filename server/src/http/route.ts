@@ -13,6 +13,11 @@ export interface RouteContext<Q> {
 
 /** Text of a query parameter as the app sends it: every value is text; an absent value is empty. */
 export const text = (max = 200) => z.string().max(max, `参数过长（最多 ${max} 个字符）`).default('');
+/** What `text(max)` (and `token()` at its 200) reads from a query value, or undefined when it would refuse it. */
+export function quickText(value: unknown, max = 200): string | undefined {
+  if (value === undefined) return '';
+  return typeof value === 'string' && value.length <= max ? value : undefined;
+}
 /** A required non-empty text parameter. */
 export const requiredText = (label: string, max = 200) =>
   z
@@ -20,13 +25,20 @@ export const requiredText = (label: string, max = 200) =>
     .trim()
     .min(1, `缺少${label}`)
     .max(max, `${label}过长（最多 ${max} 个字符）`);
+const ID_TEXT = /^\d{1,9}$/;
 /** A positive whole number sent as decimal text. */
 export const id = (label: string) =>
   z
     .string({ error: `缺少${label}` })
-    .regex(/^\d{1,9}$/, `${label}不正确`)
+    .regex(ID_TEXT, `${label}不正确`)
     .transform(Number)
     .refine((n) => n > 0, `${label}不正确`);
+/** What `id()` reads from a query value, or undefined when it would refuse it. */
+export function quickId(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !ID_TEXT.test(value)) return undefined;
+  const n = Number(value);
+  return n > 0 ? n : undefined;
+}
 /** A whole number (may be 0 or negative) sent as decimal text. */
 export const int = (label: string, min = -1_000_000_000, max = 1_000_000_000) =>
   z
@@ -67,16 +79,34 @@ export function getRoute<Path extends RoutePath, S extends z.ZodType<CallParams<
   handler: (ctx: RouteContext<z.infer<S>>) => Promise<HandlerReply<Path>> | HandlerReply<Path>,
   /** More route config, e.g. `{ rateLimit: { max, timeWindow } }` on paths where abuse is cheap. */
   routeConfig: Record<string, unknown> = {},
-  /** `compress: false` on a path whose replies are always a few bytes: the compression hooks cost more than they save. */
-  options: { compress?: false } = {},
+  options: GetRouteOptions<z.infer<S>> = {},
 ): void {
+  const { quick, ...fastifyOptions } = options;
   // The schema rides along in the route's config so tools (the input fuzzer) can list each path's parameters.
-  app.get(path, { ...options, config: { ...routeConfig, querySchema: schema } }, async (request, reply) => {
-    const parsed = schema.safeParse(flattenQuery(request.query));
-    if (!parsed.success) return refuse(describeIssue(parsed.error));
-    // The schema's type is checked against the protocol at the call; its output is the query's type.
-    return runHandler(request, () => handler({ query: parsed.data as z.infer<S>, request, reply }));
+  // Not an async function: its promise would only wrap the handler's, a few more turns of the microtask queue per request.
+  app.get(path, { ...fastifyOptions, config: { ...routeConfig, querySchema: schema } }, (request, reply) => {
+    let query = quick?.(request.query as Record<string, unknown>);
+    if (query === undefined) {
+      const parsed = schema.safeParse(flattenQuery(request.query));
+      if (!parsed.success) return Promise.resolve(refuse(describeIssue(parsed.error)));
+      // The schema's type is checked against the protocol at the call; its output is the query's type.
+      query = parsed.data as z.infer<S>;
+    }
+    const ctx = { query, request, reply };
+    return runHandler(request, () => handler(ctx));
   });
+}
+
+export interface GetRouteOptions<Q> {
+  /** `compress: false` on a path whose replies are always a few bytes: the compression hooks cost more than they save. */
+  compress?: false;
+  /**
+   * A hand-written reading of the everyday query of a busy path, beside its schema: it gives
+   * exactly what the schema would give, or undefined for anything it is not sure of, which
+   * the schema then reads (and refuses with its message). Each needs a test that compares it
+   * with the schema over good and hostile queries.
+   */
+  quick?: (query: Record<string, unknown>) => Q | undefined;
 }
 
 export interface UploadOptions {
@@ -149,14 +179,17 @@ export function writeKeptJson(reply: FastifyReply): void {
 }
 
 /** Runs a handler with the shared mapping of thrown errors to reply codes. */
-export async function runHandler(request: FastifyRequest, fn: () => Promise<ServerReply> | ServerReply): Promise<ServerReply> {
-  try {
-    return await fn();
-  } catch (err) {
+export function runHandler(request: FastifyRequest, fn: () => Promise<ServerReply> | ServerReply): Promise<ServerReply> {
+  const failed = (err: unknown): ServerReply => {
     if (err instanceof Refusal) return refuse(err.userMessage);
     if (err instanceof SignInExpired) return expired();
     request.log.error({ err }, 'handler failed');
     return refuse('服务器繁忙，请稍后再试');
+  };
+  try {
+    return Promise.resolve(fn()).then(undefined, failed);
+  } catch (err) {
+    return Promise.resolve(failed(err));
   }
 }
 

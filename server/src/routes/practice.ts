@@ -5,7 +5,7 @@ import { requireUser } from '../auth/tokens.js';
 import { sqliteFileOf } from '../db/index.js';
 import { ok, refuse, second } from '../http/reply.js';
 import { SERVED_UNDER_PRESSURE } from '../http/load-limits.js';
-import { getRoute, id, int, text, token } from '../http/route.js';
+import { getRoute, id, int, quickId, quickText, text, token } from '../http/route.js';
 import {
   AnswerRecorder,
   ThreadedAnswerRecorder,
@@ -33,12 +33,83 @@ const MAX_SECONDS = 86_400;
 
 const chapterQuery = z.object({ token: token(), cate_id: id('章节编号') });
 const questionQuery = z.object({ token: token(), cate_id: id('章节编号'), id: id('题目编号') });
+const SECONDS_TEXT = /^\d*$/;
 const seconds = z
   .string()
   .max(12, '做题时间不正确')
-  .regex(/^\d*$/, '做题时间不正确')
+  .regex(SECONDS_TEXT, '做题时间不正确')
   .default('0')
   .transform((v) => Math.min(Number(v || '0'), MAX_SECONDS));
+const ANSWER_MAX = 2000;
+const ANSWER_ID_TEXT = /^[A-Za-z0-9_-]{0,64}$/;
+const ANSWER_AGE_TEXT = /^\d{0,15}$/;
+
+// The app's right_option_id is accepted for the protocol's sake and never used: every
+// answer is judged against the stored answer.
+export const recordAskQuery = z.object({
+  token: token(),
+  cate_id: id('章节编号'),
+  right_option_id: text(ANSWER_MAX),
+  user_option_id: z.string({ error: '缺少答案' }).min(1, '缺少答案').max(ANSWER_MAX, '答案过长'),
+  id: id('题目编号'),
+  userQuizTime: seconds,
+  // Optional, from apps that queue answers: the answer's own identity (a second delivery
+  // counts nothing) and how many milliseconds ago it was made. Empty or absent: counted as
+  // it arrives, now.
+  answer_id: z
+    .string()
+    .regex(ANSWER_ID_TEXT, '答题编号不正确')
+    .default('')
+    .transform((v) => v || undefined),
+  answer_age: z
+    .string()
+    .regex(ANSWER_AGE_TEXT, '答题时间不正确')
+    .default('')
+    .transform((v) => (v ? Number(v) : undefined)),
+});
+
+/**
+ * The answer path is the busiest of all, and the schema's general machinery costs it
+ * several microseconds a request: its everyday query is read here by hand, to the same
+ * result; anything else goes to the schema.
+ */
+export function quickRecordAskQuery(q: Record<string, unknown>): z.infer<typeof recordAskQuery> | undefined {
+  const token = quickText(q.token);
+  const chapterId = quickId(q.cate_id);
+  const questionId = quickId(q.id);
+  const right = quickText(q.right_option_id, ANSWER_MAX);
+  const answer = q.user_option_id;
+  const time = q.userQuizTime ?? '0';
+  const answerId = q.answer_id ?? '';
+  const age = q.answer_age ?? '';
+  if (
+    token === undefined ||
+    chapterId === undefined ||
+    questionId === undefined ||
+    right === undefined ||
+    typeof answer !== 'string' ||
+    answer.length === 0 ||
+    answer.length > ANSWER_MAX ||
+    typeof time !== 'string' ||
+    time.length > 12 ||
+    !SECONDS_TEXT.test(time) ||
+    typeof answerId !== 'string' ||
+    !ANSWER_ID_TEXT.test(answerId) ||
+    typeof age !== 'string' ||
+    !ANSWER_AGE_TEXT.test(age)
+  )
+    return undefined;
+  return {
+    token,
+    cate_id: chapterId,
+    right_option_id: right,
+    user_option_id: answer,
+    id: questionId,
+    userQuizTime: Math.min(Number(time || '0'), MAX_SECONDS),
+    answer_id: answerId || undefined,
+    answer_age: age ? Number(age) : undefined,
+  };
+}
 
 export default async function practiceRoutes(app: FastifyInstance, { db, config, metrics }: Required<AppDeps>): Promise<void> {
   const k = db.kysely;
@@ -126,32 +197,10 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
     },
   );
 
-  // The app's right_option_id is accepted for the protocol's sake and never used: every
-  // answer is judged against the stored answer.
   getRoute(
     app,
     '/Portal/Ask/recordAsk',
-    z.object({
-      token: token(),
-      cate_id: id('章节编号'),
-      right_option_id: text(2000),
-      user_option_id: z.string({ error: '缺少答案' }).min(1, '缺少答案').max(2000, '答案过长'),
-      id: id('题目编号'),
-      userQuizTime: seconds,
-      // Optional, from apps that queue answers: the answer's own identity (a second delivery
-      // counts nothing) and how many milliseconds ago it was made. Empty or absent: counted as
-      // it arrives, now.
-      answer_id: z
-        .string()
-        .regex(/^[A-Za-z0-9_-]{0,64}$/, '答题编号不正确')
-        .default('')
-        .transform((v) => v || undefined),
-      answer_age: z
-        .string()
-        .regex(/^\d{0,15}$/, '答题时间不正确')
-        .default('')
-        .transform((v) => (v ? Number(v) : undefined)),
-    }),
+    recordAskQuery,
     async ({ query }) =>
       recorder.record({
         token: query.token,
@@ -164,7 +213,7 @@ export default async function practiceRoutes(app: FastifyInstance, { db, config,
       }),
     SERVED_UNDER_PRESSURE,
     // The busiest path, and its reply is a few dozen bytes.
-    { compress: false },
+    { compress: false, quick: quickRecordAskQuery },
   );
 
   getRoute(app, '/Portal/Ask/mistakeAddAsk', questionQuery, async ({ query }) => {
