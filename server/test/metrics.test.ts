@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
 import { answer, createCourse, fixtureKinds, wrongOption } from './practice-fixture.js';
+import type { Db } from '../src/db/index.js';
+import { Metrics } from '../src/http/metrics.js';
 
 /** The value of one sample of the Prometheus text, 0 when absent. */
 function sample(text: string, name: string, labels = ''): number {
@@ -80,5 +82,32 @@ describe(`metrics (${testDialect})`, () => {
     }
     expect(sample(after, 'process_resident_memory_bytes')).toBeGreaterThan(10_000_000);
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+  });
+});
+
+describe('the answer writer, counted', () => {
+  it('shows the answers waiting and counts only acknowledged ones, once however often it is read', async () => {
+    const metrics = new Metrics({ dialect: 'sqlite' } as Db);
+    const read = async (name: string) => sample(await metrics.registry.metrics(), name);
+    const pending: { settle: (r: { code: number }) => void; fail: (e: Error) => void }[] = [];
+    const writer = metrics.countAnswers<number, { code: number }>({
+      record: () => new Promise((settle, fail) => pending.push({ settle, fail })),
+      close: async () => {},
+    });
+    const replies = [1, 2, 3, 4].map((job) => writer.record(job));
+    expect([await read('quelvane_answer_queue'), await read('quelvane_answers_recorded_total')]).toEqual([4, 0]);
+
+    pending[0]!.settle({ code: 1 });
+    pending[1]!.settle({ code: 0 });
+    pending[2]!.fail(new Error('write failed'));
+    await replies[0];
+    await replies[1];
+    await expect(replies[2]).rejects.toThrow('write failed');
+    expect([await read('quelvane_answer_queue'), await read('quelvane_answers_recorded_total')]).toEqual([1, 1]);
+
+    pending[3]!.settle({ code: 1 });
+    await replies[3];
+    for (let i = 0; i < 2; i++)
+      expect([await read('quelvane_answer_queue'), await read('quelvane_answers_recorded_total')]).toEqual([0, 2]);
   });
 });

@@ -31,15 +31,26 @@ export class Metrics {
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
     registers: [this.registry],
   });
-  readonly answersRecorded = new Counter({
+  /**
+   * The answer writer's counts, kept as plain numbers and handed over when the registry is
+   * read: the registry's own increments cost the busiest path more than the rest of its
+   * counting.
+   */
+  private readonly answers = { waiting: 0, recorded: 0, reported: 0 };
+  private readonly answersRecorded: Counter = new Counter({
     name: 'quelvane_answers_recorded_total',
     help: 'Answers committed and acknowledged',
     registers: [this.registry],
+    collect: () => {
+      this.answersRecorded.inc(this.answers.recorded - this.answers.reported);
+      this.answers.reported = this.answers.recorded;
+    },
   });
-  readonly answersWaiting = new Gauge({
+  private readonly answersWaiting: Gauge = new Gauge({
     name: 'quelvane_answer_queue',
     help: 'Answers handed to the answer writer and not yet committed',
     registers: [this.registry],
+    collect: () => this.answersWaiting.set(this.answers.waiting),
   });
   readonly answerBatch = new Histogram({
     name: 'quelvane_answer_batch_size',
@@ -106,18 +117,26 @@ export class Metrics {
       this.answerBatch.observe(together);
       together = 0;
     };
+    const counts = this.answers;
+    const settled = (reply: R): R => {
+      counts.waiting -= 1;
+      if (reply.code === 1) {
+        counts.recorded += 1;
+        if (together++ === 0) setImmediate(settleTurn);
+      }
+      return reply;
+    };
+    const failed = (err: unknown): never => {
+      counts.waiting -= 1;
+      throw err;
+    };
     return {
-      record: async (job) => {
-        this.answersWaiting.inc();
+      record: (job) => {
+        counts.waiting += 1;
         try {
-          const reply = await writer.record(job);
-          if (reply.code === 1) {
-            this.answersRecorded.inc();
-            if (together++ === 0) setImmediate(settleTurn);
-          }
-          return reply;
-        } finally {
-          this.answersWaiting.dec();
+          return writer.record(job).then(settled, failed);
+        } catch (err) {
+          return failed(err);
         }
       },
       close: () => writer.close(),
