@@ -18,6 +18,44 @@ export interface AnswerJob {
   answeredAgoMs?: number;
 }
 
+/**
+ * Answers on their way to the answer thread, each as its id and its fields in a row of plain
+ * values: copying one flat list across threads costs a fraction of copying an object (and a
+ * pair) per answer.
+ */
+export type PackedAnswers = (string | number | undefined)[];
+const PACKED_FIELDS = 8;
+
+export function packAnswer(into: PackedAnswers, id: number, job: AnswerJob): void {
+  into.push(id, job.token, job.chapterId, job.questionId, job.answer, job.seconds, job.answerId, job.answeredAgoMs);
+}
+
+/** The ids of packed answers, in order. */
+export function packedIds(packed: PackedAnswers): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < packed.length; i += PACKED_FIELDS) ids.push(packed[i] as number);
+  return ids;
+}
+
+export function unpackAnswers(packed: PackedAnswers): [number, AnswerJob][] {
+  const out: [number, AnswerJob][] = [];
+  for (let i = 0; i < packed.length; i += PACKED_FIELDS) {
+    out.push([
+      packed[i] as number,
+      {
+        token: packed[i + 1] as string,
+        chapterId: packed[i + 2] as number,
+        questionId: packed[i + 3] as number,
+        answer: packed[i + 4] as string,
+        seconds: packed[i + 5] as number,
+        answerId: packed[i + 6] as string | undefined,
+        answeredAgoMs: packed[i + 7] as number | undefined,
+      },
+    ]);
+  }
+  return out;
+}
+
 /** The time an answer is stored with: when the user answered, never before the epoch. */
 export function answeredTime(job: AnswerJob, now: number): number {
   return now - Math.min(job.answeredAgoMs ?? 0, now);

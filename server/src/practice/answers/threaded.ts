@@ -1,7 +1,18 @@
 import type { Db } from '../../db/index.js';
 import { refuse } from '../../http/reply.js';
 import { startCheckpointer } from './checkpointer.js';
-import { BUSY, recorded, type AnswerJob, type AnswerReply, type AnswerWriter, type RecorderLog } from './job.js';
+import {
+  BUSY,
+  packAnswer,
+  packedIds,
+  recorded,
+  unpackAnswers,
+  type AnswerJob,
+  type AnswerReply,
+  type AnswerWriter,
+  type PackedAnswers,
+  type RecorderLog,
+} from './job.js';
 import { AnswerRecorder } from './recorder.js';
 import { errorOf, startAnswerThread, type ThreadError } from './thread-start.js';
 
@@ -24,7 +35,7 @@ interface FromThread {
 export class ThreadedAnswerRecorder implements AnswerWriter {
   private worker: import('node:worker_threads').Worker | null = null;
   private readonly waiting = new Map<number, (reply: AnswerReply) => void>();
-  private outgoing: [number, AnswerJob][] = [];
+  private outgoing: PackedAnswers = [];
   /** Messages of answers sent to the thread and not yet reported back. */
   private inFlight = 0;
   /** A send of the answers arriving in this turn of the event loop is scheduled. */
@@ -71,7 +82,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     const id = this.nextId++;
     return new Promise((done) => {
       this.waiting.set(id, done);
-      this.outgoing.push([id, job]);
+      packAnswer(this.outgoing, id, job);
       // An idle thread gets the answer at once. While it writes, answers gather: those of
       // this turn of the event loop go together as the second message, the rest when it
       // reports back, so a busy moment makes bigger shared commits.
@@ -94,7 +105,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
       this.inFlight += 1;
       this.worker.postMessage({ jobs });
     } else
-      for (const [id, job] of jobs)
+      for (const [id, job] of unpackAnswers(jobs))
         void this.inThisThread()
           .record(job)
           .then((r) => this.settle(id, r));
@@ -116,7 +127,7 @@ export class ThreadedAnswerRecorder implements AnswerWriter {
     this.worker = null;
     if (!this.closed) this.log.error({ err }, 'answer thread failed; answers are written in the request thread');
     // Whether those answers were committed is unknown: they are refused, never acknowledged.
-    const notYetSent = new Set(this.outgoing.map(([id]) => id));
+    const notYetSent = new Set(packedIds(this.outgoing));
     for (const [id, done] of this.waiting) if (!notYetSent.has(id)) done(refuse(BUSY));
     for (const id of [...this.waiting.keys()]) if (!notYetSent.has(id)) this.waiting.delete(id);
     this.inFlight = 0;

@@ -2,7 +2,7 @@
 // checkpoints of the embedded database never hold up the thread that serves requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { BUSY, isRecorded, type AnswerJob, type AnswerReply } from './job.js';
+import { BUSY, isRecorded, unpackAnswers, type AnswerJob, type AnswerReply, type PackedAnswers } from './job.js';
 import { SqliteAnswerWriter } from './sqlite-writer.js';
 import { describeError, type AnswerThreadSetup } from './thread-start.js';
 
@@ -62,14 +62,14 @@ function letLogRestart(): void {
   }
 }
 
-parentPort!.on('message', (message: { jobs: [number, AnswerJob][] } | { close: true }) => {
+parentPort!.on('message', (message: { jobs: PackedAnswers } | { close: true }) => {
   if ('close' in message) {
     flush();
     database.close();
     parentPort!.postMessage({ closed: true });
     return;
   }
-  queue.push(...message.jobs);
+  queue.push(...unpackAnswers(message.jobs));
   // The request thread already sends the answers of one turn together; more that arrived
   // meanwhile are taken along by the loop in flush.
   if (!scheduled) {
