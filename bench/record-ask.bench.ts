@@ -4,9 +4,16 @@
  * run, with p99 latency; then a kill test: the server is killed (SIGKILL) in the middle of
  * a burst and every answer it acknowledged must be in the database.
  * Runs on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set or a local
- * PostgreSQL 15 can be started as a throwaway cluster.
+ * PostgreSQL 15 can be started as a throwaway cluster. Each measured run also gives the CPU
+ * time per request of the server's request thread and of its busiest other thread (the
+ * answer thread), read from /proc.
  *
- *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only | --postgres-only]
+ * With --compare the server of another checkout (its root folder, e.g. a `git worktree` of
+ * main with node_modules linked) is measured too, on a database of its own, in the same
+ * rounds in alternating order, so a change is judged against the build before it under the
+ * same load.
+ *
+ *   npx tsx bench/record-ask.bench.ts [--seconds 3] [--rounds 3] [--connections 50] [--sqlite-only | --postgres-only] [--compare DIR]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +23,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { securityHeaderOptions } from '../server/src/app.js';
 import { migrateToLatest, openDb } from '../server/src/db/index.js';
-import { numberArg, switchArg } from './lib/args.js';
+import { numberArg, switchArg, textArg } from './lib/args.js';
+import { spread } from './lib/stats.js';
 import { measuredServerEnv } from './lib/server-env.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 import { freePort } from './lib/server-process.js';
@@ -28,14 +36,25 @@ const SECONDS = numberArg('seconds', 3);
 const ROUNDS = numberArg('rounds', 3);
 const CONNECTIONS = numberArg('connections', 50);
 const QUESTIONS = 1000;
+const COMPARED = textArg('compare');
 // Free ports asked for at the start: several people may run benches on one machine.
-const [BARE_PORT, SERVER_PORT, PG_PORT, HELMET_PORT, METRICS_PORT] = [
-  await freePort(),
-  await freePort(),
-  await freePort(),
-  await freePort(),
-  await freePort(),
+const [BARE_PORT, PG_PORT, HELMET_PORT] = [await freePort(), await freePort(), await freePort()];
+
+/** A server build under measurement: the checkout it runs from and the ports it listens on. */
+interface Build {
+  label: string;
+  root: string;
+  port: number;
+  metricsPort: number;
+}
+const builds: Build[] = [
+  { label: 'this build', root: path.join(here, '..'), port: await freePort(), metricsPort: await freePort() },
 ];
+if (COMPARED) {
+  if (!fs.existsSync(path.join(COMPARED, 'server', 'src', 'main.ts')))
+    throw new Error(`--compare ${COMPARED}: no server/src/main.ts there`);
+  builds.push({ label: 'compared', root: path.resolve(COMPARED), port: await freePort(), metricsPort: await freePort() });
+}
 
 interface Fixture {
   url: string;
@@ -46,9 +65,10 @@ interface Fixture {
   userIds: number[];
 }
 
-async function prepare(url: string): Promise<Fixture> {
+/** Questions and signed-in users in a database whose schema is up to date (`migrate`: brought up to date here first). */
+async function prepare(url: string, migrate: boolean): Promise<Fixture> {
   const db = openDb(url);
-  await migrateToLatest(db);
+  if (migrate) await migrateToLatest(db);
   const k = db.kysely;
   const now = Date.now();
   const { id: courseId } = await k
@@ -95,11 +115,49 @@ async function waitFor(url: string): Promise<void> {
 // BENCH_CPU_PROFILE=<folder>: the server writes a CPU profile of its run there when it stops.
 const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
 
-function startServer(fx: Fixture, dir: string): ChildProcess {
-  return startProcess([...profile, '--import', 'tsx', path.join(here, '..', 'server', 'src', 'main.ts')], {
-    ...measuredServerEnv(fx.url, SERVER_PORT, dir, 'development'),
-    METRICS_PORT: String(METRICS_PORT),
+function startServer(build: Build, url: string, dir: string): ChildProcess {
+  return startProcess([...profile, '--import', 'tsx', path.join(build.root, 'server', 'src', 'main.ts')], {
+    ...measuredServerEnv(url, build.port, dir, 'development'),
+    METRICS_PORT: String(build.metricsPort),
   });
+}
+
+/**
+ * A build's database with the fixture: this build's schema is brought up to date by the
+ * bench itself; a compared build's by its own server, started once on the empty database
+ * (its migrations may differ from this build's).
+ */
+async function prepareFor(build: Build, url: string, dir: string): Promise<Fixture> {
+  if (build === builds[0]) return prepare(url, true);
+  const server = startServer(build, url, dir);
+  try {
+    await waitFor(`http://127.0.0.1:${build.port}/healthz`);
+  } finally {
+    await stop(server);
+  }
+  return prepare(url, false);
+}
+
+/** CPU time so far of each thread of a process, in nanoseconds, by thread id (Linux). */
+function threadTimes(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  const tasks = `/proc/${pid}/task`;
+  if (!fs.existsSync(tasks)) return times;
+  for (const tid of fs.readdirSync(tasks)) {
+    try {
+      times.set(tid, Number(fs.readFileSync(`${tasks}/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // The thread ended between listing and reading.
+    }
+  }
+  return times;
+}
+
+/** Per request of a run: CPU µs of the request thread and of the busiest other thread, and that thread's busy share. */
+interface ThreadCost {
+  request: number;
+  other: number;
+  otherBusy: number;
 }
 
 async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -109,18 +167,35 @@ async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pr
   await exited;
 }
 
-/** A run's result, with the 2xx replies of its warm-up. */
-type Measured = autocannon.Result & { warmed: number };
+/** A run's result, with the 2xx replies of its warm-up and what its server's threads spent per request. */
+type Measured = autocannon.Result & { warmed: number; cost?: ThreadCost };
 
-async function load(title: string, opts: autocannon.Options): Promise<Measured> {
+async function load(title: string, opts: autocannon.Options, pid?: number): Promise<Measured> {
   // A second of warm-up (JIT, prepared statements), then the measured run.
   const warm = await autocannon({ ...opts, duration: 1 });
+  const before = pid === undefined ? undefined : threadTimes(pid);
+  const started = process.hrtime.bigint();
   const result = await autocannon({ ...opts, duration: SECONDS });
+  const wall = Number(process.hrtime.bigint() - started);
+  let cost: ThreadCost | undefined;
+  if (pid !== undefined && before!.size > 0) {
+    const spent = [...threadTimes(pid)].map(([tid, ns]) => [tid, ns - (before!.get(tid) ?? 0)] as const);
+    const other = spent.filter(([tid]) => tid !== String(pid)).reduce((a, b) => (b[1] > a[1] ? b : a), ['', 0] as const);
+    const perRequest = (ns: number) => ns / 1000 / result.requests.total;
+    cost = {
+      request: perRequest(spent.find(([tid]) => tid === String(pid))?.[1] ?? 0),
+      other: perRequest(other[1]),
+      otherBusy: other[1] / wall,
+    };
+  }
   const errors = title.includes('404') ? result.errors : result.errors + result.non2xx;
+  const threads = cost
+    ? `  CPU µs/req: request thread ${cost.request.toFixed(1)}, busiest other ${cost.other.toFixed(1)} (${Math.round(100 * cost.otherBusy)} % busy)`
+    : '';
   console.log(
-    `  ${title.padEnd(26)} ${Math.round(result.requests.average).toString().padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errors}`,
+    `  ${title.padEnd(30)} ${Math.round(result.requests.average).toString().padStart(7)} req/s  p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  errors ${errors}${threads}`,
   );
-  return Object.assign(result, { warmed: warm['2xx'] });
+  return Object.assign(result, { warmed: warm['2xx'], cost });
 }
 
 /** 2xx replies of the measured recordAsk runs that were no acknowledged answer. */
@@ -150,8 +225,8 @@ function recordAskClients(fx: Fixture): (client: { setRequests(r: autocannon.Req
 }
 
 /** Answers the server has acknowledged since it started, from its own count. */
-async function acknowledged(): Promise<number> {
-  const text = await (await fetch(`http://127.0.0.1:${METRICS_PORT}/metrics`)).text();
+async function acknowledged(build: Build): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${build.metricsPort}/metrics`)).text();
   return Number(/^quelvane_answers_recorded_total (\d+)/m.exec(text)?.[1] ?? NaN);
 }
 
@@ -168,8 +243,9 @@ async function countRows(url: string, sqlText: string): Promise<number> {
 
 /** Bursts of answers to the untouched second chapter; the server is killed mid-burst. */
 async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost: number }> {
-  const server = startServer(fx, dir);
-  await waitFor(`http://127.0.0.1:${SERVER_PORT}/healthz`);
+  const build = builds[0]!;
+  const server = startServer(build, fx.url, dir);
+  await waitFor(`http://127.0.0.1:${build.port}/healthz`);
   const chapterId = fx.chapters[1]!;
   const list = fx.questions.get(chapterId)!;
   const acked: { user: number; question: number; option: number }[] = [];
@@ -180,7 +256,7 @@ async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost
       const option = q.options[(u + i) % 4]!;
       try {
         const res = await fetch(
-          `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(tok)}&cate_id=${chapterId}&right_option_id=&user_option_id=${option}&id=${q.id}&userQuizTime=3`,
+          `http://127.0.0.1:${build.port}/Portal/Ask/recordAsk?token=${encodeURIComponent(tok)}&cate_id=${chapterId}&right_option_id=&user_option_id=${option}&id=${q.id}&userQuizTime=3`,
         );
         const body = (await res.json()) as { code: number };
         if (body.code === 1) acked.push({ user: fx.userIds[u]!, question: q.id, option });
@@ -207,9 +283,21 @@ async function killTest(fx: Fixture, dir: string): Promise<{ acked: number; lost
   return { acked: acked.length, lost };
 }
 
-async function runOn(label: string, url: string, dir: string, target: number): Promise<boolean> {
+/** recordAsk's requests/s over the bare route's in each round, as "min / median / max". */
+const ratioSpread = (rounds: { base: Measured; rec: Measured[] }[], b: number) =>
+  spread(
+    rounds.map((x) => x.rec[b]!.requests.average / x.base.requests.average),
+    2,
+    1,
+    ' / ',
+  );
+
+/** `urls`: a database per build, in the order of `builds`. */
+async function runOn(label: string, urls: string[], dir: string, target: number): Promise<boolean> {
   console.log(`\n${label}: preparing ${2 * QUESTIONS} questions and ${CONNECTIONS} signed-in users`);
-  const fx = await prepare(url);
+  const fixtures: Fixture[] = [];
+  for (const [b, build] of builds.entries()) fixtures.push(await prepareFor(build, urls[b]!, dir));
+  const fx = fixtures[0]!;
 
   const bare = startProcess(
     [
@@ -228,68 +316,113 @@ async function runOn(label: string, url: string, dir: string, target: number): P
     ],
     {},
   );
-  const server = startServer(fx, dir);
+  const servers = builds.map((build, b) => startServer(build, fixtures[b]!.url, dir));
   try {
-    await Promise.all([waitFor(`http://127.0.0.1:${BARE_PORT}/bare`), waitFor(`http://127.0.0.1:${SERVER_PORT}/healthz`)]);
-    const probe = (await (
-      await fetch(
-        `http://127.0.0.1:${SERVER_PORT}/Portal/Ask/recordAsk?token=${encodeURIComponent(fx.tokens[0]!)}&cate_id=${fx.chapters[0]}&right_option_id=&user_option_id=${fx.questions.get(fx.chapters[0]!)![0]!.options[0]}&id=${fx.questions.get(fx.chapters[0]!)![0]!.id}&userQuizTime=1`,
-      )
-    ).json()) as { code: number; msg: string };
-    if (probe.code !== 1) throw new Error(`recordAsk refused: ${probe.msg}`);
+    await waitFor(`http://127.0.0.1:${BARE_PORT}/bare`);
+    for (const [b, build] of builds.entries()) {
+      await waitFor(`http://127.0.0.1:${build.port}/healthz`);
+      const f = fixtures[b]!;
+      const first = f.questions.get(f.chapters[0]!)![0]!;
+      const probe = (await (
+        await fetch(
+          `http://127.0.0.1:${build.port}/Portal/Ask/recordAsk?token=${encodeURIComponent(f.tokens[0]!)}&cate_id=${f.chapters[0]}&right_option_id=&user_option_id=${first.options[0]}&id=${first.id}&userQuizTime=1`,
+        )
+      ).json()) as { code: number; msg: string };
+      if (probe.code !== 1) throw new Error(`recordAsk of ${build.label} refused: ${probe.msg}`);
+    }
 
     // The machine is shared: the bare route and recordAsk are measured in alternating rounds
-    // and the ratio is taken per round, so a change of load hits both sides alike.
-    const rounds: { base: Measured; rec: Measured }[] = [];
-    let rec!: Measured;
+    // and the ratio is taken per round, so a change of load hits both sides alike; so are
+    // the builds, in turn first and last.
+    const rounds: { base: Measured; rec: Measured[] }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const base = await load(`bare Fastify JSON route #${r + 1}`, {
-        url: `http://127.0.0.1:${BARE_PORT}/bare`,
-        connections: CONNECTIONS,
-      });
-      const before = await acknowledged();
-      rec = await load(`recordAsk (50 users) #${r + 1}`, {
-        url: `http://127.0.0.1:${SERVER_PORT}`,
-        connections: CONNECTIONS,
-        setupClient: recordAskClients(fx),
-      });
-      // Every 2xx reply of the warm-up and the measured run must be an acknowledged answer.
-      refused += rec.warmed + rec['2xx'] - ((await acknowledged()) - before);
+      const base = await load(
+        `bare Fastify JSON route #${r + 1}`,
+        { url: `http://127.0.0.1:${BARE_PORT}/bare`, connections: CONNECTIONS },
+        bare.pid,
+      );
+      const rec: Measured[] = [];
+      const order = r % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        const b = builds.indexOf(build);
+        const before = await acknowledged(build);
+        const measured = await load(
+          `recordAsk${builds.length > 1 ? `, ${build.label}` : ` (${CONNECTIONS} users)`} #${r + 1}`,
+          { url: `http://127.0.0.1:${build.port}`, connections: CONNECTIONS, setupClient: recordAskClients(fixtures[b]!) },
+          servers[b]!.pid,
+        );
+        // Every 2xx reply of the warm-up and the measured run must be an acknowledged answer.
+        refused += measured.warmed + measured['2xx'] - ((await acknowledged(build)) - before);
+        rec[b] = measured;
+      }
       rounds.push({ base, rec });
     }
     const guarded = await load('bare route + helmet', { url: `http://127.0.0.1:${HELMET_PORT}/bare`, connections: CONNECTIONS });
     // A path of the app's protocol: its replies carry the same headers as recordAsk's, so the
     // client reads as much of each (a page's full set of security headers costs autocannon
     // more reading than the server writing).
-    const floor = await load("server's own 404 reply", {
-      url: `http://127.0.0.1:${SERVER_PORT}/Portal/No/suchPath`,
-      connections: CONNECTIONS,
-    });
-    const ratios = rounds.map((x) => x.rec.requests.average / x.base.requests.average).sort((a, b) => a - b);
-    const p99s = rounds.map((x) => x.rec.latency.p99).sort((a, b) => a - b);
-    const ratio = ratios[Math.floor(ratios.length / 2)]!;
-    await stop(server);
-    const answers = await countRows(url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
-    const runs = await countRows(url, 'select count(*) as n from practice_run where is_current = 1');
+    const floor = await load(
+      "server's own 404 reply",
+      { url: `http://127.0.0.1:${builds[0]!.port}/Portal/No/suchPath`, connections: CONNECTIONS },
+      servers[0]!.pid,
+    );
+    const last = rounds[rounds.length - 1]!;
+    const p99s = rounds.map((x) => x.rec[0]!.latency.p99);
+    for (const server of servers) await stop(server);
+    const answers = await countRows(fx.url, `select count(*) as n from practice_answer where chapter_id = ${fx.chapters[0]}`);
+    const runs = await countRows(fx.url, 'select count(*) as n from practice_run where is_current = 1');
+    const named = (b: number) => (builds.length > 1 ? `, ${builds[b]!.label}`.padEnd(13) : '');
+    for (const b of builds.keys())
+      console.log(
+        `  ratio recordAsk / bare${named(b)}  min / median / max ${ratioSpread(rounds, b)}  (target >= ${target.toFixed(2)})`,
+      );
+    if (builds.length > 1)
+      console.log(
+        `  this build / compared      ${spread(
+          rounds.map((x) => x.rec[0]!.requests.average / x.rec[1]!.requests.average),
+          2,
+          1,
+          ' / ',
+        )} (requests/s, per round)`,
+      );
+    for (const b of builds.keys()) {
+      const costs = rounds.flatMap((x) => (x.rec[b]!.cost ? [x.rec[b]!.cost!] : []));
+      if (costs.length > 0)
+        console.log(
+          `  CPU µs per answer${named(b)} request thread ${spread(
+            costs.map((c) => c.request),
+            1,
+            1,
+            ' / ',
+          )}, answer thread ${spread(
+            costs.map((c) => c.other),
+            1,
+            1,
+            ' / ',
+          )} (bare route's request thread ${spread(
+            rounds.flatMap((x) => (x.base.cost ? [x.base.cost.request] : [])),
+            1,
+            1,
+            ' / ',
+          )})`,
+        );
+    }
     console.log(
-      `  ratio recordAsk / bare      ${ratio.toFixed(2)}  median of rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}  (target >= ${target.toFixed(2)})`,
+      `  ratio bare+helmet / bare    ${(guarded.requests.average / last.base.requests.average).toFixed(2)}  (pages' headers; the app's JSON replies carry only nosniff)`,
     );
     console.log(
-      `  ratio bare+helmet / bare    ${(guarded.requests.average / rounds[rounds.length - 1]!.base.requests.average).toFixed(2)}  (pages' headers; the app's JSON replies carry only nosniff)`,
+      `  ratio recordAsk / 404 reply ${(last.rec[0]!.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`,
     );
-    console.log(
-      `  ratio recordAsk / 404 reply ${(rec.requests.average / floor.requests.average).toFixed(2)}  (against the server's cheapest reply, same hooks)`,
-    );
-    console.log(`  recordAsk p99               ${p99s[Math.floor(p99s.length / 2)]} ms (median of rounds)`);
+    console.log(`  recordAsk p99               ${spread(p99s, 0, 1, ' / ')} ms`);
     console.log(`  stored: ${answers} counted answers (one per user and question), ${runs} current runs`);
-    const failed = rounds.reduce((n, x) => n + x.rec.errors + x.rec.non2xx, 0);
+    const failed = rounds.reduce((n, x) => n + x.rec.reduce((m, rec) => m + rec.errors + rec.non2xx, 0), 0);
     if (failed + refused > 0) console.log(`  WARNING: ${failed} failed requests, ${refused} replies that acknowledged no answer`);
 
     const kill = await killTest(fx, dir);
     console.log(`  kill -9 mid-burst: ${kill.acked} answers acknowledged, ${kill.lost} of them missing after restart`);
     return kill.lost === 0 && failed + refused === 0;
   } finally {
-    await stop(server);
+    for (const server of servers) await stop(server);
     await stop(bare);
   }
 }
@@ -308,11 +441,26 @@ let allOk = true;
 let cluster: ReturnType<typeof startThrowawayPostgres>;
 try {
   if (!switchArg('postgres-only'))
-    allOk = (await runOn('SQLite (WAL, synchronous=NORMAL)', path.join(dir, 'bench.sqlite'), dir, 0.7)) && allOk;
+    allOk =
+      (await runOn(
+        'SQLite (WAL, synchronous=NORMAL)',
+        builds.map((_, b) => path.join(dir, `bench-${b}.sqlite`)),
+        dir,
+        0.7,
+      )) && allOk;
   if (!switchArg('sqlite-only')) {
     const admin = process.env.BENCH_DATABASE_URL ?? (cluster = startClusterOrSkip(dir))?.url;
-    if (admin) allOk = (await runOn('PostgreSQL', (await createPgDatabase(admin)).url, dir, 0.4)) && allOk;
-    else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
+    if (admin) {
+      const databases = [];
+      for (const _ of builds) databases.push(await createPgDatabase(admin));
+      allOk =
+        (await runOn(
+          'PostgreSQL',
+          databases.map((d) => d.url),
+          dir,
+          0.4,
+        )) && allOk;
+    } else console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
   }
 } finally {
   cluster?.stop();

@@ -37,9 +37,11 @@ export const BENCH_OPTIONS = {
   reuse: { type: 'boolean' },
   /** Import a changed copy of a bank already stored: every question an update (import-answers). */
   changed: { type: 'boolean' },
+  /** The root of another checkout whose server is measured beside this one in alternating rounds (record-ask). */
+  compare: { type: 'string' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed'] as const;
+const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed', 'compare'] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -87,6 +89,6 @@ export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse' | 'cha
 }
 
 /** The text given as `--name TEXT`, or undefined. */
-export function textArg(name: 'file' | 'lists'): string | undefined {
+export function textArg(name: 'file' | 'lists' | 'compare'): string | undefined {
   return values()[name];
 }
