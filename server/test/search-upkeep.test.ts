@@ -5,7 +5,7 @@ import { openDb, type Db } from '../src/db/index.js';
 import { syncSearchIndex } from '../src/search/index.js';
 import { UPKEEP_LOCK } from '../src/search/upkeep.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
-import { insertChapter, insertCourse, insertQuestions } from './support/bank.js';
+import { insertChapter, insertCourse, insertQuestion, insertQuestions } from './support/bank.js';
 
 /** Batches small enough that each upkeep runs many of them side by side. */
 const BATCH = 40;
@@ -107,4 +107,86 @@ describe(`search index upkeep beside another process (${testDialect})`, () => {
       expect(await syncSearchIndex(server.db, BATCH, Infinity, 'skip')).toBe(QUESTIONS);
     },
   );
+});
+
+describe(`which changes send a question back to the search index (${testDialect})`, () => {
+  type Change = (k: TestServer['db']['kysely'], q: { id: number; otherChapter: number; chapter: number }) => Promise<unknown>;
+  const option = (k: TestServer['db']['kysely'], id: number, sort: number) =>
+    k.updateTable('question_option').where('question_id', '=', id).where('sort', '=', sort);
+  const cases: Array<[string, boolean, Change]> = [
+    ['a new analysis', false, (k, q) => k.updateTable('question').set({ analysis: '新解析' }).where('id', '=', q.id).execute()],
+    [
+      'a new time, key and change time',
+      false,
+      (k, q) =>
+        k.updateTable('question').set({ quiz_time: 90, source_key: 'k1', updated_at: 1 }).where('id', '=', q.id).execute(),
+    ],
+    [
+      'its text written again unchanged',
+      false,
+      (k, q) => sql`update question set title_text = title_text, option_type = option_type where id = ${q.id}`.execute(k),
+    ],
+    ['a new text', true, (k, q) => k.updateTable('question').set({ title_text: '新的题目' }).where('id', '=', q.id).execute()],
+    ['picture options', true, (k, q) => k.updateTable('question').set({ option_type: 1 }).where('id', '=', q.id).execute()],
+    [
+      'a move to a chapter of another course',
+      true,
+      (k, q) => k.updateTable('question').set({ chapter_id: q.otherChapter }).where('id', '=', q.id).execute(),
+    ],
+    ['another right option', false, (k, q) => option(k, q.id, 2).set({ is_right: 1 }).execute()],
+    [
+      'an option written again unchanged',
+      false,
+      (k, q) => sql`update question_option set content = content, sort = sort where question_id = ${q.id}`.execute(k),
+    ],
+    ['an option with a new text', true, (k, q) => option(k, q.id, 2).set({ content: '新选项' }).execute()],
+    ['options in another order', true, (k, q) => option(k, q.id, 1).set({ sort: 3 }).execute()],
+    [
+      'an option removed',
+      true,
+      (k, q) => k.deleteFrom('question_option').where('question_id', '=', q.id).where('sort', '=', 2).execute(),
+    ],
+    [
+      'an option added',
+      true,
+      (k, q) => k.insertInto('question_option').values({ question_id: q.id, sort: 3, content: '丙', is_right: 0 }).execute(),
+    ],
+    [
+      'its chapter renamed',
+      false,
+      (k, q) => k.updateTable('chapter').set({ name: '改名' }).where('id', '=', q.chapter).execute(),
+    ],
+  ];
+
+  it.each(cases)('%s: marked %s', async (_, marked, change) => {
+    const k = server.db.kysely;
+    const now = Date.now();
+    const chapter = await insertChapter(k, await insertCourse(k, '标记课', now), '标记章', now);
+    const otherChapter = await insertChapter(k, await insertCourse(k, '另一课', now), '另一章', now);
+    const id = await insertQuestion(k, { chapterId: chapter, sort: 1, title: '原来的题目', options: ['甲', '乙'], now });
+    await syncSearchIndex(server.db);
+    await change(k, { id, chapter, otherChapter });
+    const marks = await k.selectFrom('search_dirty').select('question_id').execute();
+    expect(marks.map((m) => m.question_id)).toEqual(marked ? [id] : []);
+    await syncSearchIndex(server.db);
+  });
+
+  it('a chapter moved to another course marks its questions', async () => {
+    const k = server.db.kysely;
+    const now = Date.now();
+    const chapter = await insertChapter(k, await insertCourse(k, '搬出课', now), '搬家章', now);
+    const ids = [
+      await insertQuestion(k, { chapterId: chapter, sort: 1, title: '第一题', now }),
+      await insertQuestion(k, { chapterId: chapter, sort: 2, title: '第二题', now }),
+    ];
+    await syncSearchIndex(server.db);
+    await k
+      .updateTable('chapter')
+      .set({ course_id: await insertCourse(k, '搬入课', now) })
+      .where('id', '=', chapter)
+      .execute();
+    const marks = await k.selectFrom('search_dirty').select('question_id').orderBy('question_id').execute();
+    expect(marks.map((m) => m.question_id)).toEqual(ids);
+    await syncSearchIndex(server.db);
+  });
 });
