@@ -66,12 +66,22 @@ describe('an import under way', () => {
         : await sql<{ name: string }>`select tablename as name from pg_tables where tablename like 'import_%'`.execute(k());
     return rows.rows.map((r) => r.name);
   };
-  const checkAndWrite = async (file: string, onProgress?: () => Promise<void>, onSlice?: () => Promise<void>) => {
+  const checkAndWrite = async (
+    file: string,
+    onProgress?: () => Promise<void>,
+    onSlice?: () => Promise<void>,
+    onUpdates?: () => Promise<void>,
+  ) => {
     const checked = await checkFiles([{ file }], {}, { imageLimits });
-    await writeChecked(server.db, checked, { pictures: openPictureStore(server.config, server.db), onProgress, onSlice });
+    await writeChecked(server.db, checked, {
+      pictures: openPictureStore(server.config, server.db),
+      onProgress,
+      onSlice,
+      onUpdates,
+    });
     return checked[0]!.summary;
   };
-  const killedImport = (file: string, when: 'staging' | 'publishing') => {
+  const killedImport = (file: string, when: 'staging' | 'publishing' | 'updating') => {
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join('test', 'support', 'import-killed.ts'), server.config.DATABASE_URL, file, when],
@@ -310,6 +320,94 @@ describe('an import under way', () => {
     }
     const analyses = await k().selectFrom('question').select('analysis').distinct().execute();
     expect(analyses).toEqual([{ analysis: '新解析' }]);
+  });
+
+  describe('a re-import stopped while it changes stored questions puts them back as they were', () => {
+    const count = 4500;
+    /** A bank of more updates than one slice holds; the re-import also changes one question's options every way. */
+    const bank = (again: boolean) =>
+      'course,chapter,kind,question,options,answers,analysis,key\n' +
+      Array.from({ length: count }, (_, i) => {
+        const options = again && i === 0 ? '丁|丙|甲' : '甲|乙|丙';
+        const answer = again && i === 0 ? 'B' : 'A';
+        return `导入课,章,single,第${i + 1}题？,${options},${answer},${again ? '新解析' : '旧解析'},k${i}\n`;
+      }).join('');
+    /** Every stored question and option, every column. */
+    const stored = async () => ({
+      questions: await k().selectFrom('question').selectAll().orderBy('id').execute(),
+      options: await k().selectFrom('question_option').selectAll().orderBy('id').execute(),
+    });
+    const undoRows = async () => [
+      ...(await k().selectFrom('bank_import_undo').select('import_id').execute()),
+      ...(await k().selectFrom('bank_import_undo_option').select('import_id').execute()),
+    ];
+    const analyses = async () =>
+      (await k().selectFrom('question').select('analysis').distinct().orderBy('analysis').execute()).map((r) => r.analysis);
+
+    const stops: Array<[string, (file: string) => Promise<void>]> = [
+      [
+        'killed',
+        async (file) => {
+          killedImport(file, 'updating');
+          // Seen while it was stopped: the first slice's updates, not the rest.
+          expect(await analyses()).toEqual(['新解析', '旧解析']);
+          expect(await removeAbandonedImports(k())).toBe(1);
+        },
+      ],
+      [
+        'failing',
+        async (file) => {
+          await expect(
+            checkAndWrite(file, undefined, undefined, () => {
+              throw new Error('磁盘已满');
+            }),
+          ).rejects.toThrow('磁盘已满');
+        },
+      ],
+    ];
+    it.each(stops)('%s', async (_, stop) => {
+      expect(await checkAndWrite(write('a.csv', bank(false)))).toMatchObject({ added: count });
+      const before = await stored();
+      const again = write('b.csv', bank(true));
+
+      await stop(again);
+      expect(await stored()).toEqual(before);
+      expect(await undoRows()).toEqual([]);
+      expect(await k().selectFrom('bank_import').selectAll().execute()).toEqual([]);
+
+      expect(await checkAndWrite(again)).toMatchObject({ updated: count, written: true });
+      expect(await analyses()).toEqual(['新解析']);
+      const first = before.questions[0]!.id;
+      const options = await k()
+        .selectFrom('question_option')
+        .select(['id', 'content', 'is_right'])
+        .where('question_id', '=', first)
+        .orderBy('sort')
+        .execute();
+      const idOf = (content: string) => before.options.find((o) => o.question_id === first && o.content === content)?.id;
+      expect(options).toEqual([
+        { id: expect.any(Number), content: '丁', is_right: 0 },
+        { id: idOf('丙'), content: '丙', is_right: 1 },
+        { id: idOf('甲'), content: '甲', is_right: 0 },
+      ]);
+      expect(await undoRows()).toEqual([]);
+    });
+
+    it('what an ended import kept to undo its updates is removed by the next', async () => {
+      await checkAndWrite(write('a.csv', bank(false)));
+      const question = await k().selectFrom('question').selectAll().limit(1).executeTakeFirstOrThrow();
+      // As an import leaves it when it is killed between its last step and forgetting.
+      const { id, chapter_id: _chapter, sort: _sort, created_at: _created, ...fields } = question;
+      await k()
+        .insertInto('bank_import_undo')
+        .values({ ...fields, analysis: '更早的解析', import_id: 77, question_id: id, with_options: 0 })
+        .execute();
+      await removeAbandonedImports(k());
+      expect(await undoRows()).toEqual([]);
+      expect(await k().selectFrom('question').selectAll().where('id', '=', question.id).executeTakeFirstOrThrow()).toEqual(
+        question,
+      );
+    });
   });
 
   it('removes the imports whose owner is gone or silent too long, and leaves those under way', async () => {

@@ -31,6 +31,8 @@ export interface ImportOptions {
   onProgress?: (done: number, total: number) => void | Promise<void>;
   /** After each slice of hidden questions is written, before they are shown; the import waits for what it answers. */
   onSlice?: () => void | Promise<void>;
+  /** After each slice of updates of stored questions is applied; the import waits for what it answers. */
+  onUpdates?: () => void | Promise<void>;
 }
 
 export interface ImportSummary {
@@ -344,7 +346,7 @@ const BATCH = 2000;
 export async function writeChecked(
   db: Db,
   files: CheckedFile | CheckedFile[],
-  options: Pick<ImportOptions, 'onProgress' | 'onSlice' | 'pictures'>,
+  options: Pick<ImportOptions, 'onProgress' | 'onSlice' | 'onUpdates' | 'pictures'>,
 ): Promise<void> {
   const all = (Array.isArray(files) ? files : [files]).filter((f) => f.questions > 0);
   if (all.length === 0) return;
@@ -446,12 +448,13 @@ async function withStaging<T>(db: Db, work: (staging: Staging) => Promise<T>): P
 async function publishFiles(
   staging: Staging,
   files: CheckedFile[],
-  options: Pick<ImportOptions, 'onSlice' | 'pictures'>,
+  options: Pick<ImportOptions, 'onSlice' | 'onUpdates' | 'pictures'>,
 ): Promise<void> {
   await staging.publish(
     files.flatMap((f) => f.pictures),
     options.pictures,
     options.onSlice,
+    options.onUpdates,
   );
   for (const f of files) f.summary.written = true;
 }

@@ -30,7 +30,6 @@ export interface StagingMark {
   places: number;
   ordinals: Map<number, number>;
   targets: Set<number>;
-  updates: number;
 }
 
 type StoredQuestion = Selectable<Database['question']>;
@@ -66,9 +65,9 @@ export class Staging {
   private ordinals = new Map<number, number>();
   /** Stored questions an earlier batch already takes over. */
   private targets = new Set<number>();
-  private updates = 0;
-  /** The staged numbers of the new questions, in order. */
+  /** The staged numbers of the new questions, and of the updates of stored ones, in order. */
   private readonly added: number[] = [];
+  private readonly updated: number[] = [];
 
   private constructor(
     private readonly db: Kysely<Database>,
@@ -112,7 +111,7 @@ export class Staging {
         counts[change === 'unchanged' ? 'unchanged' : 'updated']++;
         // A question found only by its earlier key still takes its new key.
         if (change === 'unchanged' && existing.source_key === item.key) continue;
-        this.updates++;
+        this.updated.push(seq);
         questions.push(this.row(seq, 0, 0, existing.id, change !== 'unchanged', item));
         if (change === 'unchanged') continue;
         // Options are matched by content, so a recorded answer keeps naming the option it named.
@@ -142,22 +141,30 @@ export class Staging {
    * Makes every staged question visible at once, with its courses, chapters and pictures. The
    * new questions are written first, in slices of short transactions (answers are written
    * between them), under courses the app does not show: new courses stay hidden, and what goes
-   * into existing courses or chapters waits in a hidden parking course. One last short
-   * transaction then shows the new courses, moves what waits into place and applies the
-   * updates of stored questions. A file's new questions go after the last question of their
-   * chapter as it is then. `onSlice` hears each slice written.
+   * into existing courses or chapters waits in a hidden parking course. The updates of stored
+   * questions follow, in slices too, each keeping what it changes so that a failed or killed
+   * import puts it back (an update is seen as its slice commits). One last short transaction
+   * then shows the new courses and moves what waits into place. A file's new questions go
+   * after the last question of their chapter as it is then. `onSlice` hears each slice of new
+   * questions written, `onUpdates` each slice of updates.
    */
-  async publish(pictures: NewPicture[], store: PictureStore, onSlice?: () => void | Promise<void>): Promise<void> {
+  async publish(
+    pictures: NewPicture[],
+    store: PictureStore,
+    onSlice?: () => void | Promise<void>,
+    onUpdates?: () => void | Promise<void>,
+  ): Promise<void> {
     const { questions: q, options: o } = this.tables;
     const pg = this.db.getExecutor().adapter instanceof PostgresAdapter;
     // Each slice reads its options by question, and the updates by option id; the planner has
     // no figures for temporary tables until it is told to take them.
     await sql`create index ${sql.id(`${o}_seq`)} on ${sql.table(o)} (seq)`.execute(this.db);
-    if (this.updates > 0) await sql`create index ${sql.id(`${o}_option`)} on ${sql.table(o)} (option_id)`.execute(this.db);
+    if (this.updated.length > 0) await sql`create index ${sql.id(`${o}_option`)} on ${sql.table(o)} (option_id)`.execute(this.db);
     if (pg) await sql`analyze ${sql.table(q)}, ${sql.table(o)}`.execute(this.db);
     const hidden = await this.hide();
     try {
-      await this.writeSlices(hidden, pg, onSlice);
+      await inSlices(this.added, pg, (low, high) => this.writeSlice(hidden.importId, low, high, pg), onSlice);
+      await inSlices(this.updated, pg, (low, high) => this.updateSlice(hidden.importId, low, high), onUpdates);
       await writeTransaction(this.db, async (trx) => {
         await store.put(pictures, trx);
         await this.show(trx, hidden);
@@ -169,31 +176,13 @@ export class Staging {
       await removeImport(this.db, hidden.importId).catch(() => {});
       throw err;
     }
-  }
-
-  private async writeSlices(hidden: Hidden, pg: boolean, onSlice?: () => void | Promise<void>): Promise<void> {
-    for (let at = 0; at < this.added.length; at += SLICE) {
-      if (at > 0 && !pg) {
-        // A server beside the tool waits for SQLite's write lock by sleeping and trying again:
-        // without a pause the tool would take the lock again before it woke.
-        await setTimeout(SLICE_PAUSE_MS);
-      }
-      const low = this.added[at]!;
-      const high = this.added[Math.min(at + SLICE, this.added.length) - 1]!;
-      await writeTransaction(this.db, (trx) => this.writeSlice(trx, hidden.importId, low, high, pg));
-      await onSlice?.();
-    }
+    // The import is over: what it kept to undo its updates is of no use any more.
+    await forgetUndo(this.db, hidden.importId);
   }
 
   /** Where staging stands now, for `rollback`. */
   mark(): StagingMark {
-    return {
-      seq: this.seq,
-      places: this.places.size,
-      ordinals: new Map(this.ordinals),
-      targets: new Set(this.targets),
-      updates: this.updates,
-    };
+    return { seq: this.seq, places: this.places.size, ordinals: new Map(this.ordinals), targets: new Set(this.targets) };
   }
 
   /** Takes back what was staged since `mark`: a file that turned out unreadable is not written even in part. */
@@ -206,8 +195,7 @@ export class Staging {
     this.seq = mark.seq;
     this.ordinals = mark.ordinals;
     this.targets = mark.targets;
-    this.updates = mark.updates;
-    while (this.added.length > 0 && this.added.at(-1)! > mark.seq) this.added.pop();
+    for (const list of [this.added, this.updated]) while (list.length > 0 && list.at(-1)! > mark.seq) list.pop();
   }
 
   /**
@@ -288,9 +276,15 @@ export class Staging {
   }
 
   /** Writes the new questions staged as `low` to `high`, and their options, into their hidden chapters. */
-  private async writeSlice(trx: Kysely<Database>, importId: number, low: number, high: number, pg: boolean): Promise<void> {
+  private writeSlice(importId: number, low: number, high: number, pg: boolean): Promise<void> {
+    return writeTransaction(this.db, async (trx) => {
+      await alive(trx, importId);
+      await this.writeNew(trx, low, high, pg);
+    });
+  }
+
+  private async writeNew(trx: Kysely<Database>, low: number, high: number, pg: boolean): Promise<void> {
     const { questions: q, options: o, places: p } = this.tables;
-    await alive(trx, importId);
     const now = sql`cast(${Date.now()} as bigint)`;
     // On SQLite the new questions take the ids after the highest one (nobody else writes while
     // this transaction holds the lock), so their options need not look them up by key.
@@ -333,7 +327,6 @@ export class Staging {
         .where('id', '=', chapterId)
         .execute();
     }
-    if (this.updates > 0) await this.publishUpdates(trx, sql`cast(${Date.now()} as bigint)`);
     for (const id of hidden.newCourses) {
       await trx
         .updateTable('course')
@@ -354,27 +347,44 @@ export class Staging {
     for (const table of Object.values(this.tables)) await sql`drop table if exists ${sql.table(table)}`.execute(this.db);
   }
 
-  /** Changed questions keep their ids, and their options' ids where the content stayed; a removed option's id is never reused. */
-  private async publishUpdates(trx: Kysely<Database>, now: RawBuilder<unknown>): Promise<void> {
+  /**
+   * Applies the updates staged as `low` to `high`, keeping first what they change. Changed
+   * questions keep their ids, and their options' ids where the content stayed; a removed
+   * option's id is never reused.
+   */
+  private updateSlice(importId: number, low: number, high: number): Promise<void> {
     const { questions: q, options: o } = this.tables;
-    await sql`update question set title_type = s.title_type, option_type = s.option_type, title_text = s.title_text,
-        title_pic = s.title_pic, analysis = s.analysis, quiz_time = s.quiz_time, source_key = s.source_key,
-        updated_at = case when s.changed = 1 then ${now} else question.updated_at end
-      from ${sql.table(q)} s where s.target_id = question.id`.execute(trx);
-    // Not `id not in (…)`: PostgreSQL compares each option with the whole list once the list
-    // outgrows its work memory, and a large re-import then never ends.
-    await sql`delete from question_option
-      where question_id in (select target_id from ${sql.table(q)} where changed = 1)
-        and not exists (select 1 from ${sql.table(o)} o where o.option_id = question_option.id)`.execute(trx);
-    await sql`update question_option set sort = o.sort, is_right = o.is_right
-      from ${sql.table(o)} o
-      where o.option_id = question_option.id and (question_option.sort <> o.sort or question_option.is_right <> o.is_right)`.execute(
-      trx,
-    );
-    await sql`insert into question_option (question_id, sort, content, is_right)
-      select s.target_id, o.sort, o.content, o.is_right
-      from ${sql.table(o)} o join ${sql.table(q)} s on s.seq = o.seq join question e on e.id = s.target_id
-      where o.option_id is null order by o.seq, o.sort`.execute(trx);
+    const now = sql`cast(${Date.now()} as bigint)`;
+    const staged = sql`s.seq between ${low} and ${high}`;
+    return writeTransaction(this.db, async (trx) => {
+      await alive(trx, importId);
+      await sql`insert into bank_import_undo (import_id, question_id, title_type, option_type, title_text, title_pic,
+          analysis, quiz_time, source_key, updated_at, with_options)
+        select ${importId}, e.id, e.title_type, e.option_type, e.title_text, e.title_pic, e.analysis, e.quiz_time,
+          e.source_key, e.updated_at, s.changed
+        from ${sql.table(q)} s join question e on e.id = s.target_id where ${staged}`.execute(trx);
+      await sql`insert into bank_import_undo_option (import_id, id, question_id, sort, content, is_right)
+        select ${importId}, e.id, e.question_id, e.sort, e.content, e.is_right
+        from ${sql.table(q)} s join question_option e on e.question_id = s.target_id
+        where s.changed = 1 and ${staged}`.execute(trx);
+      await sql`update question set title_type = s.title_type, option_type = s.option_type, title_text = s.title_text,
+          title_pic = s.title_pic, analysis = s.analysis, quiz_time = s.quiz_time, source_key = s.source_key,
+          updated_at = case when s.changed = 1 then ${now} else question.updated_at end
+        from ${sql.table(q)} s where s.target_id = question.id and ${staged}`.execute(trx);
+      // Not `id not in (…)`: PostgreSQL compares each option with the whole list once the list
+      // outgrows its work memory, and a large re-import then never ends.
+      await sql`delete from question_option
+        where question_id in (select s.target_id from ${sql.table(q)} s where s.changed = 1 and ${staged})
+          and not exists (select 1 from ${sql.table(o)} o where o.option_id = question_option.id)`.execute(trx);
+      await sql`update question_option set sort = s.sort, is_right = s.is_right
+        from ${sql.table(o)} s
+        where s.option_id = question_option.id and ${staged}
+          and (question_option.sort <> s.sort or question_option.is_right <> s.is_right)`.execute(trx);
+      await sql`insert into question_option (question_id, sort, content, is_right)
+        select q.target_id, s.sort, s.content, s.is_right
+        from ${sql.table(o)} s join ${sql.table(q)} q on q.seq = s.seq join question e on e.id = q.target_id
+        where s.option_id is null and ${staged} order by s.seq, s.sort`.execute(trx);
+    });
   }
 
   private row(seq: number, place: number, ordinal: number, target: number | null, changed: boolean, item: StagedQuestion) {
@@ -451,6 +461,25 @@ function compare(existing: StoredQuestion, oldOptions: StoredOption[], item: Sta
     oldOptions.length === item.options.length &&
     oldOptions.every((o, i) => o.content === item.options[i]!.content && o.is_right === item.options[i]!.is_right);
   return sameFields && sameOptions ? 'unchanged' : 'updated';
+}
+
+/**
+ * Runs `write` over the staged numbers of `seqs`, SLICE at a time, each slice told its lowest
+ * and highest number; `written` hears each slice done.
+ */
+async function inSlices(
+  seqs: number[],
+  pg: boolean,
+  write: (low: number, high: number) => Promise<void>,
+  written?: () => void | Promise<void>,
+): Promise<void> {
+  for (let at = 0; at < seqs.length; at += SLICE) {
+    // A server beside the tool waits for SQLite's write lock by sleeping and trying again:
+    // without a pause the tool would take the lock again before it woke.
+    if (!pg) await setTimeout(SLICE_PAUSE_MS);
+    await write(seqs[at]!, seqs[Math.min(at + SLICE, seqs.length) - 1]!);
+    await written?.();
+  }
 }
 
 /**
@@ -612,11 +641,27 @@ export async function removeAbandonedImports(db: Kysely<Database>, now = Date.no
     await removeImport(db, row.id);
     removed++;
   }
+  // What an import kept to undo its updates, left when it ended before it could forget it.
+  const ended = await db
+    .selectFrom('bank_import_undo')
+    .select('import_id')
+    .distinct()
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('bank_import').select('id').whereRef('bank_import.id', '=', 'bank_import_undo.import_id'))),
+    )
+    .execute();
+  for (const { import_id } of ended) await forgetUndo(db, import_id);
   return removed;
 }
 
-/** Removes one import's hidden rows, its questions (with their options) first, in short transactions. */
+/**
+ * Removes one import's hidden rows, its questions (with their options) first, in short
+ * transactions, after putting back the stored questions it changed.
+ */
 async function removeImport(db: Kysely<Database>, importId: number): Promise<void> {
+  while (await undoSlice(db, importId)) {
+    // Each slice commits what it put back and forgets it, so a removal stopped half way goes on where it was.
+  }
   const hiddenChapters = db
     .selectFrom('chapter')
     .select('chapter.id')
@@ -639,4 +684,60 @@ async function removeImport(db: Kysely<Database>, importId: number): Promise<voi
     await trx.deleteFrom('course').where('import_id', '=', importId).execute();
     await trx.deleteFrom('bank_import').where('id', '=', importId).execute();
   });
+}
+
+/**
+ * Puts back up to REMOVE_BATCH questions an import changed, as they were, with their options
+ * (their ids too) where it changed those; answers whether there was any. A question deleted
+ * since stays deleted.
+ */
+async function undoSlice(db: Kysely<Database>, importId: number): Promise<boolean> {
+  let any = false;
+  await writeTransaction(db, async (trx) => {
+    const ids = (
+      await trx
+        .selectFrom('bank_import_undo')
+        .select('question_id')
+        .where('import_id', '=', importId)
+        .orderBy('question_id')
+        .limit(REMOVE_BATCH)
+        .execute()
+    ).map((r) => r.question_id);
+    if (ids.length === 0) return;
+    any = true;
+    const these = sql`u.import_id = ${importId} and u.question_id in (${sql.join(ids)})`;
+    await sql`update question set title_type = u.title_type, option_type = u.option_type, title_text = u.title_text,
+        title_pic = u.title_pic, analysis = u.analysis, quiz_time = u.quiz_time, source_key = u.source_key,
+        updated_at = u.updated_at
+      from bank_import_undo u where u.question_id = question.id and ${these}`.execute(trx);
+    await sql`delete from question_option
+      where question_id in (select u.question_id from bank_import_undo u where u.with_options = 1 and ${these})
+        and not exists (select 1 from bank_import_undo_option u where u.id = question_option.id and ${these})`.execute(trx);
+    await sql`update question_option set sort = u.sort, content = u.content, is_right = u.is_right
+      from bank_import_undo_option u where u.id = question_option.id and ${these}`.execute(trx);
+    await sql`insert into question_option (id, question_id, sort, content, is_right)
+      select u.id, u.question_id, u.sort, u.content, u.is_right from bank_import_undo_option u
+      where ${these} and exists (select 1 from question q where q.id = u.question_id)
+        and not exists (select 1 from question_option o where o.id = u.id)`.execute(trx);
+    for (const table of ['bank_import_undo_option', 'bank_import_undo'] as const) {
+      await trx.deleteFrom(table).where('import_id', '=', importId).where('question_id', 'in', ids).execute();
+    }
+  });
+  return any;
+}
+
+/** Deletes what an ended import kept to undo its updates, in short transactions. */
+async function forgetUndo(db: Kysely<Database>, importId: number): Promise<void> {
+  for (const table of ['bank_import_undo_option', 'bank_import_undo'] as const) {
+    for (;;) {
+      const { numDeletedRows } = await db
+        .deleteFrom(table)
+        .where('import_id', '=', importId)
+        .where('question_id', 'in', (eb) =>
+          eb.selectFrom(table).select('question_id').where('import_id', '=', importId).limit(REMOVE_BATCH),
+        )
+        .executeTakeFirst();
+      if (numDeletedRows === 0n) break;
+    }
+  }
 }

@@ -21,6 +21,7 @@ import * as reviewAnswerIndex from './2026_12_25_0900_review_answer_index.js';
 import * as bankImports from './2026_12_25_1100_bank_imports.js';
 import * as wrongQuestionTime from './2026_12_25_1110_wrong_question_time.js';
 import * as searchMarks from './2026_12_25_1200_search_marks.js';
+import * as bankImportUndo from './2026_12_25_1210_bank_import_undo.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_1100_bank_imports': bankImports,
   '2026_12_25_1110_wrong_question_time': wrongQuestionTime,
   '2026_12_25_1200_search_marks': searchMarks,
+  '2026_12_25_1210_bank_import_undo': bankImportUndo,
 };
