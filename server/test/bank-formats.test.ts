@@ -376,6 +376,19 @@ describe('reading files of any encoding', () => {
       /第 3 行.*不是有效的 UTF-16 编码/,
     ],
     ['a picture', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), undefined, /不是文本文件/],
+    // As an archive's or a program's bytes look: no zero byte pattern of UTF-16, one byte in ten a control byte.
+    [
+      'scrambled bytes',
+      Buffer.from(Array.from({ length: 4096 }, (_, i) => (Math.imul(i + 1, 2654435761) >>> 24) & 0xff)),
+      undefined,
+      /不是文本文件/,
+    ],
+    [
+      'a text of many control characters',
+      Buffer.from(`course,chapter\n${'\u0001\u0002题'.repeat(20)}`),
+      undefined,
+      /不是文本文件/,
+    ],
     ['nothing', Buffer.alloc(0), undefined, /文件是空的/],
   ])('refuses %s', async (_n, bytes, line, reason) => {
     const r = await read(bytes);

@@ -115,11 +115,35 @@ describe('operator tool', () => {
     }
   });
 
-  // PostgreSQL cannot store a NUL in text: it must be a problem of its question, never a failed write. Raw in
-  // CSV, GIFT and XML it only reaches the questions past the start of a file (a NUL there means "not a text
-  // file"): the good questions before it carry a long analysis.
+  // PostgreSQL cannot store a NUL in text: it must be a problem of its question, never a failed write,
+  // whether it is in the first piece of the file read (where a file of many control characters is "not a
+  // text file") or past it (the good questions before it carry a long analysis).
   const long = '长'.repeat(40_000);
+  const xmlOf = (category: string, texts: string[], analysis = (_: number) => '') =>
+    `<quiz><question type="category"><category><text>${category}</text></category></question>${texts
+      .map(
+        (text, i) =>
+          `<question type="truefalse"><questiontext><text>${text}</text></questiontext>` +
+          `<generalfeedback><text>${analysis(i)}</text></generalfeedback>` +
+          '<answer fraction="100"><text>true</text></answer><answer fraction="0"><text>false</text></answer></question>',
+      )
+      .join('')}</quiz>`;
   it.each([
+    {
+      file: 'start.csv',
+      body: 'course,chapter,kind,question,options,answers\n开头表,章,single,好题一,a|b,A\n开头表,章,single,好题二,a|b,A\n开头表,章,single,坏题,a|b\u0000c,A\n',
+      problem: 'start.csv:4 (第 3 题)：第 2 个选项含有空字符（U+0000）',
+    },
+    {
+      file: 'start.gift',
+      body: '$CATEGORY: 开头题/章\n\n好题一{=甲 ~乙}\n\n坏题\u0000{=甲 ~乙}\n\n好题二{=甲 ~乙}\n',
+      problem: 'start.gift:5 (第 2 题)：题目内容含有空字符（U+0000）',
+    },
+    {
+      file: 'start.xml',
+      body: xmlOf('开头库/章', ['好题一', '坏\u0000题', '好题二']),
+      problem: 'start.xml (第 2 题)：题目内容含有空字符（U+0000）',
+    },
     {
       file: 'nul.csv',
       body: `course,chapter,kind,question,options,answers,analysis\n${[
@@ -136,18 +160,7 @@ describe('operator tool', () => {
     },
     {
       file: 'nul.xml',
-      body: `<quiz><question type="category"><category><text>空字符库/章</text></category></question>${[
-        '好题一',
-        '好题二',
-        '坏\u0000题',
-      ]
-        .map(
-          (text, i) =>
-            `<question type="truefalse"><questiontext><text>${text}</text></questiontext>` +
-            `<generalfeedback><text>${i < 2 ? long : ''}</text></generalfeedback>` +
-            '<answer fraction="100"><text>true</text></answer><answer fraction="0"><text>false</text></answer></question>',
-        )
-        .join('')}</quiz>`,
+      body: xmlOf('空字符库/章', ['好题一', '好题二', '坏\u0000题'], (i) => (i < 2 ? long : '')),
       problem: 'nul.xml (第 3 题)：题目内容含有空字符（U+0000）',
     },
     {

@@ -18,14 +18,14 @@ export type ByteSink = { update(bytes: Buffer): unknown };
 export type SourceEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
 
 const REPLACEMENT = '\ufffd';
-/** How much of a file decides whether it is text at all, and which UTF-16 it is. */
+/** How much of a file decides whether it is text at all, and which UTF-16 it is (bytes; characters once decoded). */
 const SAMPLE = 64 * 1024;
 const CHUNK = 256 * 1024;
 
 /**
  * Which of the encodings a file is written in, from its first bytes: a byte order mark says so,
- * zero bytes mean UTF-16 (or no text at all). Answers null when only the whole file can tell
- * UTF-8 from GB18030.
+ * zero bytes beside nearly every ASCII character mean UTF-16. Answers null when only the whole
+ * file can tell UTF-8 from GB18030 (and whether it is text at all).
  */
 function encodingOfStart(sample: Buffer): SourceEncoding | null {
   if (sample[0] === 0xef && sample[1] === 0xbb && sample[2] === 0xbf) return 'utf-8';
@@ -42,7 +42,20 @@ function encodingOfStart(sample: Buffer): SourceEncoding | null {
   }
   if (odd > sample.length / 8 && even < odd / 8) return 'utf-16le';
   if (even > sample.length / 8 && odd < even / 8) return 'utf-16be';
-  throw new SourceError('不是文本文件');
+  return null;
+}
+
+/** Control characters that no text file holds, unlike tab, line breaks and form feed. */
+const CONTROL = /[\u0000-\u0008\u000e-\u001f]/g;
+
+/**
+ * Whether the start of a file is something other than text: control characters are a tenth
+ * of the bytes of pictures, archives and programs, while a text file may carry a stray one
+ * or two (a NUL pasted into a question is that question's problem, not the file's).
+ */
+function notText(start: string): boolean {
+  const controls = start.match(CONTROL)?.length ?? 0;
+  return controls >= 2 && controls * 32 > start.length;
 }
 
 /** How many bytes at the end of a chunk begin a UTF-8 character that the next chunk completes. */
@@ -111,14 +124,15 @@ export async function* decodeFile(file: string, encoding: SourceEncoding, digest
   let lines = 1;
   let checked = false;
   const piece = (text: string) => {
+    // Control bytes decode as themselves in every encoding read here, whatever else is broken.
+    if (!checked && notText(text.slice(0, SAMPLE))) throw new SourceError('不是文本文件');
+    checked = true;
     const bad = encoding === 'utf-8' ? -1 : firstBroken(text, encoding);
     if (bad >= 0) {
       const line = lines + countLines(text, bad);
       const expected = encoding === 'gb18030' ? '既不是 UTF-8 也不是 GB18030 编码' : '不是有效的 UTF-16 编码';
       throw new SourceError(`第 ${line} 行的字节${expected}，请另存为 UTF-8`, line);
     }
-    if (!checked && /[\u0000-\u0008\u000e-\u001f]/.test(text.slice(0, SAMPLE))) throw new SourceError('不是文本文件');
-    checked = true;
     lines += countLines(text);
     return text;
   };
