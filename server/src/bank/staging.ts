@@ -44,6 +44,8 @@ export type QuestionFields = Pick<StoredQuestion, (typeof FIELD_NAMES)[number]>;
  */
 const SLICE = 4000;
 const SLICE_PAUSE_MS = 50;
+/** Updates applied per transaction: each writes its question twice (kept, then changed), and so its options. */
+const UPDATE_SLICE = 2000;
 /** Bound values per statement, under SQLite's limit. */
 const VALUES_PER_STATEMENT = 30_000;
 /** Rows per statement on PostgreSQL, sent as one JSON value: a few megabytes. */
@@ -163,8 +165,8 @@ export class Staging {
     if (pg) await sql`analyze ${sql.table(q)}, ${sql.table(o)}`.execute(this.db);
     const hidden = await this.hide();
     try {
-      await inSlices(this.added, pg, (low, high) => this.writeSlice(hidden.importId, low, high, pg), onSlice);
-      await inSlices(this.updated, pg, (low, high) => this.updateSlice(hidden.importId, low, high), onUpdates);
+      await inSlices(this.added, SLICE, pg, (low, high) => this.writeSlice(hidden.importId, low, high, pg), onSlice);
+      await inSlices(this.updated, UPDATE_SLICE, pg, (low, high) => this.updateSlice(hidden.importId, low, high), onUpdates);
       await writeTransaction(this.db, async (trx) => {
         await store.put(pictures, trx);
         await this.show(trx, hidden);
@@ -464,20 +466,21 @@ function compare(existing: StoredQuestion, oldOptions: StoredOption[], item: Sta
 }
 
 /**
- * Runs `write` over the staged numbers of `seqs`, SLICE at a time, each slice told its lowest
+ * Runs `write` over the staged numbers of `seqs`, `size` at a time, each slice told its lowest
  * and highest number; `written` hears each slice done.
  */
 async function inSlices(
   seqs: number[],
+  size: number,
   pg: boolean,
   write: (low: number, high: number) => Promise<void>,
   written?: () => void | Promise<void>,
 ): Promise<void> {
-  for (let at = 0; at < seqs.length; at += SLICE) {
+  for (let at = 0; at < seqs.length; at += size) {
     // A server beside the tool waits for SQLite's write lock by sleeping and trying again:
     // without a pause the tool would take the lock again before it woke.
     if (!pg) await setTimeout(SLICE_PAUSE_MS);
-    await write(seqs[at]!, seqs[Math.min(at + SLICE, seqs.length) - 1]!);
+    await write(seqs[at]!, seqs[Math.min(at + size, seqs.length) - 1]!);
     await written?.();
   }
 }
@@ -659,23 +662,22 @@ export async function removeAbandonedImports(db: Kysely<Database>, now = Date.no
  * transactions, after putting back the stored questions it changed.
  */
 async function removeImport(db: Kysely<Database>, importId: number): Promise<void> {
-  while (await undoSlice(db, importId)) {
-    // Each slice commits what it put back and forgets it, so a removal stopped half way goes on where it was.
-  }
+  // Each slice commits what it put back and forgets it, so a removal stopped half way goes on where it was.
+  await paced(db, () => undoSlice(db, importId));
   const hiddenChapters = db
     .selectFrom('chapter')
     .select('chapter.id')
     .innerJoin('course', 'course.id', 'chapter.course_id')
     .where('course.import_id', '=', importId);
-  for (;;) {
+  await paced(db, async () => {
     const { numDeletedRows } = await db
       .deleteFrom('question')
       .where('id', 'in', (eb) =>
         eb.selectFrom('question').select('id').where('chapter_id', 'in', hiddenChapters).limit(REMOVE_BATCH),
       )
       .executeTakeFirst();
-    if (numDeletedRows < BigInt(REMOVE_BATCH)) break;
-  }
+    return numDeletedRows === BigInt(REMOVE_BATCH);
+  });
   await db.transaction().execute(async (trx) => {
     await trx
       .deleteFrom('chapter')
@@ -694,15 +696,7 @@ async function removeImport(db: Kysely<Database>, importId: number): Promise<voi
 async function undoSlice(db: Kysely<Database>, importId: number): Promise<boolean> {
   let any = false;
   await writeTransaction(db, async (trx) => {
-    const ids = (
-      await trx
-        .selectFrom('bank_import_undo')
-        .select('question_id')
-        .where('import_id', '=', importId)
-        .orderBy('question_id')
-        .limit(REMOVE_BATCH)
-        .execute()
-    ).map((r) => r.question_id);
+    const ids = await undoneQuestions(trx, importId);
     if (ids.length === 0) return;
     any = true;
     const these = sql`u.import_id = ${importId} and u.question_id in (${sql.join(ids)})`;
@@ -719,25 +713,47 @@ async function undoSlice(db: Kysely<Database>, importId: number): Promise<boolea
       select u.id, u.question_id, u.sort, u.content, u.is_right from bank_import_undo_option u
       where ${these} and exists (select 1 from question q where q.id = u.question_id)
         and not exists (select 1 from question_option o where o.id = u.id)`.execute(trx);
-    for (const table of ['bank_import_undo_option', 'bank_import_undo'] as const) {
-      await trx.deleteFrom(table).where('import_id', '=', importId).where('question_id', 'in', ids).execute();
-    }
+    await forgetQuestions(trx, importId, ids);
   });
   return any;
 }
 
 /** Deletes what an ended import kept to undo its updates, in short transactions. */
 async function forgetUndo(db: Kysely<Database>, importId: number): Promise<void> {
+  await paced(db, async () => {
+    let any = false;
+    await writeTransaction(db, async (trx) => {
+      const ids = await undoneQuestions(trx, importId);
+      any = ids.length > 0;
+      if (any) await forgetQuestions(trx, importId, ids);
+    });
+    return any;
+  });
+}
+
+/** The next REMOVE_BATCH questions an import kept to undo. */
+async function undoneQuestions(trx: Kysely<Database>, importId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('bank_import_undo')
+    .select('question_id')
+    .where('import_id', '=', importId)
+    .orderBy('question_id')
+    .limit(REMOVE_BATCH)
+    .execute();
+  return rows.map((r) => r.question_id);
+}
+
+async function forgetQuestions(trx: Kysely<Database>, importId: number, ids: number[]): Promise<void> {
   for (const table of ['bank_import_undo_option', 'bank_import_undo'] as const) {
-    for (;;) {
-      const { numDeletedRows } = await db
-        .deleteFrom(table)
-        .where('import_id', '=', importId)
-        .where('question_id', 'in', (eb) =>
-          eb.selectFrom(table).select('question_id').where('import_id', '=', importId).limit(REMOVE_BATCH),
-        )
-        .executeTakeFirst();
-      if (numDeletedRows === 0n) break;
-    }
+    await trx.deleteFrom(table).where('import_id', '=', importId).where('question_id', 'in', ids).execute();
   }
+}
+
+/**
+ * Runs `step`, a short transaction, until it answers false. On SQLite a server beside waits for
+ * the write lock by sleeping and trying again: a pause between two steps lets it in.
+ */
+async function paced(db: Kysely<Database>, step: () => Promise<boolean>): Promise<void> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  while (await step()) if (!pg) await setTimeout(SLICE_PAUSE_MS);
 }
