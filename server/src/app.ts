@@ -41,8 +41,18 @@ export type RouteModule = (app: FastifyInstance, deps: Required<AppDeps>) => Pro
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const names = [...new URLSearchParams(url.slice(q + 1)).keys()];
-  return `${url.slice(0, q)}?${names.map((n) => `${n}=*`).join('&')}`;
+  // Each request's line runs through here: the names are cut out by hand, and only one that
+  // holds something to decode goes through the query parser (which would read every value).
+  let out = `${url.slice(0, q)}?`;
+  let first = true;
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    out += `${first ? '' : '&'}${/[%+]/.test(name) ? [...new URLSearchParams(name).keys()][0] : name}=*`;
+    first = false;
+  }
+  return out;
 }
 
 /** Members of database errors that quote the values of a statement (a phone number, a token's row). */

@@ -167,6 +167,8 @@ describe('redactUrl', () => {
     ['/a?', '/a?'],
     ['/a?x', '/a?x=*'],
     ['/a?%ZZ=1', '/a?%ZZ=*'],
+    ['/a?b+c=1&&d%26e=%26&=3&f', '/a?b c=*&d&e=*&=*&f=*'],
+    ['/a?%E9%A2%98=1&x=a=b', '/a?题=*&x=*'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
