@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseQuestion } from '../../model/ask';
-import { hasOwnNote, optionMark, rightLettersOf, submitBoxOf, verdictOf, yourAnswerOf } from './card-view';
+import { hasOwnNote, optionMark, reasonChosen, rightLettersOf, submitBoxOf, verdictOf, yourAnswerOf } from './card-view';
 import { rawChapter } from './testing';
 import type { CardQuestion } from './types';
 
@@ -92,6 +92,21 @@ describe('own note', () => {
     ['deleted', { note_id: null, note_content: null, note_create_time: null }, false],
   ])('%s', (_n, note, shown) => {
     expect(hasOwnNote(question(1, note as Partial<CardQuestion>))).toBe(shown);
+  });
+});
+
+describe('the reason a report dialog marks', () => {
+  const reasons = ['题目不完整', '答案不正确', '其他错误'];
+  it.each([
+    ['nothing picked', null, []],
+    ['nothing picked yet (empty)', '', []],
+    ['a listed reason', '答案不正确', ['答案不正确']],
+    ['the other reason, no words yet', '其他错误', ['其他错误']],
+    ['sent with own words', '其他错误图片看不清', ['其他错误']],
+    // Only the other reason stands for a longer choice: a listed one must match exactly.
+    ['a listed reason with more after it', '答案不正确吗', []],
+  ])('%s', (_name, choice, marked) => {
+    expect(reasons.filter(reasonChosen(choice, '其他错误'))).toEqual(marked);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * What a question card shows for a question, as plain functions of the record:
  * how each option row is marked, the verdict line, the letters of the user's
- * answer and of the right answer.
+ * answer and of the right answer; and which reason a report dialog marks.
  */
 import { isSingleChoice, type CardOption, type CardQuestion } from './types';
 
@@ -72,4 +72,13 @@ export function hasOwnNote(q: CardQuestion): boolean {
   const text = q.note_content;
   const id = q.note_id;
   return (text !== null && text !== undefined && text !== '') || (id !== null && id !== undefined && String(id) !== '');
+}
+
+/**
+ * Marks a reason of a report dialog as chosen: the reason picked, or the other
+ * reason once the choice was sent with own words ("<otherReason><words>"), so
+ * that the dialog opens again as it was sent.
+ */
+export function reasonChosen(choice: string | null, otherReason: string): (reason: string) => boolean {
+  return (reason) => choice === reason || (reason === otherReason && choice !== null && choice.startsWith(otherReason));
 }

@@ -16,6 +16,20 @@ export interface CardButton {
   status: number;
 }
 
+/**
+ * What a screen showing a question's notes does with them. The card's actions
+ * and the notes list's controller both offer it under these names.
+ */
+export interface NoteControls<N> {
+  /** "添加笔记" or the edit glyph of the own note. */
+  openNoteModal(): unknown;
+  /** The delete glyph of the own note. */
+  DelteNote(): unknown;
+  showReportModal(note: N): unknown;
+  addmarkNote(note: N): unknown;
+  deletemarkNote(note: N): unknown;
+}
+
 export type ModalName = '' | 'card' | 'error' | 'note' | 'report';
 
 /** The dialog state every card screen keeps (the texts typed in and the reasons chosen). */
