@@ -8,6 +8,7 @@ import {
   rewriteImageSources,
   type AskQuestion,
 } from './ask';
+import { unmarked } from './testing';
 
 const W = 'https://s.example/';
 const practice = { withQuizTime: true };
@@ -27,11 +28,7 @@ const single = {
   analysis: '<p>见图<img src="upload/a.png"></p>',
   accuracy: 66,
   quizTime: 30,
-  is_collection: false,
-  note_id: null,
-  note_content: null,
-  note_create_time: '',
-  NoteDataList: [],
+  ...unmarked(),
 };
 const multiple = {
   ...single,

@@ -2,6 +2,7 @@
  * A small chapter for tests of the card screens: one question of every option
  * type, as the server sends it, with its answer card.
  */
+import { unmarked } from '../../model/testing';
 import type { CardEntry } from './types';
 
 export const rawChapter = () => [
@@ -20,11 +21,7 @@ export const rawChapter = () => [
     analysis: '<p>水由氢和氧组成。</p>',
     accuracy: 80,
     quizTime: 30,
-    is_collection: false,
-    note_id: null,
-    note_content: null,
-    note_create_time: '',
-    NoteDataList: [],
+    ...unmarked(),
   },
   {
     id: 102,
@@ -62,11 +59,7 @@ export const rawChapter = () => [
     analysis: '2 和 4。',
     accuracy: 40,
     quizTime: 40,
-    is_collection: false,
-    note_id: null,
-    note_content: null,
-    note_create_time: '',
-    NoteDataList: [],
+    ...unmarked(),
   },
   {
     id: 104,
@@ -83,11 +76,7 @@ export const rawChapter = () => [
     analysis: '<p>植物利用光能。</p>',
     accuracy: 0,
     quizTime: 120,
-    is_collection: false,
-    note_id: null,
-    note_content: null,
-    note_create_time: '',
-    NoteDataList: [],
+    ...unmarked(),
   },
   {
     id: 105,
@@ -104,11 +93,7 @@ export const rawChapter = () => [
     analysis: '常识。',
     accuracy: 95,
     quizTime: 10,
-    is_collection: false,
-    note_id: null,
-    note_content: null,
-    note_create_time: '',
-    NoteDataList: [],
+    ...unmarked(),
   },
 ];
 
