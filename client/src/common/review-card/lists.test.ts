@@ -50,6 +50,19 @@ function world(route: string) {
   });
 }
 
+/** A tap opened the detail after writing these store values last, in this order; the `kept` ones stay as they were. */
+function expectDetailOpened(
+  p: ReturnType<typeof world>,
+  detail: string,
+  written: Record<string, unknown>,
+  kept: Record<string, unknown> = {},
+) {
+  const writes = Object.entries(written).map(([key, value]) => ({ op: 'set', key, value }));
+  expect(p.store.log.slice(-writes.length)).toEqual(writes);
+  for (const [key, value] of Object.entries(kept)) expect(p.store.get(key)).toBe(value);
+  expect(p.nav.topRoute()).toBe(detail);
+}
+
 describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => {
   function open(latest: unknown[], groups: unknown[] = []) {
     const p = world(route);
@@ -86,26 +99,14 @@ describe.each(kinds)('$name list', ({ config, route, entry, title, detail }) => 
     const { p, page } = open([entry(11, 31), entry(12, 32)]);
     await page.onLoad({ cate_id: '7' });
     page.openLatest(1);
-    expect(p.store.log.slice(-4)).toEqual([
-      { op: 'set', key: 'subcate_id', value: 32 },
-      { op: 'set', key: 'cate_id', value: 7 },
-      { op: 'set', key: 'ask_id', value: 12 },
-      { op: 'set', key: 'count', value: 100 },
-    ]);
-    expect(p.nav.topRoute()).toBe(detail);
+    expectDetailOpened(p, detail, { subcate_id: 32, cate_id: 7, ask_id: 12, count: 100 });
   });
 
   it('a chapter group opens the detail on its first record with the chapter and its total, keeping the stored chapter', async () => {
     const { p, page } = open([], [group(40, 33, 6)]);
     await page.onLoad({ cate_id: '7' });
     page.openGroup(0);
-    expect(p.store.log.slice(-3)).toEqual([
-      { op: 'set', key: 'cate_id', value: 33 },
-      { op: 'set', key: 'ask_id', value: 40 },
-      { op: 'set', key: 'count', value: 6 },
-    ]);
-    expect(p.store.get('subcate_id')).toBe(5);
-    expect(p.nav.topRoute()).toBe(detail);
+    expectDetailOpened(p, detail, { cate_id: 33, ask_id: 40, count: 6 }, { subcate_id: 5 });
   });
 
   it('an empty reply on return empties the latest tab; the chapter tab keeps its groups', async () => {
@@ -228,13 +229,7 @@ describe.each([
     page.onLoad({ cate_id: '7' });
     await page.onShow();
     page.CollectionDetail(1);
-    expect(p.store.log.slice(-3)).toEqual([
-      { op: 'set', key: 'subcate_id', value: 32 },
-      { op: 'set', key: 'cate_id', value: 7 },
-      { op: 'set', key: 'ask_id', value: 2 },
-    ]);
-    expect(p.store.get('count')).toBe(55);
-    expect(p.nav.topRoute()).toBe(detail);
+    expectDetailOpened(p, detail, { subcate_id: 32, cate_id: 7, ask_id: 2 }, { count: 55 });
   });
 
   it('any other reply keeps the ranking shown, silently', async () => {
