@@ -6,6 +6,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { cliAgainst } from './support/cli.js';
+import { commandFiles } from '../src/cli/commands/index.js';
+import { buildProgram } from '../src/cli/program.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -227,6 +229,20 @@ describe('operator tool', () => {
     expect([unknown.status, unknown.err]).toEqual([1, '错误：不认识的选项 --bogus']);
     expect((await cli('impot')).err).toBe('错误：不认识的命令 impot\n（是不是 import？）');
     expect((await cli('import')).err).toBe('错误：缺少参数 files');
+  });
+
+  it('builds a run from the files of its command alone, and help from all of them', async () => {
+    const ctx = { config: server.config, db: async () => server.db, out: () => {}, err: () => {} };
+    const namesOf = async (argv: string[]) => (await buildProgram(ctx, argv)).commands.map((c) => c.name());
+    // Each file adds exactly the commands it is listed under: a name listed under the wrong
+    // file would leave that command unknown when it is run.
+    for (const f of commandFiles) {
+      for (const name of f.names) expect(await namesOf([name, '--help'])).toEqual(f.names);
+    }
+    // Every command is listed under some file, once.
+    const every = await namesOf(['--help']);
+    expect(commandFiles.flatMap((f) => f.names).sort()).toEqual([...every].sort());
+    expect(await namesOf(['help', 'import'])).toEqual(every);
   });
 
   it('ends a user’s sessions, and deletes a user with every record', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import stringWidth from 'string-width';
 import { Command, CommanderError } from 'commander';
 import { CliError, type CliContext } from './context.js';
-import { commands } from './commands/index.js';
+import { commandsFor } from './commands/index.js';
 
 /** Finds or adds a command group ("messages") so that each subcommand can live in its own file. */
 export function group(program: Command, name: string, description: string): Command {
@@ -43,7 +43,8 @@ function version(): string {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-export function buildProgram(ctx: CliContext): Command {
+/** The program with the commands `argv` needs (see commandsFor). */
+export async function buildProgram(ctx: CliContext, argv: readonly string[]): Promise<Command> {
   // Subcommands made after these settings inherit them.
   const program = new Command('quelvane')
     .description('Quelvane 运营工具：题库导入导出、内容与用户管理、留言回复、备份')
@@ -57,13 +58,13 @@ export function buildProgram(ctx: CliContext): Command {
       writeErr: (s) => ctx.err(translateParserMessage(s.trimEnd())),
       outputError: (s, write) => write(translateParserMessage(s)),
     });
-  for (const register of commands) register(program, ctx);
+  for (const register of await commandsFor(argv)) register(program, ctx);
   return program;
 }
 
 /** Runs one command line (without "node script"); answers the exit status. */
 export async function runCli(argv: string[], ctx: CliContext): Promise<number> {
-  const program = buildProgram(ctx);
+  const program = await buildProgram(ctx, argv);
   try {
     await program.parseAsync(argv, { from: 'user' });
     return 0;

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -37,8 +38,18 @@ const stderrLog: DbLog = { warn: (obj, msg) => console.warn(`${msg}: ${(obj as {
 /** Longest wait for a new PostgreSQL connection: while the server is down, requests are refused quickly instead. */
 const CONNECT_TIMEOUT_MS = 3000;
 
-// COUNT(*) and BIGINT columns arrive as text from pg; every such value here fits a double.
-pg.types.setTypeParser(20, (v) => Number(v));
+let pgClient: typeof pg | undefined;
+/**
+ * The PostgreSQL client library, loaded by the first PostgreSQL database a process opens: it
+ * costs ≈ 15 MB that a process on SQLite (the operator's tool importing a bank) would carry.
+ */
+function postgresClient(): typeof pg {
+  if (pgClient) return pgClient;
+  pgClient = createRequire(import.meta.url)('pg') as typeof pg;
+  // COUNT(*) and BIGINT columns arrive as text from pg; every such value here fits a double.
+  pgClient.types.setTypeParser(20, (v) => Number(v));
+  return pgClient;
+}
 
 /** A `postgres://` URL selects PostgreSQL; anything else is an SQLite file path or `sqlite:` URL. */
 export function dialectOf(url: string): DialectName {
@@ -51,7 +62,7 @@ export function sqliteFileOf(url: string): string {
 
 export function openDb(url: string, log: DbLog = stderrLog): Db {
   if (dialectOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new (postgresClient().Pool)({ connectionString: url, max: 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     // A connection the server cuts (a restart, an administrator's command) reports an error on
     // its client; without a listener that error ends the process. The pool drops such a client
     // and opens a new one on the next request, so logging it is all that is left to do.

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { fileTypeFromBuffer } from 'file-type';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -55,6 +54,8 @@ const RASTER = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
  * says so and the text is an SVG document), or undefined for anything else.
  */
 export async function pictureType(name: string, bytes: Buffer): Promise<string | undefined> {
+  // Loaded at the first picture (≈ 11 MB), as the image check does.
+  const { fileTypeFromBuffer } = await import('file-type');
   const found = await fileTypeFromBuffer(bytes);
   if (found && RASTER.has(found.mime)) return found.mime;
   if (

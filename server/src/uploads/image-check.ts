@@ -1,5 +1,4 @@
-import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
+import type sharp from 'sharp';
 import { Refusal } from '../http/reply.js';
 
 export interface ImageLimits {
@@ -30,12 +29,15 @@ const accepted: Record<string, CheckedImage['ext']> = {
 export async function checkImage(bytes: Buffer, limits: ImageLimits): Promise<CheckedImage> {
   if (bytes.length === 0) throw new Refusal('没有收到图片');
   if (bytes.length > limits.maxBytes) throw new Refusal(`图片过大（最大 ${Math.floor(limits.maxBytes / 1024 / 1024)} MB）`);
+  // The image libraries (≈ 30 MB once loaded) load at the first picture: a process that never
+  // checks one, such as the operator's tool importing a bank of text, never carries them.
+  const [{ fileTypeFromBuffer }, { default: readImage }] = await Promise.all([import('file-type'), import('sharp')]);
   const type = await fileTypeFromBuffer(bytes);
   const ext = type ? accepted[type.mime] : undefined;
   if (!type || !ext) throw new Refusal('文件不是支持的图片（PNG、JPEG、WebP、GIF）');
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: limits.maxPixels }).metadata();
+    meta = await readImage(bytes, { limitInputPixels: limits.maxPixels }).metadata();
   } catch {
     throw new Refusal('图片无法读取');
   }
