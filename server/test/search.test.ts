@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
 import { sql } from 'kysely';
-import { catchUpSearchIndex, syncSearchIndex, takeTrigramSample } from '../src/search/index.js';
+import { buildAhead, catchUpSearchIndex, syncSearchIndex, takeTrigramSample } from '../src/search/index.js';
 import { SYNC_BATCH } from '../src/search/upkeep.js';
 import { insertChapter, insertCourse, insertQuestion, insertQuestions } from './support/bank.js';
 
@@ -288,6 +288,51 @@ describe('search index upkeep', () => {
       expect((await search(last)).map((r: { title_text: string }) => r.title_text)).toEqual([
         `${last}：安全检查记录应当保存多久？`,
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('search index built ahead', () => {
+  it('takes the documents built outside the lock only for questions unchanged since', async () => {
+    const server = await createTestServer({ seed: false });
+    try {
+      const k = server.db.kysely;
+      const { law, ids } = await seedBank(server);
+      const lawChapter = (await k.selectFrom('chapter').select('id').where('course_id', '=', law).executeTakeFirstOrThrow()).id;
+      const markAll = () =>
+        sql`insert into search_dirty (question_id) select id from question where id not in (select question_id from search_dirty)`.execute(
+          k,
+        );
+      const docs = () => k.selectFrom('question_search').selectAll().orderBy('question_id').execute();
+      await markAll();
+      await buildAhead(server.db, 100);
+      // Changed after the documents were built, before the batch: each must be built again.
+      await k.updateTable('question').set({ title_text: '预先建好之后改过的题目' }).where('id', '=', ids.duty).execute();
+      await k
+        .updateTable('question_option')
+        .set({ content: '预先建好之后改过的选项' })
+        .where('question_id', '=', ids.policy)
+        .where('sort', '=', 1)
+        .execute();
+      await k
+        .insertInto('question_option')
+        .values({ question_id: ids.hundred, sort: 3, content: '新加的选项', is_right: 0 })
+        .execute();
+      await k.updateTable('question').set({ chapter_id: lawChapter }).where('id', '=', ids.percent).execute();
+      await k.updateTable('question').set({ option_type: 0 }).where('id', '=', ids.pictures).execute();
+      await syncSearchIndex(server.db);
+      const indexed = await docs();
+      // What a batch built from nothing gives now.
+      await markAll();
+      await syncSearchIndex(server.db);
+      expect(indexed).toEqual(await docs());
+      const { token } = await signInTestUser(server);
+      const idsOf = async (text: string) =>
+        ((await server.get('Portal/ask/searchList', { search_text: text, token })).data as { id: number }[]).map((r) => r.id);
+      expect(await idsOf('之后改过的题目')).toEqual([ids.duty]);
+      expect(await idsOf('安全生产责任制')).toEqual([]);
     } finally {
       await server.close();
     }

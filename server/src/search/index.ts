@@ -8,6 +8,7 @@ import { courseRange } from './upkeep.js';
 export { normalise } from './normalise.js';
 export { takeTrigramSample, trigramSampleSettled } from './trigram-sample.js';
 export {
+  buildAhead,
   syncSearchIndex,
   syncSearchIndexUnlessBusy,
   keepIndexFresh,

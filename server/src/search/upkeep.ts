@@ -178,6 +178,11 @@ async function syncPostgres(db: Db, batchSize: number, maxBatches: number): Prom
 }
 
 const sqliteStatements = new WeakMap<BetterSqlite3.Database, ReturnType<typeof prepareSqlite>>();
+const statementsOf = (raw: BetterSqlite3.Database) => {
+  let s = sqliteStatements.get(raw);
+  if (!s) sqliteStatements.set(raw, (s = prepareSqlite(raw)));
+  return s;
+};
 
 function prepareSqlite(raw: BetterSqlite3.Database) {
   const p = (text: string) => raw.prepare(text);
@@ -186,6 +191,8 @@ function prepareSqlite(raw: BetterSqlite3.Database) {
     takeMarks: p(
       'delete from search_dirty where question_id in (select question_id from search_dirty limit ?) returning question_id',
     ).pluck(),
+    // The same marks as the next takeMarks, left in place.
+    peekMarks: p('select question_id from search_dirty limit ?').pluck(),
     questions: p(`select q.id, q.title_text, q.option_type, c.course_id from question q
       join chapter c on c.id = q.chapter_id where q.id in (${ids})`),
     options: p(`select question_id, content from question_option where question_id in (${ids}) order by question_id, sort`),
@@ -200,14 +207,57 @@ function prepareSqlite(raw: BetterSqlite3.Database) {
   };
 }
 
+/** A document built ahead of its batch, with the source it was built from. */
+interface BuiltAhead {
+  source: SourceQuestion;
+  options: readonly string[];
+  doc: Database['question_search'];
+  pairs: string;
+}
+
+/** Documents built ahead for the next batch of each SQLite connection. */
+const builtAhead = new WeakMap<BetterSqlite3.Database, Map<number, BuiltAhead>>();
+
+const sameSource = (built: BuiltAhead, q: SourceQuestion, options: readonly string[]) =>
+  built.source.title_text === q.title_text &&
+  built.source.option_type === q.option_type &&
+  built.source.course_id === q.course_id &&
+  built.options.length === options.length &&
+  built.options.every((content, i) => content === options[i]);
+
+/**
+ * Builds the documents of the next `count` marked questions without the write lock (under
+ * WAL a read stalls no writer), for the next batch: building is about a fifth of a batch's
+ * time, and a long upkeep can do it in the pause it leaves others between two batches. The
+ * batch takes a document built ahead only when its question, options and course are still
+ * what they were; anything changed meanwhile is built again. SQLite only; nothing elsewhere.
+ */
+export async function buildAhead(db: Db, count: number): Promise<void> {
+  const raw = db.sqlite;
+  if (!raw) return;
+  const st = statementsOf(raw);
+  await db.kysely.connection().execute(async () => {
+    const json = JSON.stringify(st.peekMarks.all(count));
+    const optionsOf = optionsByQuestion(st.options.all(json) as { question_id: number; content: string }[]);
+    const ahead = new Map<number, BuiltAhead>();
+    for (const q of st.questions.all(json) as SourceQuestion[]) {
+      const options = optionsOf.get(q.id) ?? [];
+      const doc = documentOf(q, options);
+      ahead.set(q.id, { source: q, options, doc, pairs: pairText(doc) });
+    }
+    builtAhead.set(raw, ahead);
+  });
+}
+
 /**
  * One batch on SQLite, through prepared statements in one immediate transaction: the
  * documents, their full-text entries and their pair entries.
  */
 function syncBatchSqlite(db: Db, raw: BetterSqlite3.Database, batchSize: number): Promise<number> {
-  let s = sqliteStatements.get(raw);
-  if (!s) sqliteStatements.set(raw, (s = prepareSqlite(raw)));
-  const st = s;
+  const st = statementsOf(raw);
+  // Built for this batch or none: never kept for a later one.
+  const ahead = builtAhead.get(raw);
+  builtAhead.delete(raw);
   const batch = raw.transaction(() => {
     const marked = st.takeMarks.all(batchSize) as number[];
     if (marked.length === 0) return 0;
@@ -219,10 +269,13 @@ function syncBatchSqlite(db: Db, raw: BetterSqlite3.Database, batchSize: number)
     st.deleteDocs.run(json);
     const optionsOf = optionsByQuestion(st.options.all(json) as { question_id: number; content: string }[]);
     for (const q of st.questions.all(json) as SourceQuestion[]) {
-      const doc = documentOf(q, optionsOf.get(q.id) ?? []);
+      const options = optionsOf.get(q.id) ?? [];
+      const built = ahead?.get(q.id);
+      const same = built !== undefined && sameSource(built, q, options);
+      const doc = same ? built.doc : documentOf(q, options);
       st.insertDoc.run(doc);
       st.ftsInsert.run(doc.doc_id, doc.tag, doc.body);
-      st.pairInsert.run(doc.doc_id, pairText(doc));
+      st.pairInsert.run(doc.doc_id, same ? built.pairs : pairText(doc));
     }
     return marked.length;
   });
