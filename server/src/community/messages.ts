@@ -13,17 +13,8 @@ export async function listMessages(k: Kysely<Database>, options: { all: boolean 
   let query = k
     .selectFrom('user_message as m')
     .innerJoin('app_user as u', 'u.id', 'm.user_id')
-    .select([
-      'm.id',
-      'm.content',
-      'm.created_at',
-      'm.reply_title',
-      'm.reply_content',
-      'm.replied_at',
-      'm.is_look',
-      'u.user_name',
-      'u.mobile',
-    ])
+    .selectAll('m')
+    .select(['u.user_name', 'u.mobile'])
     .orderBy('m.created_at')
     .orderBy('m.id')
     .limit(LIST_MAX);
