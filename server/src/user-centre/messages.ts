@@ -25,17 +25,17 @@ export async function saveMessage(k: Kysely<Database>, userId: number, content: 
     .execute();
 }
 
-/** The operator's replies to the user, newest first. */
-export async function repliesOf(k: Kysely<Database>, userId: number): Promise<ReplyRecord[]> {
-  const rows = await k
+/** The operator's replies to the user's messages, as a query to narrow. */
+const repliesTo = (k: Kysely<Database>, userId: number) =>
+  k
     .selectFrom('user_message')
     .select(['id', 'reply_title', 'reply_content', 'is_look'])
     .where('user_id', '=', userId)
-    .where('replied_at', 'is not', null)
-    .orderBy('replied_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(REPLY_LIST_MAX)
-    .execute();
+    .where('replied_at', 'is not', null);
+
+/** The operator's replies to the user, newest first. */
+export async function repliesOf(k: Kysely<Database>, userId: number): Promise<ReplyRecord[]> {
+  const rows = await repliesTo(k, userId).orderBy('replied_at', 'desc').orderBy('id', 'desc').limit(REPLY_LIST_MAX).execute();
   return rows.map(replyRecord);
 }
 
@@ -44,13 +44,7 @@ export async function repliesOf(k: Kysely<Database>, userId: number): Promise<Re
  * marked as read; the record is the one before this reading, as the list showed it.
  */
 export async function readReply(k: Kysely<Database>, userId: number, id: number): Promise<ReplyRecord | undefined> {
-  const row = await k
-    .selectFrom('user_message')
-    .select(['id', 'reply_title', 'reply_content', 'is_look'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('replied_at', 'is not', null)
-    .executeTakeFirst();
+  const row = await repliesTo(k, userId).where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   if (row.is_look === 0) await k.updateTable('user_message').set({ is_look: 1 }).where('id', '=', row.id).execute();
   return replyRecord(row);
