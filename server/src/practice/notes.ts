@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/reply.js';
@@ -26,6 +26,10 @@ export function cleanNote(text: string, maxChars: number): string {
 
 type Trx = Transaction<Database>;
 
+/** The user's note on a question (a user has one at most), as a query to select from. */
+const noteOf = (k: Kysely<Database>, userId: number, questionId: number) =>
+  k.selectFrom('ask_note as n').where('n.user_id', '=', userId).where('n.question_id', '=', questionId);
+
 /**
  * The user's own note on the question that an action means: the given id must be the
  * user's own note on that question; an empty or 0 id means the user's note on the question
@@ -43,12 +47,7 @@ async function ownNote(k: Trx, userId: number, questionId: number, noteId: numbe
     if (note.question_id !== questionId) throw new Refusal('笔记不属于该题');
     return note;
   }
-  return k
-    .selectFrom('ask_note')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('question_id', '=', questionId)
-    .executeTakeFirst();
+  return noteOf(k, userId, questionId).select('n.id').executeTakeFirst();
 }
 
 /**
@@ -233,12 +232,9 @@ export async function notesOfQuestion(
 }
 
 export async function myNote(db: Db, s: NoteSettings, userId: number, questionId: number): Promise<MyNoteRecord[]> {
-  const row = await db.kysely
-    .selectFrom('ask_note as n')
+  const row = await noteOf(db.kysely, userId, questionId)
     .innerJoin('app_user as u', 'u.id', 'n.user_id')
     .select(['n.id', 'n.content', 'n.created_at', 'u.user_name'])
-    .where('n.user_id', '=', userId)
-    .where('n.question_id', '=', questionId)
     .executeTakeFirst();
   if (!row) return [];
   return [
