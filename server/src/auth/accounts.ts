@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { companyNamed } from '../content/catalogue.js';
 import { Refusal } from '../http/reply.js';
 import { issueToken } from './tokens.js';
 import { takeMobileProof, useCode, type SmsRules } from './sms.js';
@@ -99,15 +100,7 @@ export function registerByCode(
   ttlDays: number,
 ) {
   return useCode(k, rules, mobile, code, async (trx) => {
-    // Names are not unique: the first company of that name in display order is meant.
-    const company = await trx
-      .selectFrom('company')
-      .select('id')
-      .where('company', '=', companyName)
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
+    const company = await companyNamed(trx, companyName);
     if (!company) throw new Refusal('所选单位不存在');
     if (await userByMobile(trx, mobile)) throw new Refusal('该手机号已注册，请直接登录');
     const userId = await createUser(trx, mobile, defaultName(mobile), company.id);

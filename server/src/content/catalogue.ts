@@ -47,8 +47,16 @@ export async function privacyAndTermsText(k: Kysely<Database>): Promise<string> 
   return [byKey.get('privacy'), byKey.get('service')].filter((t): t is string => !!t).join('');
 }
 
+/** The companies in the order the app lists them for a user to pick one. */
+const companiesInOrder = (k: Kysely<Database>) => k.selectFrom('company').select(['id', 'company']).orderBy('sort').orderBy('id');
+
 export function companyList(k: Kysely<Database>) {
-  return k.selectFrom('company').select(['id', 'company']).orderBy('sort').orderBy('id').execute();
+  return companiesInOrder(k).execute();
+}
+
+/** The company a user picked by its name: names are not unique, so the first of that name in the list. */
+export function companyNamed(k: Kysely<Database>, name: string) {
+  return companiesInOrder(k).where('company', '=', name).limit(1).executeTakeFirst();
 }
 
 export function slideList(k: Kysely<Database>) {
