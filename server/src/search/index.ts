@@ -52,15 +52,31 @@ export interface SearchHit {
 interface Candidate {
   question_id: number;
   course_id: number;
-  /** Normalised question text. */
-  title: string;
-  /** Question text without markup and whitespace, as stored. */
-  plain: string;
+  /** Where the text starts in the normalised question text, in characters from 1; 0 when only an option holds it. */
+  at: number;
+  /** The question text holds the text exactly as typed (true or 1), markup and whitespace aside. */
+  typed: boolean | number;
   /** Character pairs of a long text held by the document; absent for exact matches. */
   pairs?: number;
+  /** How far the question text's length is from the long text's; absent for exact matches. */
+  lengthGap?: number;
 }
 
-const candidateColumns = sql.raw('s.question_id, s.course_id, s.title, s.plain');
+/**
+ * The columns of an exact match: the ranking needs only where the text starts in the question
+ * text and whether it holds the text as typed, and both databases answer these in characters
+ * as two numbers, far cheaper than handing every question text over.
+ */
+const exactColumns = (db: Db, q: string, typed: string) =>
+  db.dialect === 'sqlite'
+    ? sql`s.question_id, s.course_id, instr(s.title, ${q}) as at, instr(s.plain, ${typed}) > 0 as typed`
+    : sql`s.question_id, s.course_id, strpos(s.title, ${q}) as at, strpos(s.plain, ${typed}) > 0 as typed`;
+
+/** Where a text starts in another, in characters from 1, as the databases count; 0 when absent. */
+function charPosition(within: string, text: string): number {
+  const i = within.indexOf(text);
+  return i < 0 ? 0 : chars(within.slice(0, i)).length + 1;
+}
 
 /**
  * The questions whose text or options contain the search text, best first:
@@ -75,6 +91,7 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   const limit = Math.max(0, Math.floor(request.limit));
   if (q === '' || limit === 0) return [];
   const n = chars(q).length;
+  const typed = request.text.replace(/\s+/g, '');
 
   const byId = new Map<number, Candidate>();
   // A long text (a photographed question, a few characters misread) is looked for by its
@@ -83,17 +100,19 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   if (photo) {
     const pairs = textPairs(q);
     const needed = Math.ceil(pairs.length * PAIRS_NEEDED);
-    for (const c of photo) {
-      if (c.body.includes(q)) byId.set(c.question_id, c);
+    for (const { question_id, course_id, title, plain, body } of photo) {
+      if (body.includes(q))
+        byId.set(question_id, { question_id, course_id, at: charPosition(title, q), typed: plain.includes(typed) });
       else {
-        const held = pairsHeld(pairs, c.body);
-        if (held >= needed) byId.set(c.question_id, { ...c, pairs: held });
+        const held = pairsHeld(pairs, body);
+        const lengthGap = Math.abs(title.length - q.length);
+        if (held >= needed) byId.set(question_id, { question_id, course_id, at: 0, typed: false, pairs: held, lengthGap });
       }
     }
   } else {
     const plan = trigramPlan(db, q, n, limit);
     const pass = async (courseId: number | null) => {
-      const found = await exactMatches(db, q, n, courseId, limit, plan);
+      const found = await exactMatches(db, q, typed, n, courseId, limit, plan);
       for (const c of found) if (!byId.has(c.question_id)) byId.set(c.question_id, c);
       return found.length;
     };
@@ -109,27 +128,24 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
     }
   }
 
-  const typed = request.text.replace(/\s+/g, '');
   // The index holds the questions of an import under way too; they are found once it shows them.
   const hidden = new Set((await hiddenCourseIds(db)).map((r) => r.id));
   const ranked = [...byId.values()]
     .filter((c) => !hidden.has(c.course_id))
-    .map((c) => ({ c, key: rankKey(c, q, typed, request.courseId) }));
+    .map((c) => ({ c, key: rankKey(c, request.courseId) }));
   ranked.sort((a, b) => compareKeys(a.key, b.key));
   return ranked.slice(0, limit).map(({ c }) => ({ questionId: c.question_id, courseId: c.course_id }));
 }
 
 const hiddenCourseIds = (db: Db) => db.kysely.selectFrom('course').select('id').where('import_id', 'is not', null).execute();
 
-function rankKey(c: Candidate, q: string, typed: string, courseId: number | null): number[] {
+function rankKey(c: Candidate, courseId: number | null): number[] {
   const otherCourse = courseId !== null && c.course_id === courseId ? 0 : 1;
   // Of two texts holding as many pairs, the one nearer the photographed length (a near
   // duplicate with a word added holds them all too).
-  if (c.pairs !== undefined) return [otherCourse, 3, -c.pairs, Math.abs(c.title.length - q.length), c.question_id];
-  const at = c.title.indexOf(q);
-  let tier = 2;
-  if (at >= 0) tier = c.plain.includes(typed) ? 0 : 1;
-  return [otherCourse, tier, at < 0 ? 0 : at, 0, c.question_id];
+  if (c.pairs !== undefined) return [otherCourse, 3, -c.pairs, c.lengthGap!, c.question_id];
+  const tier = c.at === 0 ? 2 : c.typed ? 0 : 1;
+  return [otherCourse, tier, c.at, 0, c.question_id];
 }
 
 function compareKeys(a: number[], b: number[]): number {
@@ -247,6 +263,7 @@ function inCourse(courseId: number | null, key: 's.doc_id') {
 async function exactMatches(
   db: Db,
   q: string,
+  typed: string,
   n: number,
   courseId: number | null,
   cap: number,
@@ -259,7 +276,7 @@ async function exactMatches(
     const walked = await preparedRows(
       db,
       'search-walk',
-      sql<Candidate>`select ${candidateColumns} from (select * from question_search
+      sql<Candidate>`select ${exactColumns(db, q, typed)} from (select * from question_search
         where doc_id between ${low} and ${high} order by doc_id limit ${WALK_DOCUMENTS}) s
       where strpos(s.body, ${q}) > 0 order by s.doc_id limit ${cap}`,
     );
@@ -269,7 +286,7 @@ async function exactMatches(
   return preparedRows(
     db,
     n <= 2 ? `search-pair-${n}-${courseId === null ? 'all' : 'course'}` : null,
-    sql<Candidate>`${exactQuery(db, q, n, courseId, cap, plan.trigrams)}`,
+    sql<Candidate>`${exactQuery(db, q, typed, n, courseId, cap, plan.trigrams)}`,
   );
 }
 
@@ -296,7 +313,8 @@ async function preparedRows<T>(db: Db, pgName: string | null, query: RawBuilder<
 }
 const searchStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
-function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: number, trigrams: string[]) {
+function exactQuery(db: Db, q: string, typed: string, n: number, courseId: number | null, cap: number, trigrams: string[]) {
+  const columns = exactColumns(db, q, typed);
   if (n <= 2) {
     // Too short for trigrams: the index of character pairs answers (a lone character by the pairs it starts).
     const cs = chars(q);
@@ -304,20 +322,20 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
       // Tokens are hex digits and the course a number: nothing of the text reaches the query syntax.
       const pair = n === 2 ? `"${pairToken(pairKey(cs[0]!, cs[1]!))}"` : `${pairPrefix(cs[0]!)}*`;
       const match = courseId === null ? pair : `${pair} AND c${courseId}`;
-      return sql`select ${candidateColumns} from question_pair p
+      return sql`select ${columns} from question_pair p
         join question_search s on s.doc_id = p.rowid
         where question_pair match ${match} limit ${cap}`;
     }
     const course = courseId === null ? sql`` : sql`and g.course_id = ${courseId}`;
     if (n === 2) {
       // Equality on the pair, so the course narrows the same index walk.
-      return sql`select ${candidateColumns} from question_gram g
+      return sql`select ${columns} from question_gram g
         join question_search s on s.question_id = g.question_id
         where g.gram = ${pairKey(cs[0]!, cs[1]!)} ${course}
         order by g.gram, g.course_id, g.question_id limit ${cap}`;
     }
     const [low, high] = pairRange(cs[0]!);
-    return sql`select ${candidateColumns} from (select distinct g.question_id from question_gram g
+    return sql`select ${columns} from (select distinct g.question_id from question_gram g
         where g.gram between ${low} and ${high} ${course} limit ${cap}) as g
       join question_search s on s.question_id = g.question_id`;
   }
@@ -326,7 +344,7 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
     // of the index read than the phrase (no positions); the LIKE keeps only the true substrings.
     const all = trigrams.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
     const match = courseId === null ? all : `tag : ${ftsPhrase(courseTag(courseId))} AND ${all}`;
-    return sql`select ${candidateColumns} from question_fts f
+    return sql`select ${columns} from question_fts f
       join question_search s on s.doc_id = f.rowid
       where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
@@ -343,10 +361,21 @@ function exactQuery(db: Db, q: string, n: number, courseId: number | null, cap: 
   // thousands of documents, 5-10x slower.
   const like = sql`s.body like ${likeAnywhere(q)} escape '\\'`;
   if (courseId === null)
-    return sql`with m as materialized (select s.doc_id, ${candidateColumns} from question_search s where ${like})
-      select question_id, course_id, title, plain from m order by doc_id limit ${cap}`;
-  return sql`select ${candidateColumns} from question_search s
+    return sql`with m as materialized (select s.doc_id, ${columns} from question_search s where ${like})
+      select question_id, course_id, at, typed from m order by doc_id limit ${cap}`;
+  return sql`select ${columns} from question_search s
     where ${like} ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
+}
+
+/** A document read whole to be scored against a long text. */
+interface PhotoCandidate {
+  question_id: number;
+  course_id: number;
+  /** Normalised question text. */
+  title: string;
+  /** Question text without markup and whitespace, as stored. */
+  plain: string;
+  body: string;
 }
 
 /** Distinct pair keys of a long text, at most MAX_PAIRS of them spread evenly over it. */
@@ -364,7 +393,7 @@ export function lookupPairs(q: string): number[] {
  * read are bounded by MAX_POSTINGS, so the work per text is bounded; both databases draw the
  * same candidates, and score them alike (pairsHeld).
  */
-async function rarePairCandidates(db: Db, q: string): Promise<Array<Candidate & { body: string }> | null> {
+async function rarePairCandidates(db: Db, q: string): Promise<PhotoCandidate[] | null> {
   const keys = lookupPairs(q);
   const k = db.kysely;
   const bound = MAX_POSTINGS + 1;
@@ -415,7 +444,8 @@ async function rarePairCandidates(db: Db, q: string): Promise<Array<Candidate & 
     for (const r of rows) tally(Number(r.question_id));
   }
   const ids = [...held.keys()].sort((a, b) => held.get(b)! - held.get(a)! || a - b).slice(0, MAX_SCORED);
-  const { rows: docs } = await sql<Candidate & { body: string }>`select ${candidateColumns}, s.body from question_search s
+  const { rows: docs } =
+    await sql<PhotoCandidate>`select s.question_id, s.course_id, s.title, s.plain, s.body from question_search s
     where s.question_id in (${sql.join(ids)})`.execute(k);
   return docs;
 }
