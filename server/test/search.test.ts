@@ -378,6 +378,33 @@ describe('trigram sample', () => {
     }
   });
 
+  it('reads every course of a bank whose questions were written into their chapters in turn', async () => {
+    const server = await createTestServer({ seed: false });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const courses = [await insertCourse(k, '甲', now), await insertCourse(k, '乙', now)];
+      const chapters: number[] = [];
+      for (const courseId of courses)
+        for (let i = 0; i < 20; i++) chapters.push(await insertChapter(k, courseId, `第${i}章`, now));
+      // As many chapters as ids between two blocks taken at evenly spaced ids: every such block
+      // would start at the same chapter and read four times as many of the first course's.
+      const count = 8000;
+      await insertQuestions(k, {
+        chapterId: (n) => chapters[n % chapters.length]!,
+        from: 0,
+        count,
+        title: (n) => `第${n}题应当定期检验`,
+        now,
+      });
+      await syncSearchIndex(server.db);
+      const sample = await takeTrigramSample(server.db);
+      expect(courses.map((c) => Math.round(sample.courseShare(c) * 10) / 10)).toEqual([0.5, 0.5]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('never changes what a search finds, only which trigrams it reads', async () => {
     const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '5' } });
     try {

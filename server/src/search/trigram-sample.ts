@@ -15,6 +15,8 @@ const BLOCK_SIZE = 25;
 const SKETCH_BITS = 20;
 /** Sampled documents of a course from which its own share of a text is told apart from the bank's. */
 const MIN_COURSE_SAMPLE = 100;
+/** The golden ratio's fraction: its multiples spread evenly over [0, 1) in any order of taking. */
+const GOLDEN = 0.6180339887498949;
 /** A sample is taken again after this long, as the bank changes; a stale one only costs speed. */
 const SAMPLE_MS = 10 * 60_000;
 
@@ -36,6 +38,7 @@ export class TrigramSample {
   private readonly counts = new Uint32Array(2 ** SKETCH_BITS);
   private readonly documents: SampledDocument[] = [];
   private sampled = 0;
+  private perCourse: Map<number, number> | null = null;
 
   constructor(
     /** Documents of the bank the sample stands for. */
@@ -45,6 +48,7 @@ export class TrigramSample {
 
   add(doc: SampledDocument): void {
     this.documents.push(doc);
+    this.perCourse = null;
     const body = doc.body;
     this.sampled++;
     let a = -1;
@@ -71,6 +75,15 @@ export class TrigramSample {
   /** About how many times a trigram is held per document of the bank. */
   share(gram: readonly string[]): number {
     return this.bankDocuments === 0 ? 0 : this.occurrences(gram) / this.bankDocuments;
+  }
+
+  /** About which share of the bank's documents a course holds. */
+  courseShare(courseId: number): number {
+    if (!this.perCourse) {
+      this.perCourse = new Map();
+      for (const d of this.documents) this.perCourse.set(d.courseId, (this.perCourse.get(d.courseId) ?? 0) + 1);
+    }
+    return this.sampled === 0 ? 0 : (this.perCourse.get(courseId) ?? 0) / this.sampled;
   }
 
   /**
@@ -132,10 +145,14 @@ export function takeTrigramSample(db: Db): Promise<TrigramSample> {
     const high = Number(bounds?.high ?? -1);
     // A small bank is read whole, in blocks that do not overlap.
     const step = Math.max(BLOCK_SIZE, (high - low + 1) / SAMPLE_BLOCKS);
+    // Each block starts somewhere in its own stretch of ids, by a fixed low-discrepancy
+    // sequence: blocks at evenly spaced ids would all fall on the same chapters of a bank whose
+    // questions were written turn by turn into its chapters.
+    const jitter = (i: number) => Math.floor(((i * GOLDEN) % 1) * (step - BLOCK_SIZE));
     const docs: SampledDocument[] = [];
     let idsCovered = 0;
     for (let i = 0; low + Math.floor(step * i) <= high; i++) {
-      const from = low + Math.floor(step * i);
+      const from = low + Math.floor(step * i) + jitter(i);
       const { rows } = await sql<{ question_id: number; course_id: number; body: string }>`select question_id, course_id, body
         from question_search where question_id >= ${from} order by question_id limit ${BLOCK_SIZE}`.execute(k);
       for (const r of rows) docs.push({ courseId: Number(r.course_id), body: r.body });

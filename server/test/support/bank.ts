@@ -46,15 +46,19 @@ export async function insertQuestion(k: Bank, q: QuestionFields & { options?: st
   return id;
 }
 
-/** `count` questions without options, numbered from `from`, in statements of 500: a bank too big to insert one by one. */
+/**
+ * `count` questions without options, numbered from `from`, in statements of 500: a bank too big
+ * to insert one by one; `chapterId` may give each number its chapter.
+ */
 export async function insertQuestions(
   k: Bank,
-  q: { chapterId: number; from: number; count: number; title: (n: number) => string; now: number },
+  q: { chapterId: number | ((n: number) => number); from: number; count: number; title: (n: number) => string; now: number },
 ): Promise<void> {
+  const chapterOf = typeof q.chapterId === 'number' ? () => q.chapterId as number : q.chapterId;
   for (let start = 0; start < q.count; start += 500) {
     const rows = Array.from({ length: Math.min(500, q.count - start) }, (_, i) => {
       const n = q.from + start + i;
-      return questionValues({ chapterId: q.chapterId, sort: n, title: q.title(n), now: q.now });
+      return questionValues({ chapterId: chapterOf(n), sort: n, title: q.title(n), now: q.now });
     });
     await k.insertInto('question').values(rows).execute();
   }
