@@ -137,7 +137,9 @@ export async function searchQuestions(db: Db, request: SearchRequest): Promise<S
   return ranked.slice(0, limit).map(({ c }) => ({ questionId: c.question_id, courseId: c.course_id }));
 }
 
-const hiddenCourseIds = (db: Db) => db.kysely.selectFrom('course').select('id').where('import_id', 'is not', null).execute();
+// Asked by every search: prepared once.
+const hiddenCourseIds = (db: Db) =>
+  preparedRows(db, 'search-hidden', sql<{ id: number }>`select id from course where import_id is not null`);
 
 function rankKey(c: Candidate, courseId: number | null): number[] {
   const otherCourse = courseId !== null && c.course_id === courseId ? 0 : 1;
@@ -196,6 +198,13 @@ const WALK_DOCUMENTS = 8000;
  */
 const WALK_SHARE = 0.01;
 
+/**
+ * SQLite: entries of the trigram lists read, when a course's documents are taken as their range
+ * of keys, that cost about as much as one match found by joining the lists with the course's
+ * mark instead (its list is long, and a match far from the last one costs a page read).
+ */
+const ENTRIES_PER_MARKED_MATCH = 40;
+
 const never = () => false;
 
 interface TrigramPlan {
@@ -208,6 +217,11 @@ interface TrigramPlan {
    * walking the documents than through the index.
    */
   walk: (courseId: number | null) => boolean;
+  /**
+   * SQLite: a course's documents are taken as their range of keys rather than joined with the
+   * course's mark, when reading the trigrams' lists whole costs less than the mark's join.
+   */
+  byRange: (courseId: number) => boolean;
 }
 
 /**
@@ -219,13 +233,11 @@ interface TrigramPlan {
  * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
 function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
-  if (n <= 2) return { trigrams: [], rare: false, walk: never };
+  if (n <= 2) return { trigrams: [], rare: false, walk: never, byRange: never };
   const cover = coveringTrigrams(q);
   const sqlite = db.dialect === 'sqlite';
-  // On SQLite a short text's covering trigrams are about all it has, and they are held about as
-  // often as the text: its matches are seldom few enough for one pass over all courses to pay.
-  const sample = sqlite && n < CHOSEN_FROM ? null : trigramSample(db);
-  if (!sample) return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never };
+  const sample = trigramSample(db);
+  if (!sample) return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never, byRange: never };
   const cs = chars(q);
   const grams = new Map<string, { n: number; i: number }>();
   for (const g of [...cover, ...cs.slice(2).map((c, i) => [cs[i]!, cs[i + 1]!, c])]) {
@@ -233,8 +245,24 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
     if (!grams.has(key)) grams.set(key, { n: sample.occurrences(g), i: grams.size });
   }
   const counted = [...grams].sort(([, a], [, b]) => a.n - b.n || a.i - b.i);
-  if (sqlite)
-    return { trigrams: counted.slice(0, TRIGRAMS_READ).map(([g]) => g), rare: counted[0]![1].n < RARE_BELOW, walk: never };
+  if (sqlite) {
+    // A short text's covering trigrams are about all it has, and they are held about as often
+    // as the text: its matches are seldom few enough for one pass over all courses to pay.
+    const chosen =
+      n < CHOSEN_FROM ? cover.map((g) => grams.get(g.join(''))!.n) : counted.slice(0, TRIGRAMS_READ).map(([, g]) => g.n);
+    const read = n < CHOSEN_FROM ? cover.map((g) => g.join('')) : counted.slice(0, TRIGRAMS_READ).map(([g]) => g);
+    const fewest = Math.min(...chosen);
+    const listed = chosen.reduce((a, b) => a + b, 0);
+    return {
+      trigrams: read,
+      rare: n >= CHOSEN_FROM && counted[0]![1].n < RARE_BELOW,
+      walk: never,
+      byRange: (courseId) => {
+        const matches = Math.min(limit, fewest * sample.courseShare(courseId));
+        return listed <= ENTRIES_PER_MARKED_MATCH * matches;
+      },
+    };
+  }
   // Every trigram of a text is held at least as often as the text: a rare one rules the walk
   // out at once; otherwise the sampled documents tell how common the text itself is. The
   // index is asked for the whole text: asked for the rarest trigrams alone, the planner took
@@ -243,6 +271,7 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
   return {
     trigrams: [],
     rare: false,
+    byRange: never,
     walk: (courseId) => {
       if (!common) return false;
       // The walk reads about limit ÷ share documents; the index, as many entries as the bank has
@@ -253,7 +282,7 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
   };
 }
 
-function inCourse(courseId: number | null, key: 's.doc_id') {
+function inCourse(courseId: number | null, key: 's.doc_id' | 'f.rowid') {
   if (courseId === null) return sql``;
   const [low, high] = courseRange(courseId);
   return sql`and ${sql.raw(key)} between ${low} and ${high}`;
@@ -286,7 +315,7 @@ async function exactMatches(
   return preparedRows(
     db,
     n <= 2 ? `search-pair-${n}-${courseId === null ? 'all' : 'course'}` : null,
-    sql<Candidate>`${exactQuery(db, q, typed, n, courseId, cap, plan.trigrams)}`,
+    sql<Candidate>`${exactQuery(db, q, typed, n, courseId, cap, plan)}`,
   );
 }
 
@@ -313,7 +342,7 @@ async function preparedRows<T>(db: Db, pgName: string | null, query: RawBuilder<
 }
 const searchStatements = new WeakMap<BetterSqlite3.Database, Map<string, BetterSqlite3.Statement>>();
 
-function exactQuery(db: Db, q: string, typed: string, n: number, courseId: number | null, cap: number, trigrams: string[]) {
+function exactQuery(db: Db, q: string, typed: string, n: number, courseId: number | null, cap: number, plan: TrigramPlan) {
   const columns = exactColumns(db, q, typed);
   if (n <= 2) {
     // Too short for trigrams: the index of character pairs answers (a lone character by the pairs it starts).
@@ -342,11 +371,16 @@ function exactQuery(db: Db, q: string, typed: string, n: number, courseId: numbe
   if (db.dialect === 'sqlite') {
     // A few trigrams find the documents holding the whole text and some more with far less
     // of the index read than the phrase (no positions); the LIKE keeps only the true substrings.
-    const all = trigrams.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
-    const match = courseId === null ? all : `tag : ${ftsPhrase(courseTag(courseId))} AND ${all}`;
+    // A course's documents are one range of keys: the index reads the trigrams' lists whole
+    // and keeps the range's entries (cheap while the lists are short), or joins the lists with
+    // the course's mark (a page read per sparse match).
+    const all = plan.trigrams.map((t) => `body : ${ftsPhrase(t)}`).join(' AND ');
+    const byRange = courseId !== null && plan.byRange(courseId);
+    const match = courseId === null || byRange ? all : `tag : ${ftsPhrase(courseTag(courseId))} AND ${all}`;
+    const range = byRange ? inCourse(courseId, 'f.rowid') : sql``;
     return sql`select ${columns} from question_fts f
       join question_search s on s.doc_id = f.rowid
-      where question_fts match ${match} and s.body like ${likeAnywhere(q)} escape '\\'
+      where question_fts match ${match} ${range} and s.body like ${likeAnywhere(q)} escape '\\'
       limit ${cap}`;
   }
   // In key order, as SQLite's full-text index returns them: the same first documents on both
