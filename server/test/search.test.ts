@@ -266,6 +266,50 @@ describe('question search bound', () => {
   });
 });
 
+describe('search of all courses in key order', () => {
+  it("fills the list with the first courses' first matches, before and after the sample tells the text is common", async () => {
+    const server = await createTestServer({ seed: false, env: { SEARCH_LIMIT: '3' } });
+    try {
+      const k = server.db.kysely;
+      const now = Date.now();
+      const [first, own, last] = [
+        await insertCourse(k, '甲', now),
+        await insertCourse(k, '乙', now),
+        await insertCourse(k, '丙', now),
+      ];
+      const chapterOf = async (courseId: number) => insertChapter(k, courseId, '第一章', now);
+      const [firstChapter, ownChapter, lastChapter] = [await chapterOf(first!), await chapterOf(own!), await chapterOf(last!)];
+      // Matches written last course first, so that the tables hold them out of key order; the
+      // others keep the text to a few in a thousand, too rare to be walked for.
+      let sort = 0;
+      const write = async (chapterId: number, count: number) => {
+        await insertQuestions(k, { chapterId, from: sort, count, title: (n) => `动火作业票的第${n}题`, now });
+        sort += count;
+      };
+      await write(lastChapter, 20);
+      await write(firstChapter, 12);
+      await write(ownChapter, 1);
+      await insertQuestions(k, { chapterId: lastChapter, from: 1000, count: 4000, title: (n) => `第${n}题应当定期检验`, now });
+      await syncSearchIndex(server.db);
+      const { token, userId } = await signInTestUser(server);
+      await k.updateTable('app_user').set({ course_id: own }).where('id', '=', userId).execute();
+      const list = async () =>
+        (
+          (await server.get('Portal/ask/searchList', { search_text: '动火作业票', token })).data as {
+            class_name: string;
+            title_text: string;
+          }[]
+        ).map((r) => `${r.class_name} ${r.title_text}`);
+      const expected = ['乙 动火作业票的第32题', '甲 动火作业票的第20题', '甲 动火作业票的第21题'];
+      expect(await list()).toEqual(expected);
+      await takeTrigramSample(server.db);
+      expect(await list()).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('search index upkeep', () => {
   it('answers a search during a backlog of several batches and finds every question once caught up', async () => {
     const server = await createTestServer({ seed: false });

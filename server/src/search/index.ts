@@ -197,6 +197,11 @@ const WALK_DOCUMENTS = 8000;
  * are both read whole).
  */
 const WALK_SHARE = 0.01;
+/**
+ * PostgreSQL: documents found through the trigram index and read from the table, in a search of
+ * all courses, that cost about as much as asking the index for one course's first documents.
+ */
+const DOCUMENTS_PER_COURSE_PROBE = 50;
 
 /**
  * SQLite: entries of the trigram lists read, when a course's documents are taken as their range
@@ -222,6 +227,11 @@ interface TrigramPlan {
    * course's mark, when reading the trigrams' lists whole costs less than the mark's join.
    */
   byRange: (courseId: number) => boolean;
+  /**
+   * PostgreSQL: the text is common enough that the first courses in key order fill a list of
+   * all courses, each asked for its first documents, sooner than all the bank's matches are read.
+   */
+  byCourse: boolean;
 }
 
 /**
@@ -233,11 +243,12 @@ interface TrigramPlan {
  * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
 function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
-  if (n <= 2) return { trigrams: [], rare: false, walk: never, byRange: never };
+  if (n <= 2) return { trigrams: [], rare: false, walk: never, byRange: never, byCourse: false };
   const cover = coveringTrigrams(q);
   const sqlite = db.dialect === 'sqlite';
   const sample = trigramSample(db);
-  if (!sample) return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never, byRange: never };
+  if (!sample)
+    return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never, byRange: never, byCourse: false };
   const cs = chars(q);
   const grams = new Map<string, { n: number; i: number }>();
   for (const g of [...cover, ...cs.slice(2).map((c, i) => [cs[i]!, cs[i + 1]!, c])]) {
@@ -257,6 +268,7 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
       trigrams: read,
       rare: n >= CHOSEN_FROM && counted[0]![1].n < RARE_BELOW,
       walk: never,
+      byCourse: false,
       byRange: (courseId) => {
         const matches = Math.min(limit, fewest * sample.courseShare(courseId));
         return listed <= ENTRIES_PER_MARKED_MATCH * matches;
@@ -268,10 +280,13 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
   // index is asked for the whole text: asked for the rarest trigrams alone, the planner took
   // them for far rarer together than they are and checked every candidate's course one by one.
   const common = sample.share([...counted[0]![0]]) >= WALK_SHARE;
+  // Asked course by course, about limit × courses ÷ matches courses fill the list.
+  const matches = counted[0]![1].n === 0 ? 0 : sample.documentShare(q, null) * sample.bankDocuments;
   return {
     trigrams: [],
     rare: false,
     byRange: never,
+    byCourse: DOCUMENTS_PER_COURSE_PROBE * limit * sample.courseCount() < matches * matches,
     walk: (courseId) => {
       if (!common) return false;
       // The walk reads about limit ÷ share documents; the index, as many entries as the bank has
@@ -384,21 +399,28 @@ function exactQuery(db: Db, q: string, typed: string, n: number, courseId: numbe
       limit ${cap}`;
   }
   // In key order, as SQLite's full-text index returns them: the same first documents on both
-  // databases, and so the same list. Within one course the order lets the planner choose a walk
-  // of the course's documents in key order (they are one range) by the text's estimated
-  // frequency, where the index alone collected every document of the bank holding the text.
+  // databases, and so the same list. The trigram index leads with the course, so one course's
+  // documents holding the text come from one index scan; the range of keys beside it lets the
+  // planner choose a walk of the course's documents in key order instead for a common text.
   // Across all courses it is not offered the walk (a text common enough by the sample was walked
   // for before, see exactMatches): its LIKE per document costs far more than the planner
-  // reckons, and a text it took for one in a hundred read the whole bank; the matches are
-  // collected through the index first, then put in order. Starting from the text's rarest
+  // reckons, and a text it took for one in a hundred read the whole bank. A common text asks the
+  // courses in key order for their first documents until the list is full (the sort only puts
+  // each course's few in order, so the first courses end the search); a rarer one collects all
+  // its matches through the index, then puts them in order. Starting from the text's rarest
   // character pair instead lost on realistic banks: even the rarest pair of a word is held by
   // thousands of documents, 5-10x slower.
   const like = sql`s.body like ${likeAnywhere(q)} escape '\\'`;
+  if (courseId === null && plan.byCourse)
+    return sql`select x.question_id, x.course_id, x.at, x.typed from course c cross join lateral (
+        select s.doc_id, ${columns} from question_search s where s.course_id = c.id and ${like}
+        order by s.doc_id limit ${cap}) x
+      order by c.id, x.doc_id limit ${cap}`;
   if (courseId === null)
     return sql`with m as materialized (select s.doc_id, ${columns} from question_search s where ${like})
       select question_id, course_id, at, typed from m order by doc_id limit ${cap}`;
   return sql`select ${columns} from question_search s
-    where ${like} ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
+    where s.course_id = ${courseId} and ${like} ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
 }
 
 /** A document read whole to be scored against a long text. */

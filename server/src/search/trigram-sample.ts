@@ -77,13 +77,22 @@ export class TrigramSample {
     return this.bankDocuments === 0 ? 0 : this.occurrences(gram) / this.bankDocuments;
   }
 
-  /** About which share of the bank's documents a course holds. */
-  courseShare(courseId: number): number {
+  private documentsPerCourse(): Map<number, number> {
     if (!this.perCourse) {
       this.perCourse = new Map();
       for (const d of this.documents) this.perCourse.set(d.courseId, (this.perCourse.get(d.courseId) ?? 0) + 1);
     }
-    return this.sampled === 0 ? 0 : (this.perCourse.get(courseId) ?? 0) / this.sampled;
+    return this.perCourse;
+  }
+
+  /** About which share of the bank's documents a course holds. */
+  courseShare(courseId: number): number {
+    return this.sampled === 0 ? 0 : (this.documentsPerCourse().get(courseId) ?? 0) / this.sampled;
+  }
+
+  /** How many courses the sampled documents belong to. */
+  courseCount(): number {
+    return this.documentsPerCourse().size;
   }
 
   /**

@@ -22,6 +22,7 @@ import * as bankImports from './2026_12_25_1100_bank_imports.js';
 import * as wrongQuestionTime from './2026_12_25_1110_wrong_question_time.js';
 import * as searchMarks from './2026_12_25_1200_search_marks.js';
 import * as bankImportUndo from './2026_12_25_1210_bank_import_undo.js';
+import * as searchCourseTrigrams from './2026_12_25_1330_search_course_trigrams.js';
 
 /** Every migration by name; names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_25_1110_wrong_question_time': wrongQuestionTime,
   '2026_12_25_1200_search_marks': searchMarks,
   '2026_12_25_1210_bank_import_undo': bankImportUndo,
+  '2026_12_25_1330_search_course_trigrams': searchCourseTrigrams,
 };
