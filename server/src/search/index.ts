@@ -213,7 +213,10 @@ const ENTRIES_PER_MARKED_MATCH = 40;
 const never = () => false;
 
 interface TrigramPlan {
-  /** The trigrams the full-text index is asked for (SQLite); none on PostgreSQL. */
+  /**
+   * The trigrams the full-text index is asked for; on PostgreSQL none for a short text (its
+   * own trigrams are asked for).
+   */
   trigrams: string[];
   /** Some trigram of the text is held fewer than RARE_BELOW times. */
   rare: boolean;
@@ -276,14 +279,14 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
     };
   }
   // Every trigram of a text is held at least as often as the text: a rare one rules the walk
-  // out at once; otherwise the sampled documents tell how common the text itself is. The
-  // index is asked for the whole text: asked for the rarest trigrams alone, the planner took
-  // them for far rarer together than they are and checked every candidate's course one by one.
+  // out at once; otherwise the sampled documents tell how common the text itself is. A long
+  // text asks the index for its rarest trigrams alone, as on SQLite: asked for all, it
+  // intersects the lists of its most common ones too, a large share of the bank each.
   const common = sample.share([...counted[0]![0]]) >= WALK_SHARE;
   // Asked course by course, about limit × courses ÷ matches courses fill the list.
   const matches = counted[0]![1].n === 0 ? 0 : sample.documentShare(q, null) * sample.bankDocuments;
   return {
-    trigrams: [],
+    trigrams: n < CHOSEN_FROM ? [] : counted.slice(0, TRIGRAMS_READ).map(([g]) => g),
     rare: false,
     byRange: never,
     byCourse: DOCUMENTS_PER_COURSE_PROBE * limit * sample.courseCount() < matches * matches,
@@ -410,7 +413,14 @@ function exactQuery(db: Db, q: string, typed: string, n: number, courseId: numbe
   // its matches through the index, then puts them in order. Starting from the text's rarest
   // character pair instead lost on realistic banks: even the rarest pair of a word is held by
   // thousands of documents, 5-10x slower.
-  const like = sql`s.body like ${likeAnywhere(q)} escape '\\'`;
+  // The trigrams' patterns narrow the index scan; the text's position keeps the documents that hold it.
+  const like =
+    plan.trigrams.length === 0
+      ? sql`s.body like ${likeAnywhere(q)} escape '\\'`
+      : sql`${sql.join(
+          plan.trigrams.map((t) => sql`s.body like ${likeAnywhere(t)} escape '\\'`),
+          sql` and `,
+        )} and strpos(s.body, ${q}) > 0`;
   if (courseId === null && plan.byCourse)
     return sql`select x.question_id, x.course_id, x.at, x.typed from course c cross join lateral (
         select s.doc_id, ${columns} from question_search s where s.course_id = c.id and ${like}
