@@ -25,6 +25,12 @@ export interface Db {
   pgPool?: pg.Pool;
   /** Connections of the pool in use and requests waiting for one (PostgreSQL only). */
   poolUse?(): { inUse: number; waiting: number };
+  /**
+   * A further pool of up to `max` connections to the same PostgreSQL database, closed with
+   * this one; `pipeline` sends each query as soon as it is made, without waiting for the
+   * replies of those before it, so statements made together cost one round trip.
+   */
+  openPgPool?(options: { max: number; pipeline: boolean }): pg.Pool;
   close(): Promise<void>;
 }
 
@@ -62,35 +68,49 @@ export function sqliteFileOf(url: string): string {
 
 export function openDb(url: string, log: DbLog = stderrLog): Db {
   if (dialectOf(url) === 'postgres') {
-    const pool = new (postgresClient().Pool)({ connectionString: url, max: 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    // A connection the server cuts (a restart, an administrator's command) reports an error on
-    // its client; without a listener that error ends the process. The pool drops such a client
-    // and opens a new one on the next request, so logging it is all that is left to do.
-    pool.on('error', (err) => log.warn({ err }, 'lost a database connection; it will be replaced'));
-    // The pool reports its end before its connections have closed; close() waits for them,
-    // so a database dropped or a server stopped right after sees no connection cut short.
+    // The pools report their end before their connections have closed; close() waits for
+    // them, so a database dropped or a server stopped right after sees no connection cut short.
     const open = new Set<unknown>();
     let allClosed: (() => void) | undefined;
-    pool.on('connect', (client) => {
-      open.add(client);
-      // A client checked out (inside a transaction) has no pool listener: its query fails instead.
-      client.on('error', () => {});
-    });
-    pool.on('remove', (client) => {
-      open.delete(client);
-      if (open.size === 0) allClosed?.();
-    });
+    const openPool = (options: pg.PoolConfig) => {
+      const pool = new (postgresClient().Pool)({
+        connectionString: url,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        ...options,
+      });
+      // A connection the server cuts (a restart, an administrator's command) reports an error on
+      // its client; without a listener that error ends the process. The pool drops such a client
+      // and opens a new one on the next request, so logging it is all that is left to do.
+      pool.on('error', (err) => log.warn({ err }, 'lost a database connection; it will be replaced'));
+      pool.on('connect', (client) => {
+        open.add(client);
+        // A client checked out (inside a transaction) has no pool listener: its query fails instead.
+        client.on('error', () => {});
+      });
+      pool.on('remove', (client) => {
+        open.delete(client);
+        if (open.size === 0) allClosed?.();
+      });
+      return pool;
+    };
+    const pool = openPool({ max: 20 });
+    const more: pg.Pool[] = [];
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const close = async () => {
       const closed = open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));
-      await kysely.destroy();
+      await Promise.all([kysely.destroy(), ...more.map((p) => p.end())]);
       // Bounded: a connection that never reports its end does not hold a stop forever.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
       clearTimeout(timer);
     };
     const poolUse = () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount });
-    return { kysely, dialect: 'postgres', pgPool: pool, poolUse, close };
+    const openPgPool = (options: { max: number; pipeline: boolean }) => {
+      const extra = openPool(options);
+      more.push(extra);
+      return extra;
+    };
+    return { kysely, dialect: 'postgres', pgPool: pool, poolUse, openPgPool, close };
   }
   const file = sqliteFileOf(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

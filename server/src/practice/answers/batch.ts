@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely';
 import type pg from 'pg';
-import type { Db } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
 import { hashToken } from '../../auth/tokens.js';
 import { expired, refuse } from '../../http/reply.js';
@@ -55,25 +54,29 @@ const LOCK_RUNS = `
 `;
 
 /**
- * Writes the batch's answers, their figures, wrong questions and review log.
- * $1 run, $2 user, $3 chapter, $4 course, $5 question, $6 answer, $7 is right, $8 seconds,
- * $9 answered at, $10 the answer's identity or null (one element per answer), $11 now.
+ * Writes the batch's answers into the current runs LOCK_RUNS holds, with their figures,
+ * wrong questions and review log. $1 user, $2 chapter, $3 course, $4 question, $5 answer,
+ * $6 is right, $7 seconds, $8 answered at, $9 the answer's identity or null (one element per
+ * answer), $10 now.
  */
 const WRITE_ANSWERS = `
   with input as (
-    select * from unnest(
+    select r.id as run_id, t.* from unnest(
       $1::int[], $2::int[],
-      $3::int[], $4::int[], $5::int[],
-      $6::text[], $7::int[], $8::int[],
-      $9::bigint[], $10::text[]
+      $3::int[], $4::int[],
+      $5::text[], $6::int[], $7::int[],
+      $8::bigint[], $9::text[]
     ) with ordinality
-      as t(run_id, user_id, chapter_id, course_id, question_id, answer, is_right, seconds, answered_at, answer_id, n)
+      as t(user_id, chapter_id, course_id, question_id, answer, is_right, seconds, answered_at, answer_id, n)
+    -- Never missing after LOCK_RUNS; were it missing, the answer's row without a run would
+    -- fail the statement and so the transaction, rather than leave the answer unwritten.
+    left join practice_run r on r.user_id = t.user_id and r.chapter_id = t.chapter_id and r.is_current = 1
   ),
   -- An identity already claimed (the app sent the answer again after losing the reply)
   -- counts nothing; the claim is a unique row, so two deliveries racing cannot both win.
   claimed as (
     insert into answer_receipt (user_id, answer_id, received_at)
-    select distinct user_id, answer_id, $11::bigint from input where answer_id is not null
+    select distinct user_id, answer_id, $10::bigint from input where answer_id is not null
     order by user_id, answer_id
     on conflict (user_id, answer_id) do nothing
     returning user_id, answer_id
@@ -124,7 +127,7 @@ const WRITE_ANSWERS = `
   -- Every wrong answer lands among the user's wrong questions, whatever its kind.
   wrong as (
     insert into wrong_question (user_id, question_id, created_at)
-    select distinct user_id, question_id, $11::bigint from answered where is_right = 0
+    select distinct user_id, question_id, $10::bigint from answered where is_right = 0
     order by user_id, question_id
     on conflict (user_id, question_id) do update set created_at = excluded.created_at
   ),
@@ -141,59 +144,81 @@ const WRITE_ANSWERS = `
 `;
 
 /**
- * Writes a batch of answers to PostgreSQL in few round trips: the reads that judge them
- * (tokens, questions, options, side by side on the pool), then a transaction of two
- * statements, prepared once per connection: one locks (or starts) the runs, one writes
- * everything else. A round trip, or planning a statement, costs more than the work of a
- * dozen answers, so their number, not the rows, sets the pace. Returns each answer's reply;
- * the caller sends them only after the commit.
+ * Writes a batch of answers to PostgreSQL in two round trips on one connection of a pool in
+ * pipeline mode: the reads that judge them (tokens, questions, options), then the transaction
+ * (begin, the two statements, commit), each sent whole without waiting for any reply. A round
+ * trip costs more than the work of a dozen answers, and one trip between the statements and
+ * the commit kept every question's figures locked for that long, which concurrent batches of
+ * the same questions waited for. Both statements are prepared once per connection: one locks
+ * (or starts) the runs, one writes everything else. Returns each answer's reply; the caller
+ * sends them only after the commit.
  */
-export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<Map<Pending, AnswerReply>> {
+export async function writePgBatch(pool: pg.Pool, batch: readonly Pending[]): Promise<Map<Pending, AnswerReply>> {
   const replies = new Map<Pending, AnswerReply>();
   const now = Date.now();
-  const accepted = await checkAnswers(db.pgPool!, batch, replies, now);
-  if (accepted.length === 0) return replies;
-  const column = <T>(pick: (a: Accepted) => T) => accepted.map(pick);
-  const client = await db.pgPool!.connect();
+  const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query('begin');
-    // Its own statement, so that the next one reads after the locks are held: the answers
-    // another server committed to these runs meanwhile are then seen.
-    const runs = await client.query<{ id: number; user_id: number; chapter_id: number }>({
-      name: 'answers-lock-runs',
-      text: LOCK_RUNS,
-      values: [column((a) => a.userId), column((a) => a.chapterId), now],
-    });
-    const runOf = new Map(runs.rows.map((r) => [`${r.user_id}:${r.chapter_id}`, r.id]));
-    await client.query({
-      name: 'answers-write',
-      text: WRITE_ANSWERS,
-      values: [
-        column((a) => runOf.get(`${a.userId}:${a.chapterId}`)),
-        column((a) => a.userId),
-        column((a) => a.chapterId),
-        column((a) => a.courseId),
-        column((a) => a.questionId),
-        column((a) => a.answer),
-        column((a) => a.isRight),
-        column((a) => a.seconds),
-        column((a) => a.answeredAt),
-        column((a) => a.pending.job.answerId ?? null),
-        now,
-      ],
-    });
-    await client.query('commit');
+    const accepted = await checkAnswers(client, batch, replies, now);
+    if (accepted.length === 0) return replies;
+    const column = <T>(pick: (a: Accepted) => T) => accepted.map(pick);
+    const users = column((a) => a.userId);
+    const chapters = column((a) => a.chapterId);
+    const sent = together(client, () => [
+      client.query('begin'),
+      // Its own statement, so that the next one reads after the locks are held: the answers
+      // another server committed to these runs meanwhile are then seen.
+      client.query({ name: 'answers-lock-runs', text: LOCK_RUNS, values: [users, chapters, now] }),
+      client.query({
+        name: 'answers-write',
+        text: WRITE_ANSWERS,
+        values: [
+          users,
+          chapters,
+          column((a) => a.courseId),
+          column((a) => a.questionId),
+          column((a) => a.answer),
+          column((a) => a.isRight),
+          column((a) => a.seconds),
+          column((a) => a.answeredAt),
+          column((a) => a.pending.job.answerId ?? null),
+          now,
+        ],
+      }),
+      // A transaction that failed in a statement ends here too: the server answers its
+      // commit by rolling it back.
+      client.query('commit'),
+    ]);
+    const results = await Promise.allSettled(sent);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const commit = results[3] as PromiseFulfilledResult<pg.QueryResult>;
+    if (commit.value.command !== 'COMMIT') throw new Error(`answers not committed (${commit.value.command})`);
+    // Every answer is either counted now or a repeat of one counted before: both are recorded.
+    for (const a of accepted) replies.set(a.pending, recorded());
+    return replies;
   } catch (err) {
+    // Whatever was sent has been answered (allSettled), so the connection is idle again; one
+    // that was lost is closed rather than handed on.
     await client.query('rollback').catch((e: Error) => (broken = e));
     throw err;
   } finally {
-    // A connection that could not even roll back (a lost one) is closed, not handed on.
     client.release(broken);
   }
-  // Every answer is either counted now or a repeat of one counted before: both are recorded.
-  for (const a of accepted) replies.set(a.pending, recorded());
-  return replies;
+}
+
+/**
+ * The queries `send` makes on a connection in pipeline mode, written to its socket in one
+ * go: each would otherwise be a write of its own, and every write wakes the server's process.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const socket = client.connection.stream;
+  socket.cork();
+  try {
+    return send();
+  } finally {
+    socket.uncork();
+  }
 }
 
 /**
@@ -201,7 +226,7 @@ export async function writePgBatch(db: Db, batch: readonly Pending[]): Promise<M
  * answers get their reply in `replies`; the accepted ones are returned in arrival order.
  */
 async function checkAnswers(
-  pool: pg.Pool,
+  client: pg.PoolClient,
   batch: readonly Pending[],
   replies: Map<Pending, AnswerReply>,
   now: number,
@@ -216,26 +241,32 @@ async function checkAnswers(
   const questionIds = [...new Set(withToken.map((p) => p.job.questionId))];
 
   // Named, so each connection plans them once; a list of ids as one array parameter keeps the
-  // text the same whatever the batch's size.
-  const [tokens, questions, options] = await Promise.all([
-    pool.query<{ token_hash: string; user_id: number; expires_at: number }>({
-      name: 'answers-tokens',
-      text: 'select token_hash, user_id, expires_at from user_token where token_hash = any($1::text[])',
-      values: [[...new Set(hashOf.values())]],
-    }),
-    pool.query<{ id: number; chapter_id: number; option_type: number; course_id: number }>({
-      name: 'answers-questions',
-      text: `select q.id, q.chapter_id, q.option_type, c.course_id from question q join chapter c on c.id = q.chapter_id
+  // text the same whatever the batch's size. Sent together: one round trip.
+  const [tokens, questions, options] = await Promise.all(
+    together(
+      client,
+      () =>
+        [
+          client.query<{ token_hash: string; user_id: number; expires_at: number }>({
+            name: 'answers-tokens',
+            text: 'select token_hash, user_id, expires_at from user_token where token_hash = any($1::text[])',
+            values: [[...new Set(hashOf.values())]],
+          }),
+          client.query<{ id: number; chapter_id: number; option_type: number; course_id: number }>({
+            name: 'answers-questions',
+            text: `select q.id, q.chapter_id, q.option_type, c.course_id from question q join chapter c on c.id = q.chapter_id
         where q.id = any($1::int[])`,
-      values: [questionIds],
-    }),
-    pool.query<{ id: number; question_id: number; is_right: number }>({
-      name: 'answers-options',
-      text: `select id, question_id, is_right from question_option where question_id = any($1::int[])
+            values: [questionIds],
+          }),
+          client.query<{ id: number; question_id: number; is_right: number }>({
+            name: 'answers-options',
+            text: `select id, question_id, is_right from question_option where question_id = any($1::int[])
         order by question_id, sort, id`,
-      values: [questionIds],
-    }),
-  ]);
+            values: [questionIds],
+          }),
+        ] as const,
+    ),
+  );
   const userOf = new Map(tokens.rows.filter((t) => t.expires_at > now).map((t) => [t.token_hash, t.user_id]));
   const questionOf = new Map(questions.rows.map((q) => [q.id, q]));
   const optionsOf = groupBy(options.rows, (o) => o.question_id);

@@ -29,8 +29,11 @@ export class AnswerRecorder implements AnswerWriter {
     private readonly log: RecorderLog,
     private readonly concurrency = 1,
   ) {
-    if (db.dialect === 'postgres') this.write = (batch) => writePgBatch(db, batch);
-    else {
+    if (db.dialect === 'postgres') {
+      // A connection for each batch under way, whose statements go out together.
+      const pool = db.openPgPool!({ max: concurrency, pipeline: true });
+      this.write = (batch) => writePgBatch(pool, batch);
+    } else {
       // The connection is the one every other route writes through, so nothing read is kept
       // from one batch to the next: a sign-out there must count for the very next answer.
       const writer = new SqliteAnswerWriter(db.sqlite!, { keepBetweenBatches: false });
