@@ -4,8 +4,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GiftReader, parseGift, unescapeGift } from '../src/bank/gift.js';
-import { parseMoodleXml } from '../src/bank/moodle-xml.js';
-import { CsvReader, parseCsv, parseJson } from '../src/bank/table.js';
+import { MoodleXmlReader, parseMoodleXml } from '../src/bank/moodle-xml.js';
+import { CsvReader, JsonReader, parseCsv, parseJson } from '../src/bank/table.js';
 import { validateQuestion } from '../src/bank/validate.js';
 import { parseBankFile } from '../src/bank/index.js';
 import { emptyResult, type ParseResult } from '../src/bank/model.js';
@@ -301,7 +301,11 @@ describe('reading in pieces', () => {
     '课,章,single,"没闭合,a|b,A',
   ].join('\r\n');
   /** What a reader takes piece by piece, put together. */
-  const inPieces = async (reader: GiftReader | CsvReader, text: string, size: number): Promise<ParseResult> => {
+  const inPieces = async (
+    reader: GiftReader | CsvReader | MoodleXmlReader | JsonReader,
+    text: string,
+    size: number,
+  ): Promise<ParseResult> => {
     const all = emptyResult();
     const take = () => {
       const part = reader.take();
@@ -309,6 +313,7 @@ describe('reading in pieces', () => {
       all.problems.push(...part.problems);
       all.skipped.push(...part.skipped);
       all.notes.push(...part.notes);
+      for (const [name, bytes] of part.embedded) all.embedded.set(name, bytes);
     };
     for (let at = 0; at < text.length; at += size) {
       await reader.push(text.slice(at, at + size));
@@ -328,6 +333,32 @@ describe('reading in pieces', () => {
     for (const text of [fixtureText('fire.csv'), brokenCsv]) {
       expect(await inPieces(new CsvReader(options), text, size)).toEqual(parseCsv(text, options));
     }
+  });
+
+  const json = JSON.stringify(
+    {
+      title: '题库',
+      meta: { questions: [{ course: '不是题' }] },
+      questions: [
+        { course: '课', chapter: '章', kind: 'single', question: '“一”\\题', options: ['甲', '乙'], answers: 'A' },
+        '不是对象',
+        { course: '课', chapter: '章', kind: '多选', question: '二题', options: ['甲', '乙', '丙'], answers: ['A', 'C'] },
+      ],
+      after: [1, { questions: 2 }],
+    },
+    null,
+    1,
+  );
+  it.each([1, 2, 7, 4096])('read %i characters at a time, Moodle XML and JSON read as the whole text does', async (size) => {
+    for (const text of [fixtureText('electric.xml'), fixtureText('electric.xml').replaceAll('\n', '\r\n')]) {
+      const whole = parseMoodleXml(text, options);
+      expect(whole.questions.length).toBeGreaterThan(0);
+      expect(await inPieces(new MoodleXmlReader(options), text, size)).toEqual(whole);
+    }
+    const whole = parseJson(json, options);
+    expect(whole.questions.map((q) => q.question.text)).toEqual(['“一”\\题', '二题']);
+    expect(whole.problems).toEqual([{ place: { file: 'p', question: 2 }, reason: '题目必须是对象' }]);
+    expect(await inPieces(new JsonReader(options), json, size)).toEqual(whole);
   });
 });
 

@@ -194,6 +194,43 @@ describe('operator tool', () => {
     }
   });
 
+  // Read piece by piece, the questions before the break are taken before it is found: they must go back.
+  it.each([
+    {
+      file: 'broken.xml',
+      body: xmlOf('断裂库/章', ['好题一', '好题二'], () => long).replace('</quiz>', '<question type="truefalse"></quiz>'),
+      problem: /broken\.xml:1：XML 无法解析：第 1 行：unexpected close tag\./,
+    },
+    {
+      file: 'broken.json',
+      body: JSON.stringify(
+        ['好题一', '好题二'].map((question) => ({ course: '断裂组', chapter: '章', kind: 'open', question, analysis: long })),
+      ).slice(0, -1),
+      problem: /broken\.json：JSON 无法解析：文件在中途结束/,
+    },
+  ])(
+    'refuses $file whole when its markup breaks after its first questions, also with --partial',
+    async ({ file, body, problem }) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));
+      try {
+        const bank = path.join(dir, file);
+        fs.writeFileSync(bank, body);
+        const before = await count('question');
+        // --partial exits 2: something asked was not done.
+        for (const [status, args] of [
+          [1, ['import', bank]],
+          [2, ['import', '--partial', bank]],
+        ] as const) {
+          const refused = await cli(...args);
+          expect([refused.status, refused.out]).toEqual([status, expect.stringMatching(problem)]);
+          expect(await count('question')).toBe(before);
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('writes the files of one run all or nothing: a write failing in the last file takes back the first', async (t) => {
     if (server.db.dialect !== 'sqlite') t.skip();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-cli-'));

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { GiftReader } from './gift.js';
-import { parseMoodleXml } from './moodle-xml.js';
-import { CsvReader, parseJson } from './table.js';
+import { MoodleXmlReader } from './moodle-xml.js';
+import { CsvReader, JsonReader } from './table.js';
 import { emptyResult, type ParseResult, type PlaceDefaults } from './model.js';
 import { decodeFile, encodingOfFile, SourceError, type ByteSink } from './source.js';
 
@@ -14,32 +14,13 @@ interface FormatReader {
   take(): ParseResult;
 }
 
-/** A format whose parser needs the complete text (a document, not a list of records). */
-class WholeReader implements FormatReader {
-  private pieces: string[] = [];
-  private result = emptyResult();
-  constructor(private readonly parse: (source: string) => ParseResult) {}
-  push(text: string) {
-    this.pieces.push(text);
-  }
-  end() {
-    this.result = this.parse(this.pieces.join(''));
-    this.pieces = [];
-  }
-  take() {
-    const taken = this.result;
-    this.result = emptyResult();
-    return taken;
-  }
-}
-
 type ReaderOptions = PlaceDefaults & { file: string };
 const readers: Record<string, (options: ReaderOptions) => FormatReader> = {
   '.gift': (o) => new GiftReader(o),
   '.txt': (o) => new GiftReader(o),
-  '.xml': (o) => new WholeReader((s) => parseMoodleXml(s, o)),
+  '.xml': (o) => new MoodleXmlReader(o),
   '.csv': (o) => new CsvReader(o),
-  '.json': (o) => new WholeReader((s) => parseJson(s, o)),
+  '.json': (o) => new JsonReader(o),
 };
 
 const found = (r: ParseResult) => r.questions.length + r.problems.length + r.skipped.length;
@@ -54,8 +35,8 @@ function unreadable(err: unknown): SourceError {
 /**
  * Reads a question bank file in the format its extension names (.gift/.txt, .xml, .csv, .json)
  * and in whichever encoding it was saved, part by part as the file is read, so that a large
- * bank is never held whole (Moodle XML and JSON documents are parsed once complete). `digest`
- * receives the file's bytes. A file that cannot be read at all throws a SourceError.
+ * bank is never held whole. `digest` receives the file's bytes. A file that cannot be read at
+ * all, or not to its end, throws a SourceError.
  */
 export async function* readBankFile(
   file: string,
@@ -72,19 +53,24 @@ export async function* readBankFile(
   } catch (err) {
     throw unreadable(err);
   }
-  for (;;) {
-    let next: IteratorResult<string>;
-    try {
-      next = await texts.next();
-    } catch (err) {
-      throw unreadable(err);
+  try {
+    for (;;) {
+      let next: IteratorResult<string>;
+      try {
+        next = await texts.next();
+      } catch (err) {
+        throw unreadable(err);
+      }
+      if (next.done) break;
+      await reader.push(next.value);
+      const part = reader.take();
+      if (found(part) === 0) continue;
+      any = true;
+      yield part;
     }
-    if (next.done) break;
-    await reader.push(next.value);
-    const part = reader.take();
-    if (found(part) === 0) continue;
-    any = true;
-    yield part;
+  } finally {
+    // Closes the file when the reader stopped at a broken document, or whoever reads stopped early.
+    await texts.return(undefined);
   }
   await reader.end();
   const last = reader.take();

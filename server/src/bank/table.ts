@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
+import { TokenParser, TokenParserError, TokenType, Tokenizer, TokenizerError, type ParsedTokenInfo } from '@streamparser/json';
 import { Parser, type Options, type OptionsWithColumns } from 'csv-parse';
 import { parse } from 'csv-parse/sync';
 import {
@@ -10,6 +11,7 @@ import {
   type PlaceDefaults,
   type SourcePlace,
 } from './model.js';
+import { SourceError } from './source.js';
 
 type TableOptions = PlaceDefaults & { file: string };
 
@@ -240,28 +242,104 @@ function headerProblems(header: string[], defaults: PlaceDefaults): string[] {
   return problems;
 }
 
-export function parseJson(source: string, options: TableOptions): ParseResult {
-  const { file } = options;
-  const result = emptyResult();
-  let data: unknown;
-  try {
-    data = JSON.parse(source.replace(/^\uFEFF/, ''));
-  } catch (err) {
-    result.problems.push({ place: { file, question: 0 }, reason: `JSON 无法解析：${(err as Error).message}` });
-    return result;
+const NOT_A_LIST = 'JSON 必须是题目数组，或带 questions 数组的对象';
+
+/**
+ * Reads a JSON bank piece by piece: a list of questions, or an object whose "questions" is
+ * one. Each question is taken as soon as it is complete and not kept, so memory does not grow
+ * with the file. JSON that is not well formed stops the reading (a SourceError): the file is
+ * refused whole, never imported in part.
+ */
+export class JsonReader {
+  private result = emptyResult();
+  private readonly tokenizer = new Tokenizer();
+  private parser: TokenParser | null = null;
+  private number = 0;
+  private done = false;
+  /** What the document is, as its first token tells. */
+  private root: 'list' | 'object' | 'other' | null = null;
+  /** In an object: how deep the tokens are, the last token at its own level, its key just read. */
+  private depth = 0;
+  private previous: TokenType | null = null;
+  private key: unknown = null;
+  private questionsListed = false;
+
+  constructor(private readonly options: TableOptions) {
+    this.tokenizer.onToken = (info) => {
+      this.watch(info);
+      this.parser!.write(info);
+    };
   }
-  const items = Array.isArray(data) ? data : (data as { questions?: unknown })?.questions;
-  if (!Array.isArray(items)) {
-    result.problems.push({ place: { file, question: 0 }, reason: 'JSON 必须是题目数组，或带 questions 数组的对象' });
-    return result;
+
+  push(text: string): void {
+    wellFormed(() => this.tokenizer.write(text));
   }
-  items.forEach((item, i) => {
-    const place = { file, question: i + 1 };
+
+  end(): void {
+    wellFormed(() => this.tokenizer.end());
+    if (!this.done) throw new SourceError('JSON 无法解析：文件在中途结束');
+    if (this.root === 'other' || (this.root === 'object' && !this.questionsListed)) {
+      this.result.problems.push({ place: { file: this.options.file, question: 0 }, reason: NOT_A_LIST });
+    }
+  }
+
+  take(): ParseResult {
+    const taken = this.result;
+    this.result = emptyResult();
+    return taken;
+  }
+
+  /** Follows the tokens as far as telling what the document is and where its questions are. */
+  private watch({ token, value }: ParsedTokenInfo): void {
+    if (this.root === null) {
+      this.root = token === TokenType.LEFT_BRACKET ? 'list' : token === TokenType.LEFT_BRACE ? 'object' : 'other';
+      this.parser = new TokenParser({ paths: [this.root === 'object' ? '$.questions.*' : '$.*'], keepStack: false });
+      this.parser.onValue = ({ value: item }) => this.item(item);
+      this.parser.onEnd = () => (this.done = true);
+    }
+    if (this.root !== 'object') return;
+    if (this.depth === 1) {
+      if (this.previous === TokenType.COLON && this.key === 'questions') {
+        this.questionsListed = token === TokenType.LEFT_BRACKET;
+      }
+      if (token === TokenType.STRING && (this.previous === TokenType.LEFT_BRACE || this.previous === TokenType.COMMA)) {
+        this.key = value;
+      }
+    }
+    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) this.depth++;
+    if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) this.depth--;
+    if (this.depth === 1) this.previous = token;
+  }
+
+  private item(item: unknown): void {
+    const place = { file: this.options.file, question: ++this.number };
     if (!item || typeof item !== 'object' || Array.isArray(item)) {
-      result.problems.push({ place, reason: '题目必须是对象' });
+      this.result.problems.push({ place, reason: '题目必须是对象' });
       return;
     }
-    toQuestion(item as Record<string, Cell>, place, result, options);
-  });
-  return result;
+    toQuestion(item as Record<string, Cell>, place, this.result, this.options);
+  }
+}
+
+/** Runs a step of the JSON parser; JSON that breaks its syntax stops the reading. */
+function wellFormed(step: () => void): void {
+  try {
+    step();
+  } catch (err) {
+    if (err instanceof TokenizerError || err instanceof TokenParserError) throw new SourceError(`JSON 无法解析：${err.message}`);
+    throw err;
+  }
+}
+
+/** A whole JSON document; JSON that is not well formed is its one problem. */
+export function parseJson(source: string, options: TableOptions): ParseResult {
+  const reader = new JsonReader(options);
+  try {
+    reader.push(source.replace(/^\uFEFF/, ''));
+    reader.end();
+  } catch (err) {
+    if (!(err instanceof SourceError)) throw err;
+    return { ...emptyResult(), problems: [{ place: { file: options.file, question: 0 }, reason: err.message }] };
+  }
+  return reader.take();
 }
