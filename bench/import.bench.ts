@@ -1,20 +1,21 @@
 /**
  * Importing a large bank with the operator tool, as a CSV file and as a GIFT file of realistic
- * Chinese questions (about 50 MB each at the default size): questions per second and peak
+ * Chinese questions (about 50 MB each at the default size; Moodle XML and JSON files of the
+ * same questions on request, about 100 and 70 MB): questions per second and peak
  * memory of the whole import (reading, checking, writing, search index), against reading the
  * same file alone in the same run; SQLite, and PostgreSQL when it is installed (its time as a
  * ratio to SQLite's on the same file). Each step runs in a process of its own, in alternating
  * rounds. Targets: ≥ 20 000 questions/s and ≤ 300 MB peak for the import; PostgreSQL ≤ 2 × SQLite.
  *
- *   npx tsx bench/import.bench.ts [--questions 190000] [--rounds 3] [--sqlite-only]
+ *   npx tsx bench/import.bench.ts [--questions 190000] [--rounds 3] [--sqlite-only] [--formats csv,gift,xml,json]
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { numberArg, switchArg } from './lib/args.js';
-import { writeCsv, writeGift } from './lib/import-bank.js';
+import { numberArg, switchArg, textArg } from './lib/args.js';
+import { writeCsv, writeGift, writeJson, writeMoodleXml } from './lib/import-bank.js';
 import { createPgDatabase } from './lib/pg-database.js';
 import { startThrowawayPostgres } from './lib/postgres.js';
 
@@ -23,6 +24,14 @@ const ROUNDS = numberArg('rounds', 3);
 const TARGET_RATE = 20_000;
 const TARGET_RSS_MB = 300;
 const TARGET_PG = 2;
+const WRITERS = { csv: writeCsv, gift: writeGift, xml: writeMoodleXml, json: writeJson };
+const FORMATS = (textArg('formats') ?? 'csv,gift').split(',');
+for (const format of FORMATS) {
+  if (!(format in WRITERS)) {
+    console.error(`--formats: ${format} is not one of ${Object.keys(WRITERS).join(', ')}`);
+    process.exit(2);
+  }
+}
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bench-import-'));
 
@@ -51,14 +60,13 @@ const triple = (xs: number[], digits = 2) => {
 
 const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
 try {
-  const files = { csv: path.join(dir, 'bank.csv'), gift: path.join(dir, 'bank.gift') };
   // What the tool itself takes, whatever it imports: its modules, its database connection.
   const tiny = path.join(dir, 'one.csv');
   fs.writeFileSync(tiny, 'course,chapter,kind,question,options,answers\n课,章,single,题,甲|乙,A\n');
   const atRest = step('import', tiny, path.join(dir, 'one.sqlite')).rssMb;
-  writeCsv(files.csv, QUESTIONS);
-  writeGift(files.gift, QUESTIONS);
-  for (const [format, file] of Object.entries(files)) {
+  for (const format of FORMATS) {
+    const file = path.join(dir, `bank.${format}`);
+    WRITERS[format as keyof typeof WRITERS](file, QUESTIONS);
     const mb = fs.statSync(file).size / 1024 / 1024;
     const parse: Step[] = [];
     const sqlite: Step[] = [];

@@ -39,9 +39,11 @@ export const BENCH_OPTIONS = {
   changed: { type: 'boolean' },
   /** The root of another checkout whose server is measured beside this one in alternating rounds (record-ask). */
   compare: { type: 'string' },
+  /** Which file formats to measure, separated by commas (import). */
+  formats: { type: 'string' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed', 'compare'] as const;
+const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed', 'compare', 'formats'] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -89,6 +91,6 @@ export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse' | 'cha
 }
 
 /** The text given as `--name TEXT`, or undefined. */
-export function textArg(name: 'file' | 'lists' | 'compare'): string | undefined {
+export function textArg(name: 'file' | 'lists' | 'compare' | 'formats'): string | undefined {
   return values()[name];
 }

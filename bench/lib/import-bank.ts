@@ -1,6 +1,6 @@
 /**
- * A large bank of realistic Chinese questions in the exchange form, written as CSV and as GIFT
- * from the same draws, for the import benches.
+ * A large bank of realistic Chinese questions in the exchange form, written as CSV, GIFT,
+ * Moodle XML or JSON from the same draws, for the import benches.
  */
 import fs from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
@@ -71,5 +71,59 @@ export function writeGift(file: string, questions: number): void {
               .join(' ');
     fs.writeSync(fd, `${q.stem}{${body} ####${q.analysis}}\n\n`);
   }
+  fs.closeSync(fd);
+}
+
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The bank as Moodle XML: a category question before each chapter, every text in plain-text format. */
+export function writeMoodleXml(file: string, questions: number): void {
+  const fd = fs.openSync(file, 'w');
+  fs.writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?>\n<quiz>\n');
+  let category = '';
+  const text = (t: string) => `<text>${xmlText(t)}</text>`;
+  for (const q of bank(questions)) {
+    const here = `${q.course}/${q.chapter}`;
+    if (here !== category) {
+      category = here;
+      fs.writeSync(fd, `<question type="category"><category>${text(`$course$/top/${here}`)}</category></question>\n`);
+    }
+    const type = q.kind === 'open' ? 'essay' : q.kind === 'truefalse' ? 'truefalse' : 'multichoice';
+    const answers =
+      q.kind === 'truefalse'
+        ? ['true', 'false'].map((t, i) => `<answer fraction="${q.answers[0] === i ? 100 : 0}">${text(t)}</answer>`)
+        : q.options.map(
+            (o, i) => `<answer fraction="${q.answers.includes(i) ? (q.kind === 'multiple' ? 50 : 100) : 0}">${text(o)}</answer>`,
+          );
+    fs.writeSync(
+      fd,
+      `<question type="${type}"><questiontext format="plain_text">${text(q.stem)}</questiontext>` +
+        `<generalfeedback format="plain_text">${text(q.analysis)}</generalfeedback>` +
+        `${q.kind === 'multiple' ? '<single>false</single>' : ''}${answers.join('')}</question>\n`,
+    );
+  }
+  fs.writeSync(fd, '</quiz>\n');
+  fs.closeSync(fd);
+}
+
+/** The bank as a JSON list of records with the table's columns. */
+export function writeJson(file: string, questions: number): void {
+  const fd = fs.openSync(file, 'w');
+  let first = true;
+  fs.writeSync(fd, '[\n');
+  for (const q of bank(questions)) {
+    const record = {
+      course: q.course,
+      chapter: q.chapter,
+      kind: q.kind,
+      question: q.stem,
+      options: q.options,
+      answers: q.kind === 'open' ? '' : q.answers.map((a) => String.fromCharCode(65 + a)).join(''),
+      analysis: q.analysis,
+    };
+    fs.writeSync(fd, `${first ? '' : ',\n'}${JSON.stringify(record)}`);
+    first = false;
+  }
+  fs.writeSync(fd, '\n]\n');
   fs.closeSync(fd);
 }
