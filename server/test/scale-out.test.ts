@@ -55,6 +55,8 @@ describe.skipIf(!available)('two server processes on one PostgreSQL', () => {
       SMS_DAILY_LIMIT: '3',
       SMS_MAX_WRONG_TRIES: '5',
       SMS_ADDRESS_LIMIT_PER_HOUR: '10',
+      // The counts are the point here; a busy machine's event-loop delay must not turn a call into 503.
+      OVERLOAD_EVENT_LOOP_DELAY_MS: '0',
     };
     // Both start together on the empty database: migrations and the demo seed must happen once.
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
