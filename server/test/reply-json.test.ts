@@ -15,13 +15,13 @@ describe('replies written from kept JSON text', () => {
     ['fields in another order', { data: kept, code: 1, msg: '获取成功' } as ServerReply],
     ['a field more', { code: 1, msg: '获取成功', data: kept, extra: 1 } as ServerReply],
   ])('equal JSON.stringify for %s', (_label, reply) => {
-    expect(envelopeJson(reply)).toBe(JSON.stringify(reply));
+    expect(String(envelopeJson(reply))).toBe(JSON.stringify(reply));
   });
 
   it('keep a value frozen, so its text cannot go stale', () => {
     expect(() => {
       (kept[0] as { title_text: string }).title_text = '改过';
     }).toThrow(TypeError);
-    expect(envelopeJson(ok(kept))).toBe(JSON.stringify(ok(kept)));
+    expect(String(envelopeJson(ok(kept)))).toBe(JSON.stringify(ok(kept)));
   });
 });

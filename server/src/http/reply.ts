@@ -22,25 +22,32 @@ export class SignInExpired extends Error {
   }
 }
 
-/** JSON text of values sent again and again unchanged, written once when they are kept. */
-const keptText = new WeakMap<object, string>();
+/** JSON of values sent again and again unchanged, written (and encoded) once when they are kept. */
+const keptJson = new WeakMap<object, Buffer>();
 
-/** Freezes a value and keeps its JSON text, which `envelopeJson` then writes as it is. */
+/** Freezes a value and keeps its JSON, which `envelopeJson` then writes as it is. */
 export function keepJson<T extends object>(value: T): Readonly<T> {
-  keptText.set(value, JSON.stringify(value));
+  keptJson.set(value, Buffer.from(JSON.stringify(value)));
   return Object.freeze(value);
 }
 
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
 /**
- * The JSON text of a reply whose list holds kept values, identical to JSON.stringify's: each
- * kept entry's text is joined as it is instead of written out field by field again, which
- * for a list of a hundred entries shared by every reader was most of a reply's work.
+ * The JSON of a reply whose list holds kept values, the same bytes as JSON.stringify's: each
+ * kept entry's bytes are copied as they are instead of written out field by field and
+ * encoded again, which for a list of a hundred entries shared by every reader was most of a
+ * reply's work. Any other reply is JSON.stringify's text.
  */
-export function envelopeJson(reply: ServerReply): string {
+export function envelopeJson(reply: ServerReply): string | Buffer {
   const { code, msg, data } = reply;
   if (!Array.isArray(data) || Object.keys(reply).join() !== 'code,msg,data') return JSON.stringify(reply);
-  const items = data.map(
-    (e: unknown) => (typeof e === 'object' && e !== null && keptText.get(e)) || (JSON.stringify(e) ?? 'null'),
-  );
-  return `{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":[${items.join(',')}]}`;
+  const parts: Buffer[] = [Buffer.from(`{"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)},"data":[`)];
+  data.forEach((e: unknown, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push((typeof e === 'object' && e !== null && keptJson.get(e)) || Buffer.from(JSON.stringify(e) ?? 'null'));
+  });
+  parts.push(END);
+  return Buffer.concat(parts);
 }

@@ -175,7 +175,8 @@ async function uploadedBytes(request: FastifyRequest, mb: number): Promise<Buffe
 
 /** Has a reply whose list holds kept values (see keepJson) written by envelopeJson, as JSON still. */
 export function writeKeptJson(reply: FastifyReply): void {
-  reply.type('application/json; charset=utf-8').serializer(envelopeJson);
+  // Its bytes go on as a payload does from any hook; the declared type only knows text.
+  reply.type('application/json; charset=utf-8').serializer(envelopeJson as (r: ServerReply) => string);
 }
 
 /** Runs a handler with the shared mapping of thrown errors to reply codes. */
