@@ -349,8 +349,9 @@ describe('an import under way', () => {
         'killed',
         async (file) => {
           killedImport(file, 'updating');
-          // Seen while it was stopped: the first slice's updates, not the rest.
-          expect(await analyses()).toEqual(['新解析', '旧解析']);
+          // Seen while it was stopped: on SQLite the first slice's updates, not the rest; PostgreSQL
+          // applies them in the last transaction, which died with the process.
+          expect(await analyses()).toEqual(testDialect === 'sqlite' ? ['新解析', '旧解析'] : ['旧解析']);
           expect(await removeAbandonedImports(k())).toBe(1);
         },
       ],

@@ -143,12 +143,14 @@ export class Staging {
    * Makes every staged question visible at once, with its courses, chapters and pictures. The
    * new questions are written first, in slices of short transactions (answers are written
    * between them), under courses the app does not show: new courses stay hidden, and what goes
-   * into existing courses or chapters waits in a hidden parking course. The updates of stored
-   * questions follow, in slices too, each keeping what it changes so that a failed or killed
-   * import puts it back (an update is seen as its slice commits). One last short transaction
-   * then shows the new courses and moves what waits into place. A file's new questions go
-   * after the last question of their chapter as it is then. `onSlice` hears each slice of new
-   * questions written, `onUpdates` each slice of updates.
+   * into existing courses or chapters waits in a hidden parking course. On SQLite the updates
+   * of stored questions follow, in slices too, each keeping what it changes so that a failed or
+   * killed import puts it back (an update is seen as its slice commits). One last short
+   * transaction then shows the new courses and moves what waits into place; on PostgreSQL,
+   * where answers are written beside a long transaction, it also applies the updates, all or
+   * nothing with nothing kept. A file's new questions go after the last question of their
+   * chapter as it is then. `onSlice` hears each slice of new questions written, `onUpdates`
+   * each slice of updates applied (PostgreSQL: once, inside the last transaction).
    */
   async publish(
     pictures: NewPicture[],
@@ -166,9 +168,14 @@ export class Staging {
     const hidden = await this.hide();
     try {
       await inSlices(this.added, SLICE, pg, (low, high) => this.writeSlice(hidden.importId, low, high, pg), onSlice);
-      await inSlices(this.updated, UPDATE_SLICE, pg, (low, high) => this.updateSlice(hidden.importId, low, high), onUpdates);
+      if (!pg)
+        await inSlices(this.updated, UPDATE_SLICE, pg, (low, high) => this.updateSlice(hidden.importId, low, high), onUpdates);
       await writeTransaction(this.db, async (trx) => {
         await store.put(pictures, trx);
+        if (pg && this.updated.length > 0) {
+          await this.applyUpdates(trx, this.updated[0]!, this.updated.at(-1)!);
+          await onUpdates?.();
+        }
         await this.show(trx, hidden);
       });
     } catch (err) {
@@ -349,14 +356,9 @@ export class Staging {
     for (const table of Object.values(this.tables)) await sql`drop table if exists ${sql.table(table)}`.execute(this.db);
   }
 
-  /**
-   * Applies the updates staged as `low` to `high`, keeping first what they change. Changed
-   * questions keep their ids, and their options' ids where the content stayed; a removed
-   * option's id is never reused.
-   */
+  /** Applies the updates staged as `low` to `high`, keeping first what they change. */
   private updateSlice(importId: number, low: number, high: number): Promise<void> {
-    const { questions: q, options: o } = this.tables;
-    const now = sql`cast(${Date.now()} as bigint)`;
+    const { questions: q } = this.tables;
     const staged = sql`s.seq between ${low} and ${high}`;
     return writeTransaction(this.db, async (trx) => {
       await alive(trx, importId);
@@ -369,24 +371,35 @@ export class Staging {
         select ${importId}, e.id, e.question_id, e.sort, e.content, e.is_right
         from ${sql.table(q)} s join question_option e on e.question_id = s.target_id
         where s.changed = 1 and ${staged}`.execute(trx);
-      await sql`update question set title_type = s.title_type, option_type = s.option_type, title_text = s.title_text,
-          title_pic = s.title_pic, analysis = s.analysis, quiz_time = s.quiz_time, source_key = s.source_key,
-          updated_at = case when s.changed = 1 then ${now} else question.updated_at end
-        from ${sql.table(q)} s where s.target_id = question.id and ${staged}`.execute(trx);
-      // Not `id not in (…)`: PostgreSQL compares each option with the whole list once the list
-      // outgrows its work memory, and a large re-import then never ends.
-      await sql`delete from question_option
-        where question_id in (select s.target_id from ${sql.table(q)} s where s.changed = 1 and ${staged})
-          and not exists (select 1 from ${sql.table(o)} o where o.option_id = question_option.id)`.execute(trx);
-      await sql`update question_option set sort = s.sort, is_right = s.is_right
-        from ${sql.table(o)} s
-        where s.option_id = question_option.id and ${staged}
-          and (question_option.sort <> s.sort or question_option.is_right <> s.is_right)`.execute(trx);
-      await sql`insert into question_option (question_id, sort, content, is_right)
-        select q.target_id, s.sort, s.content, s.is_right
-        from ${sql.table(o)} s join ${sql.table(q)} q on q.seq = s.seq join question e on e.id = q.target_id
-        where s.option_id is null and ${staged} order by s.seq, s.sort`.execute(trx);
+      await this.applyUpdates(trx, low, high);
     });
+  }
+
+  /**
+   * Applies the updates staged as `low` to `high`. Changed questions keep their ids, and their
+   * options' ids where the content stayed; a removed option's id is never reused.
+   */
+  private async applyUpdates(trx: Kysely<Database>, low: number, high: number): Promise<void> {
+    const { questions: q, options: o } = this.tables;
+    const now = sql`cast(${Date.now()} as bigint)`;
+    const staged = sql`s.seq between ${low} and ${high}`;
+    await sql`update question set title_type = s.title_type, option_type = s.option_type, title_text = s.title_text,
+        title_pic = s.title_pic, analysis = s.analysis, quiz_time = s.quiz_time, source_key = s.source_key,
+        updated_at = case when s.changed = 1 then ${now} else question.updated_at end
+      from ${sql.table(q)} s where s.target_id = question.id and ${staged}`.execute(trx);
+    // Not `id not in (…)`: PostgreSQL compares each option with the whole list once the list
+    // outgrows its work memory, and a large re-import then never ends.
+    await sql`delete from question_option
+      where question_id in (select s.target_id from ${sql.table(q)} s where s.changed = 1 and ${staged})
+        and not exists (select 1 from ${sql.table(o)} o where o.option_id = question_option.id)`.execute(trx);
+    await sql`update question_option set sort = s.sort, is_right = s.is_right
+      from ${sql.table(o)} s
+      where s.option_id = question_option.id and ${staged}
+        and (question_option.sort <> s.sort or question_option.is_right <> s.is_right)`.execute(trx);
+    await sql`insert into question_option (question_id, sort, content, is_right)
+      select q.target_id, s.sort, s.content, s.is_right
+      from ${sql.table(o)} s join ${sql.table(q)} q on q.seq = s.seq join question e on e.id = q.target_id
+      where s.option_id is null and ${staged} order by s.seq, s.sort`.execute(trx);
   }
 
   private row(seq: number, place: number, ordinal: number, target: number | null, changed: boolean, item: StagedQuestion) {
