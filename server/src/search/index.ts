@@ -474,14 +474,20 @@ async function rarePairCandidates(db: Db, q: string): Promise<PhotoCandidate[] |
       counts.push(Number(rows[0]!.n));
     }
   } else {
-    // One statement: a bounded walk of the pair index per pair.
-    const reads = keys.map(
-      (key, i) => sql`select ${i}::int as i, (select count(*) from (select 1 from question_gram g
-        where g.gram = ${key} limit ${bound}) x) as n`,
-    );
-    const { rows } = await sql<{ i: number; n: string }>`${sql.join(reads, sql` union all `)}`.execute(k);
-    counts = keys.map(() => 0);
-    for (const r of rows) counts[r.i] = Number(r.n);
+    // A bounded walk of the pair index per pair, in a statement planned once per connection
+    // (planning one of 64 walks cost a fifth of a photo search); the walks are most of the
+    // search, so two connections share them.
+    const half = Math.ceil(keys.length / 2);
+    const count = (part: number[]) =>
+      preparedRows(
+        db,
+        'search-photo-counts',
+        sql<{ n: string }>`select (select count(*) from (select 1 from question_gram g
+          where g.gram = t.key limit ${bound}) x) as n
+        from unnest(${part}::bigint[]) with ordinality as t(key, i) order by t.i`,
+      );
+    const parts = await Promise.all([count(keys.slice(0, half)), count(keys.slice(half))]);
+    counts = parts.flat().map((r) => Number(r.n));
   }
   const order = keys.map((_, i) => i).filter((i) => counts[i]! <= MAX_POSTINGS);
   if (order.length === 0) return null;
@@ -505,13 +511,22 @@ async function rarePairCandidates(db: Db, q: string): Promise<PhotoCandidate[] |
       for (const r of rows) tally(r.question_id);
     }
   } else {
-    const { rows } = await sql<{ question_id: number }>`select g.question_id from question_gram g
-      where g.gram in (${sql.join(taken)})`.execute(k);
+    const rows = await preparedRows(
+      db,
+      'search-photo-pairs',
+      sql<{ question_id: number }>`select g.question_id from question_gram g where g.gram = any(${taken}::bigint[])`,
+    );
     for (const r of rows) tally(Number(r.question_id));
   }
   const ids = [...held.keys()].sort((a, b) => held.get(b)! - held.get(a)! || a - b).slice(0, MAX_SCORED);
-  const { rows: docs } =
-    await sql<PhotoCandidate>`select s.question_id, s.course_id, s.title, s.plain, s.body from question_search s
-    where s.question_id in (${sql.join(ids)})`.execute(k);
-  return docs;
+  const columns = sql`s.question_id, s.course_id, s.title, s.plain, s.body`;
+  if (db.dialect === 'sqlite')
+    return (
+      await sql<PhotoCandidate>`select ${columns} from question_search s where s.question_id in (${sql.join(ids)})`.execute(k)
+    ).rows;
+  return preparedRows(
+    db,
+    'search-photo-documents',
+    sql<PhotoCandidate>`select ${columns} from question_search s where s.question_id = any(${ids}::int[])`,
+  );
 }
