@@ -235,6 +235,12 @@ interface TrigramPlan {
    * all courses, each asked for its first documents, sooner than all the bank's matches are read.
    */
   byCourse: boolean;
+  /**
+   * PostgreSQL: the sample has told whether the text is common (a common one is walked for), so
+   * the index's plan is the same whatever the text and is kept: planning a search's patterns
+   * costs as much as running it.
+   */
+  keepPlans: boolean;
 }
 
 /**
@@ -246,12 +252,19 @@ interface TrigramPlan {
  * trigram is comes from a sample of the bank: until the first is taken, the covering ones.
  */
 function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
-  if (n <= 2) return { trigrams: [], rare: false, walk: never, byRange: never, byCourse: false };
+  if (n <= 2) return { trigrams: [], rare: false, walk: never, byRange: never, byCourse: false, keepPlans: false };
   const cover = coveringTrigrams(q);
   const sqlite = db.dialect === 'sqlite';
   const sample = trigramSample(db);
   if (!sample)
-    return { trigrams: sqlite ? cover.map((g) => g.join('')) : [], rare: false, walk: never, byRange: never, byCourse: false };
+    return {
+      trigrams: sqlite ? cover.map((g) => g.join('')) : [],
+      rare: false,
+      walk: never,
+      byRange: never,
+      byCourse: false,
+      keepPlans: false,
+    };
   const cs = chars(q);
   const grams = new Map<string, { n: number; i: number }>();
   for (const g of [...cover, ...cs.slice(2).map((c, i) => [cs[i]!, cs[i + 1]!, c])]) {
@@ -272,6 +285,7 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
       rare: n >= CHOSEN_FROM && counted[0]![1].n < RARE_BELOW,
       walk: never,
       byCourse: false,
+      keepPlans: false,
       byRange: (courseId) => {
         const matches = Math.min(limit, fewest * sample.courseShare(courseId));
         return listed <= ENTRIES_PER_MARKED_MATCH * matches;
@@ -290,6 +304,7 @@ function trigramPlan(db: Db, q: string, n: number, limit: number): TrigramPlan {
     rare: false,
     byRange: never,
     byCourse: DOCUMENTS_PER_COURSE_PROBE * limit * sample.courseCount() < matches * matches,
+    keepPlans: true,
     walk: (courseId) => {
       if (!common) return false;
       // The walk reads about limit ÷ share documents; the index, as many entries as the bank has
@@ -330,11 +345,11 @@ async function exactMatches(
     if (walked.length >= cap) return walked;
   }
   // The pair lookups have one good plan whatever the text: planned once per connection.
-  return preparedRows(
-    db,
-    n <= 2 ? `search-pair-${n}-${courseId === null ? 'all' : 'course'}` : null,
-    sql<Candidate>`${exactQuery(db, q, typed, n, courseId, cap, plan)}`,
-  );
+  const pass = courseId !== null ? 'course' : plan.byCourse ? 'courses' : 'all';
+  let name: string | null = null;
+  if (n <= 2) name = `search-pair-${n}-${courseId === null ? 'all' : 'course'}`;
+  else if (plan.keepPlans) name = `search-${pass}-${plan.trigrams.length}`;
+  return preparedRows(db, name, sql<Candidate>`${exactQuery(db, q, typed, n, courseId, cap, plan)}`);
 }
 
 /**
@@ -429,8 +444,10 @@ function exactQuery(db: Db, q: string, typed: string, n: number, courseId: numbe
   if (courseId === null)
     return sql`with m as materialized (select s.doc_id, ${columns} from question_search s where ${like})
       select question_id, course_id, at, typed from m order by doc_id limit ${cap}`;
+  // The range of keys is offered only to a plan made for the text's values.
+  const range = plan.keepPlans ? sql`` : inCourse(courseId, 's.doc_id');
   return sql`select ${columns} from question_search s
-    where s.course_id = ${courseId} and ${like} ${inCourse(courseId, 's.doc_id')} order by s.doc_id limit ${cap}`;
+    where s.course_id = ${courseId} and ${like} ${range} order by s.doc_id limit ${cap}`;
 }
 
 /** A document read whole to be scored against a long text. */
