@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
 import { createTestServer, signInTestUser, type TestServer } from './helpers.js';
+import { sqliteFileOf } from '../src/db/index.js';
+import SQLite from 'better-sqlite3';
+import { BUSY, recorded } from '../src/practice/answers/job.js';
+import { ThreadedAnswerRecorder } from '../src/practice/answers/threaded.js';
 import { createCourse, fixtureKinds as kinds, wrongOption, type FixtureQuestionIds } from './practice-fixture.js';
 
 // The embedded database writes answers in a thread of its own; what fails there must reach the
@@ -104,5 +109,67 @@ describe('a failed answer write on PostgreSQL', () => {
       answered: 1,
       wrong_users: 1,
     });
+  });
+});
+
+// Should the answer thread fail, what it holds may or may not be committed: those answers are
+// refused, never acknowledged; answers not yet handed to it are written in the request thread.
+describe('an answer thread that fails', () => {
+  const recordedReply = [recorded().code, recorded().msg];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer({ seed: false, env: { LOG_LEVEL: 'silent' } });
+  });
+  afterAll(() => server.close());
+
+  it('refuses the answers it held and writes the rest in the request thread', async (t) => {
+    if (server.db.dialect !== 'sqlite') t.skip();
+    const course = await createCourse(server, [[kinds.single(0), kinds.single(0), kinds.single(0), kinds.single(0)]]);
+    const qs = course.chapters[0]!.questions;
+    const { token, userId } = await signInTestUser(server);
+    const logged: string[] = [];
+    const recorder = await ThreadedAnswerRecorder.start(server.db, sqliteFileOf(server.config.DATABASE_URL), 256, {
+      error: (_obj, msg) => void logged.push(msg),
+    });
+    const thread = (recorder as unknown as { worker: Worker }).worker;
+    const job = (i: number) => ({
+      token,
+      chapterId: qs[i]!.chapterId,
+      questionId: qs[i]!.id,
+      answer: String(qs[i]!.rightIds[0]),
+      seconds: 3,
+    });
+    // Another connection holds the write lock: the thread can commit nothing, so nothing it
+    // holds is acknowledged before it fails.
+    const other = new SQLite(sqliteFileOf(server.config.DATABASE_URL));
+    other.exec('begin immediate');
+    try {
+      // The first goes to the thread at once, the second at the end of this turn; with both
+      // in flight the third waits its turn in this thread.
+      const first = recorder.record(job(0));
+      const second = recorder.record(job(1));
+      await new Promise((r) => setImmediate(r));
+      const third = recorder.record(job(2));
+      // The thread is stopped while it waits for the lock; its stop is seen as a failure.
+      const stopped = thread.terminate();
+      other.exec('commit');
+      await stopped;
+      const after = recorder.record(job(3));
+      const replies = await Promise.all([first, second, third, after]);
+      expect(logged).toContain('answer thread failed; answers are written in the request thread');
+      expect(replies.slice(2).map((r) => [r.code, r.msg])).toEqual([recordedReply, recordedReply]);
+      const stored = (
+        await server.db.kysely.selectFrom('practice_answer').select('question_id').where('user_id', '=', userId).execute()
+      ).map((r) => r.question_id);
+      expect(stored).toEqual(expect.arrayContaining([qs[2]!.id, qs[3]!.id]));
+      // What the thread held is refused, unless it was acknowledged after its commit.
+      for (const [i, r] of replies.slice(0, 2).entries())
+        expect([r.code, r.msg, r.code === 1 && !stored.includes(qs[i]!.id)]).toEqual(
+          r.code === 1 ? [...recordedReply, false] : [0, BUSY, false],
+        );
+    } finally {
+      other.close();
+      await recorder.close();
+    }
   });
 });
