@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { openDb, type Db } from '../src/db/index.js';
 import { syncSearchIndex } from '../src/search/index.js';
-import { UPKEEP_LOCK } from '../src/search/upkeep.js';
+import { UPKEEP_LOCK, withPairMergesDeferred } from '../src/search/upkeep.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
 import { insertChapter, insertCourse, insertQuestion, insertQuestions } from './support/bank.js';
 
@@ -188,5 +188,28 @@ describe(`which changes send a question back to the search index (${testDialect}
     const marks = await k.selectFrom('search_dirty').select('question_id').orderBy('question_id').execute();
     expect(marks.map((m) => m.question_id)).toEqual(ids);
     await syncSearchIndex(server.db);
+  });
+});
+
+describe.runIf(testDialect === 'sqlite')('a rebuild of many documents with the pair index merging later', () => {
+  const automerge = async () =>
+    (await sql<{ v: number }>`select v from question_pair_config where k = 'automerge'`.execute(server.db.kysely)).rows[0]?.v;
+
+  it.each([
+    ['ends', async () => {}],
+    [
+      'fails',
+      async () => {
+        throw new Error('磁盘已满');
+      },
+    ],
+  ])('sets the merging back when the rebuild %s', async (_, end) => {
+    let during: number | undefined;
+    const run = withPairMergesDeferred(server.db, async () => {
+      during = await automerge();
+      await end();
+    });
+    await run.catch(() => {});
+    expect([during, await automerge()]).toEqual([0, 4]);
   });
 });

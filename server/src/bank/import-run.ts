@@ -3,7 +3,7 @@ import { setTimeout } from 'node:timers/promises';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { PictureStore } from '../pictures/index.js';
-import { buildAhead, syncSearchIndex } from '../search/index.js';
+import { buildAhead, syncSearchIndex, withPairMergesDeferred } from '../search/index.js';
 import { checkFiles, importFiles, writeChecked, type CheckedFile } from './importer.js';
 import type { PlaceDefaults } from './model.js';
 
@@ -99,17 +99,19 @@ async function indexBeside(db: Db): Promise<void> {
     await syncSearchIndex(db);
     return;
   }
-  let size = INDEX_BATCH_MOST;
-  await buildAhead(db, size);
-  for (;;) {
-    const started = performance.now();
-    if ((await syncSearchIndex(db, size, 1)) < size) return;
-    const ended = performance.now();
-    size = Math.round(
-      Math.min(INDEX_BATCH_MOST, Math.max(INDEX_BATCH_LEAST, (size * INDEX_HOLD_MS) / Math.max(1, ended - started))),
-    );
-    // The next batch's documents are built in the pause, outside the lock.
+  await withPairMergesDeferred(db, async () => {
+    let size = INDEX_BATCH_MOST;
     await buildAhead(db, size);
-    await setTimeout(Math.max(0, ended + INDEX_PAUSE_MS - performance.now()));
-  }
+    for (;;) {
+      const started = performance.now();
+      if ((await syncSearchIndex(db, size, 1)) < size) return;
+      const ended = performance.now();
+      size = Math.round(
+        Math.min(INDEX_BATCH_MOST, Math.max(INDEX_BATCH_LEAST, (size * INDEX_HOLD_MS) / Math.max(1, ended - started))),
+      );
+      // The next batch's documents are built in the pause, outside the lock.
+      await buildAhead(db, size);
+      await setTimeout(Math.max(0, ended + INDEX_PAUSE_MS - performance.now()));
+    }
+  });
 }

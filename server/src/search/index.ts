@@ -15,6 +15,7 @@ export {
   catchUpSearchIndex,
   stopIndexUpkeep,
   optimiseSearchIndex,
+  withPairMergesDeferred,
 } from './upkeep.js';
 
 /** Texts at least this long (a photographed question) are searched by their rarest character pairs. */
