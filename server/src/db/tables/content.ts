@@ -23,29 +23,14 @@ export interface ContentTables {
     alive_at: number;
   };
   /** A stored question as it was before an import under way changed it. */
-  bank_import_undo: {
+  bank_import_undo: Omit<ContentTables['question'], 'id' | 'chapter_id' | 'sort' | 'created_at'> & {
     import_id: number;
     question_id: number;
-    title_type: string;
-    option_type: number;
-    title_text: string;
-    title_pic: string;
-    analysis: string;
-    quiz_time: number;
-    source_key: string | null;
-    updated_at: number;
     /** 1 when the import changes the question's options; they are kept in bank_import_undo_option. */
     with_options: number;
   };
-  /** An option of a question in bank_import_undo, as it was. */
-  bank_import_undo_option: {
-    import_id: number;
-    id: number;
-    question_id: number;
-    sort: number;
-    content: string;
-    is_right: number;
-  };
+  /** An option of a question in bank_import_undo, as it was (its id included). */
+  bank_import_undo_option: Omit<ContentTables['question_option'], 'id'> & { import_id: number; id: number };
   /** A chapter of a course: holds the questions; shown as a picture in the catalogue. */
   chapter: {
     id: Generated<number>;
