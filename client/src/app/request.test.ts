@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, netFail, rawBody, replies, settle, itemAt } from '../platform/fake';
-import { buildUrl, callServer, currentToken, describeFailure, uploadFile } from './request';
+import { buildUrl, callServer, currentToken, describeFailure, succeeded, uploadFile } from './request';
 import { fakeFile } from '../platform/fake';
 import { OFFLINE_FAILURE } from '../platform/types';
 
@@ -198,6 +198,24 @@ describe('expiry reactions', () => {
     expect(p.dialogs.toastTexts).toEqual(toasts);
     expect(p.nav.calls).toEqual([]);
     expect(p.store.get('token')).toBe('t');
+  });
+});
+
+describe('taking a reply as a success', () => {
+  it.each([
+    ['no reply', netFail(), false, []],
+    ['a body that is not an envelope', rawBody('<html>'), false, []],
+    ['a refusal', replies.refuse('题目已删除'), false, ['题目已删除']],
+    ['a second kind of success', replies.second({ id: 1 }, '已取消'), false, []],
+    ['an expired sign-in handed back', replies.expired('登录失效'), false, []],
+    ['a success', replies.ok({ id: 7 }, '保存成功'), true, []],
+  ])('%s', async (_name, answer, taken, toasts) => {
+    const p = createFakePlatform();
+    p.http.on('Portal/Mine/getmyMessage', answer);
+    const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: 't' }, { expiry: 'self' });
+    expect(succeeded(p, reply)).toEqual(taken);
+    // Only a refusal is shown: the success is the screen's to show, a lost call had its own reaction.
+    expect(p.dialogs.toastTexts).toEqual(toasts);
   });
 });
 

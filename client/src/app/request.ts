@@ -184,6 +184,21 @@ export function toastMsg(p: Platform, msg: unknown, duration = 2000): void {
   p.dialogs.toast({ title: String(msg ?? ''), icon: 'none', duration });
 }
 
+/** Shows the message of a refusal (code 0); any other reply, or none, shows nothing. */
+export function toastRefusal(p: Platform, reply: ServerReply | null): void {
+  if (reply?.code === 0) toastMsg(p, reply.msg);
+}
+
+/**
+ * Whether a call succeeded (code 1), the screen's usual first question of a reply. A refusal's
+ * message is shown on the way; a lost call has had its reaction in the call already, and any
+ * other code (2, a 400 handed back) is the screen's to read.
+ */
+export function succeeded<R extends ServerReply>(p: Platform, reply: R | null): reply is R & { code: 1 } {
+  toastRefusal(p, reply);
+  return reply?.code === 1;
+}
+
 /** Data that is neither the empty text nor an empty list (nor null). */
 export function nonEmpty(data: unknown): boolean {
   if (data === null || data === undefined || data === '') return false;

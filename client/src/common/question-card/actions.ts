@@ -7,7 +7,7 @@
  * The screen hands in its reactive state; the actions read the current
  * question from it when they run and change only that state.
  */
-import { callServer, currentToken, toastMsg, type CallOptions, type ServerReply } from '../../app/request';
+import { type CallOptions, callServer, currentToken, type ServerReply, succeeded, toastMsg } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import { OTHER_ERROR, OTHER_REPORT, type CardNote, type CardQuestion, type CardScreenState, type ModalName } from './types';
 
@@ -226,15 +226,11 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       { token: token(), ask_id: state.id, note_id: q.note_id },
       EXPIRY,
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      toastMsg(p, reply.msg);
-      q.note_content = null;
-      q.note_id = null;
-      q.note_create_time = null;
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (!succeeded(p, reply)) return;
+    toastMsg(p, reply.msg);
+    q.note_content = null;
+    q.note_id = null;
+    q.note_create_time = null;
   }
 
   async function mark(path: 'Portal/Ask/AddNoteBookMark' | 'Portal/Ask/deleteNoteBookMark', note: CardNote): Promise<void> {
@@ -291,12 +287,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       { token: token(), cate_id: chapterOf(questionId), id: questionId },
       EXPIRY,
     );
-    if (!reply) return;
-    if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-      return;
-    }
-    if (reply.code !== 1) return;
+    if (!succeeded(p, reply)) return;
     // A reply may come after the user has moved on: it may only confirm the
     // question now shown, never move the position or redirect the next action.
     const shown = current();

@@ -6,7 +6,7 @@
  * judge answers on the device and record them on the server.
  */
 import { markRaw, reactive } from 'vue';
-import { callServer, currentToken, react, send, toastMsg, type ServerReply } from '../../app/request';
+import { callServer, currentToken, react, send, type ServerReply, succeeded, toastMsg, toastRefusal } from '../../app/request';
 import { readNumber } from '../../app/store-keys';
 import type { PageQuery, Platform } from '../../platform/types';
 import { createCardActions, measurePager, type CardActions } from './actions';
@@ -90,8 +90,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
   // ------------------------------------------------------------ loading
 
   async function getAskStatus(): Promise<void> {
-    const reply = await callServer(p, 'Portal/Ask/getAskStatus', { token: token() }, { expiry: 'OpenLogin' });
-    if (reply?.code === 0) toastMsg(p, reply.msg);
+    toastRefusal(p, await callServer(p, 'Portal/Ask/getAskStatus', { token: token() }, { expiry: 'OpenLogin' }));
   }
 
   async function loadQuestions(): Promise<void> {
@@ -213,14 +212,10 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
         { token: token(), cate_id: state.subcate_id },
         { expiry: 'OpenLogin' },
       );
-      if (!reply) return;
-      if (reply.code === 1) {
-        const loading = loadQuestions();
-        applyStart(reply);
-        await loading;
-      } else if (reply.code === 0) {
-        toastMsg(p, reply.msg);
-      }
+      if (!succeeded(p, reply)) return;
+      const loading = loadQuestions();
+      applyStart(reply);
+      await loading;
     } else if (state.modetype === 2) {
       const loading = loadQuestions();
       const again = callServer(
@@ -342,8 +337,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       id: q.id,
       userQuizTime: seconds,
     });
-    const reply = react(p, outcome, { expiry: 'OpenLogin', netFailAlert });
-    if (reply?.code === 0) toastMsg(p, reply.msg);
+    toastRefusal(p, react(p, outcome, { expiry: 'OpenLogin', netFailAlert }));
     if (outcome.kind !== 'netfail') return;
     Object.assign(q, before);
     // Still on this question: its time goes on counting towards the next try.
@@ -357,7 +351,7 @@ export function createChapterRun(p: Platform, options: ChapterRunOptions) {
       { token: token(), cate_id: state.subcate_id, id: q.id },
       { expiry: practice ? 'OpenLogin' : 'none' },
     );
-    if (reply?.code === 0) toastMsg(p, reply.msg);
+    toastRefusal(p, reply);
   }
 
   /** A tap on an option row of a single-choice question. */

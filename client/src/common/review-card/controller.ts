@@ -17,7 +17,7 @@
  */
 import { reactive } from 'vue';
 import type { CallData, CallParams, CallPath } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import { createCardActions, type CardActions } from '../question-card/actions';
 import { isRightPattern, selectionPattern, tickedCount } from '../question-card/judge';
@@ -187,12 +187,7 @@ export function createReviewCard(p: Platform, config: ReviewPageConfig) {
       expiry: 'OpenLogin',
     }).finally(() => p.dialogs.hideLoading());
     state.loaded = true;
-    if (!reply) return;
-    if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-      return;
-    }
-    if (reply.code !== 1) return;
+    if (!succeeded(p, reply)) return;
     const list = (reply.data as { data?: unknown } | null)?.data;
     const raw = Array.isArray(list) ? (list as Record<string, unknown>[]) : [];
     state.listed = true;

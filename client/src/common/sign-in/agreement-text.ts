@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, nonEmpty, toastMsg } from '../../app/request';
+import { callServer, nonEmpty, succeeded } from '../../app/request';
 import type { Platform } from '../../platform/types';
 
 /**
@@ -12,12 +12,7 @@ export function createAgreementText(p: Platform, path: 'Portal/Onepage/regart' |
 
   async function onLoad(): Promise<void> {
     const reply = await callServer(p, path, {}, { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true });
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (nonEmpty(reply.data)) state.html = String(reply.data);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (succeeded(p, reply) && nonEmpty(reply.data)) state.html = String(reply.data);
   }
 
   return { state, onLoad };

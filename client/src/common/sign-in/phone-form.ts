@@ -5,7 +5,7 @@
  * the handlers of the form's rows (code request, agreement).
  */
 import type { CallParams, CallReply } from '@quelvane/protocol';
-import { callServer, toastMsg, type ExpiryReaction } from '../../app/request';
+import { callServer, type ExpiryReaction, succeeded, toastMsg } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import { createSmsCode, type SmsCodeOptions, type SmsCodeState } from './sms-code';
 import {
@@ -54,12 +54,7 @@ export async function confirmMobileCode(
   expiry: ExpiryReaction,
 ): Promise<CallReply<'Portal/Common/validateMobileCode'> | null> {
   const checked = await callServer(p, 'Portal/Common/validateMobileCode', params, { expiry, netFailAlert: true });
-  if (!checked) return null;
-  if (checked.code === 0) {
-    toastMsg(p, checked.msg);
-    return null;
-  }
-  return checked.code === 1 ? checked : null;
+  return succeeded(p, checked) ? checked : null;
 }
 
 type PhoneSignInPath = 'Portal/Login/login' | 'Portal/Login/register';

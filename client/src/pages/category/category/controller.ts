@@ -5,7 +5,7 @@
  * category as the current course.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, currentToken, nonEmpty, succeeded, toastMsg } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
 
@@ -142,13 +142,9 @@ export function createCategory(p: Platform, _query: PageQuery = {}) {
       p.dialogs.hideLoading();
       state.choosing = false;
     }
-    if (!reply) return;
-    if (reply.code === 1) {
-      p.store.set('user_cate_id', id);
-      p.nav.showTab('../question/question');
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (!succeeded(p, reply)) return;
+    p.store.set('user_cate_id', id);
+    p.nav.showTab('../question/question');
   }
 
   return {

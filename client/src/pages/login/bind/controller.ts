@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, toastMsg } from '../../../app/request';
+import { callServer, succeeded, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import {
   companyListFrom,
@@ -72,24 +72,14 @@ export function createBind(p: Platform, _query: PageQuery) {
       },
       { expiry: 'PurgeAndRelaunch', netFailAlert: true },
     );
-    if (!bound) return;
-    if (bound.code === 0) {
-      // A refusal is no success: plain text, no tick.
-      toastMsg(p, bound.msg);
-      return;
-    }
-    if (bound.code !== 1) return;
+    // A refusal is no success: plain text, no tick.
+    if (!succeeded(p, bound)) return;
     p.dialogs.toast({ title: String(bound.msg ?? ''), icon: 'success', duration: 2000 });
     const path = SIGN_IN_PATH[kind];
     if (!path) return;
 
     const reply = await callServer(p, path, { openid: openId, credential }, { expiry: 'none' });
-    if (!reply) return;
-    if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-      return;
-    }
-    if (reply.code !== 1) return;
+    if (!succeeded(p, reply)) return;
     p.store.set('token', String(reply.data ?? ''));
     p.dialogs.toast({ title: String(reply.msg ?? ''), icon: 'success', duration: 2000 });
     p.store.set('login_type', 'online');

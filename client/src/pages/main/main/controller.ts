@@ -3,7 +3,7 @@
  * and the ways to the other screens. Its first load runs the start-up sign-in check.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, currentToken, nonEmpty, succeeded, toastMsg } from '../../../app/request';
 import { readNumber } from '../../../app/store-keys';
 import { signInGuard } from '../../../app/sign-in';
 import { initLogin } from '../../../common/init-login';
@@ -29,10 +29,7 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
 
   async function bannerList(): Promise<void> {
     const reply = await callServer(p, 'Portal/Slide/index', {}, { expiry: 'PurgeAndRelaunch', netFailAlert: true });
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (nonEmpty(reply.data) && Array.isArray(reply.data)) state.banner_list = reply.data;
-    } else if (reply.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply) && nonEmpty(reply.data) && Array.isArray(reply.data)) state.banner_list = reply.data;
   }
 
   async function newsList(): Promise<void> {
@@ -43,10 +40,7 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
       { count: 5 },
       { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (nonEmpty(reply.data) && Array.isArray(reply.data)) state.news_list = reply.data as NewsRow[];
-    } else if (reply.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply) && nonEmpty(reply.data) && Array.isArray(reply.data)) state.news_list = reply.data as NewsRow[];
   }
 
   async function getCourseID(): Promise<void> {
@@ -56,17 +50,14 @@ export function createMain(p: Platform, _query: PageQuery = {}) {
       { token: currentToken(p) },
       { expiry: 'ExpiryToast', netFailAlert: true },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (!nonEmpty(reply.data)) return;
-      const id = Number(reply.data);
-      if (!Number.isFinite(id)) return;
-      state.cate_id = id;
-      p.store.set('user_cate_id', id);
-      // A show that asked before the course was known (a new phone) got the figures of no
-      // course: ask again for this one, which also brings its name.
-      if (statsFor !== null && statsFor !== id && signInGuard(p)) await getCourseInfoList();
-    } else if (reply.code === 0) toastMsg(p, reply.msg);
+    if (!succeeded(p, reply) || !nonEmpty(reply.data)) return;
+    const id = Number(reply.data);
+    if (!Number.isFinite(id)) return;
+    state.cate_id = id;
+    p.store.set('user_cate_id', id);
+    // A show that asked before the course was known (a new phone) got the figures of no
+    // course: ask again for this one, which also brings its name.
+    if (statsFor !== null && statsFor !== id && signInGuard(p)) await getCourseInfoList();
   }
 
   // Only the reply of the latest request may set the figures: an older one can arrive last.

@@ -1,6 +1,6 @@
 /** One news item; every opening counts one more reading on the server. */
 import { reactive } from 'vue';
-import { callServer, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, nonEmpty, succeeded, toastRefusal } from '../../../app/request';
 import { safePictureAddress } from '../../../common/safe-address';
 import type { PageQuery, Platform } from '../../../platform/types';
 
@@ -16,22 +16,18 @@ export function createNewsDetail(p: Platform, query: PageQuery = {}) {
 
   async function newsDetailFun(): Promise<void> {
     const reply = await callServer(p, 'Portal/Onepage/newsDetail', { id: state.id }, { expiry: 'OpenLogin' });
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (!nonEmpty(reply.data) || typeof reply.data !== 'object') return;
-      const d = reply.data as { title?: unknown; content?: unknown; thumb?: unknown };
-      state.title = String(d.title ?? '');
-      state.content = String(d.content ?? '');
-      // A picture is shown only from an http(s) address or our own server.
-      const thumb = safePictureAddress(d.thumb, p.settings.websiteUrl);
-      state.thumb = thumb ?? '';
-      state.thumbStatus = thumb !== null;
-    } else if (reply.code === 0) toastMsg(p, reply.msg);
+    if (!succeeded(p, reply) || !nonEmpty(reply.data) || typeof reply.data !== 'object') return;
+    const d = reply.data as { title?: unknown; content?: unknown; thumb?: unknown };
+    state.title = String(d.title ?? '');
+    state.content = String(d.content ?? '');
+    // A picture is shown only from an http(s) address or our own server.
+    const thumb = safePictureAddress(d.thumb, p.settings.websiteUrl);
+    state.thumb = thumb ?? '';
+    state.thumbStatus = thumb !== null;
   }
 
   async function newsReadCountAdd(): Promise<void> {
-    const reply = await callServer(p, 'Portal/Onepage/newsReadCountAddOne', { id: state.id }, { expiry: 'OpenLogin' });
-    if (reply?.code === 0) toastMsg(p, reply.msg);
+    toastRefusal(p, await callServer(p, 'Portal/Onepage/newsReadCountAddOne', { id: state.id }, { expiry: 'OpenLogin' }));
   }
 
   function onLoad(q: PageQuery = query): Promise<unknown> {

@@ -1,6 +1,6 @@
 /** The whole news list, newest first, with the start-up sign-in check of the home screen. */
 import { reactive } from 'vue';
-import { callServer, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, nonEmpty, succeeded } from '../../../app/request';
 import { initLogin } from '../../../common/init-login';
 import type { PageQuery, Platform } from '../../../platform/types';
 import type { NewsRow } from '../../../common/news/news';
@@ -17,10 +17,7 @@ export function createNewsList(p: Platform, _query: PageQuery = {}) {
       { expiry: 'PurgeAndRelaunch', expiryText: 'msg', netFailAlert: true },
     );
     state.loaded = true;
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (nonEmpty(reply.data) && Array.isArray(reply.data)) state.news_list = reply.data as NewsRow[];
-    } else if (reply.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply) && nonEmpty(reply.data) && Array.isArray(reply.data)) state.news_list = reply.data as NewsRow[];
   }
 
   function onLoad(): Promise<unknown> {

@@ -3,7 +3,7 @@
  * share of right answers, and the ways into practice and review.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded } from '../../../app/request';
 import { readNumber } from '../../../app/store-keys';
 import { signInGuard } from '../../../app/sign-in';
 import { applyCourseStats, rightPercent } from '../../../common/course-stats/figures';
@@ -36,14 +36,9 @@ export function createQuestionTab(p: Platform, _query: PageQuery) {
       { cate_id: state.cate_id, token: currentToken(p) },
       { expiry: 'OpenLogin' },
     ).finally(() => p.dialogs.hideLoading());
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (!applyCourseStats(state, reply.data)) return;
-      p.page.setTitle(state.courseName);
-      p.store.set('course_name', state.courseName);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (!succeeded(p, reply) || !applyCourseStats(state, reply.data)) return;
+    p.page.setTitle(state.courseName);
+    p.store.set('course_name', state.courseName);
   }
 
   /** The daily review box's figure; the statistics call above already reacts to an expired sign-in. */

@@ -7,7 +7,7 @@
  */
 import { reactive, watch } from 'vue';
 import type { ReviewOutlook } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { selectionPattern } from '../../../common/question-card/judge';
 import type { CardOption, CardQuestion } from '../../../common/question-card/types';
@@ -68,8 +68,7 @@ export function createDailyReview(p: Platform, query: PageQuery) {
       },
       { expiry: 'OpenLogin', netFailAlert: true },
     );
-    if (reply?.code === 1) session.recorded.push(q.id);
-    else if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply)) session.recorded.push(q.id);
   }
 
   function RadioboxChange(option: CardOption, question?: CardQuestion): Promise<void> | void {
@@ -111,8 +110,7 @@ export function createDailyReview(p: Platform, query: PageQuery) {
       { token: currentToken(p), cate_id: courseId },
       { expiry: 'OpenLogin', netFailAlert: true },
     ).finally(() => p.dialogs.hideLoading());
-    if (reply?.code === 0) toastMsg(p, reply.msg);
-    if (reply?.code !== 1) return;
+    if (!succeeded(p, reply)) return;
     session.outlook = reply.data;
     session.finished = true;
   }

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { ExamOverview } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export function createExamPage(p: Platform, query: PageQuery) {
@@ -19,8 +19,7 @@ export function createExamPage(p: Platform, query: PageQuery) {
       { token: currentToken(p), cate_id: courseId },
       { expiry: 'OpenLogin' },
     );
-    if (reply?.code === 1) state.overview = reply.data as ExamOverview;
-    else if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply)) state.overview = reply.data as ExamOverview;
   }
 
   const openPaper = (paperId: number) => p.nav.openPage(`./question_exam_paper?paper_id=${paperId}`);

@@ -1,7 +1,7 @@
 /** The user's judged papers of a course, newest first in the list, oldest first in the chart. */
 import { reactive } from 'vue';
 import type { ExamResult } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export function createExamHistory(p: Platform, query: PageQuery) {
@@ -16,8 +16,7 @@ export function createExamHistory(p: Platform, query: PageQuery) {
       { expiry: 'OpenLogin' },
     );
     state.loaded = true;
-    if (reply?.code === 1) state.papers = (reply.data as { data: ExamResult[] }).data;
-    else if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply)) state.papers = (reply.data as { data: ExamResult[] }).data;
   }
 
   return {

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import type { ExamPaper, ExamRules } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg, toastRefusal } from '../../../app/request';
 import type { PageQuery, Platform, TimerHandle } from '../../../platform/types';
 import { clockText } from '../../../common/exam-time';
 import { createCardActions } from '../../../common/question-card/actions';
@@ -106,8 +106,7 @@ export function createExamPaper(p: Platform, query: PageQuery) {
       { token: currentToken(p), paper_id: paperId, id: q.id, answer },
       { expiry: 'OpenLogin', netFailAlert: true },
     );
-    if (reply?.code === 1) q.is_do = true;
-    else if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply)) q.is_do = true;
   }
 
   function RadioboxChange(option: CardOption, question: CardQuestion): Promise<void> | void {
@@ -156,7 +155,7 @@ export function createExamPaper(p: Platform, query: PageQuery) {
       return;
     }
     state.handing = false;
-    if (reply?.code === 0) toastMsg(p, reply.msg);
+    toastRefusal(p, reply);
   }
 
   return {

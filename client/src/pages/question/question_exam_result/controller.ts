@@ -1,7 +1,7 @@
 /** A judged paper's result: score against the pass mark, time used and the figures per kind. */
 import { reactive } from 'vue';
 import type { ExamResult } from '@quelvane/protocol';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export function createExamResult(p: Platform, query: PageQuery) {
@@ -15,8 +15,7 @@ export function createExamResult(p: Platform, query: PageQuery) {
       { token: currentToken(p), paper_id: paperId },
       { expiry: 'OpenLogin' },
     );
-    if (reply?.code === 1) state.result = reply.data as ExamResult;
-    else if (reply?.code === 0) toastMsg(p, reply.msg);
+    if (succeeded(p, reply)) state.result = reply.data as ExamResult;
   }
 
   return {

@@ -3,7 +3,7 @@
  * here) and every user's notes, which can be liked or reported.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg, type ServerReply } from '../../../app/request';
+import { callServer, currentToken, type ServerReply, succeeded, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { reasonToSend } from '../../../common/question-card/actions';
 import { OTHER_REPORT, REPORT_REASONS } from '../../../common/question-card/types';
@@ -137,13 +137,9 @@ export function createNoteList(p: Platform, query: PageQuery) {
       { token: token(), ask_id: state.id, note_id: state.askMyNoteID, note_content: state.askNoteMsg },
       { expiry: 'OpenLogin' },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      showMsg(reply);
-      await getMyNote(state.id);
-    } else if (reply.code === 0) {
-      showMsg(reply);
-    }
+    if (!succeeded(p, reply)) return;
+    showMsg(reply);
+    await getMyNote(state.id);
   }
 
   async function DelteNote(): Promise<void> {
@@ -155,13 +151,9 @@ export function createNoteList(p: Platform, query: PageQuery) {
       { token: token(), ask_id: state.id, note_id: state.askMyNoteID },
       { expiry: 'OpenLogin' },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      showMsg(reply);
-      await getMyNote(-1);
-    } else if (reply.code === 0) {
-      showMsg(reply);
-    }
+    if (!succeeded(p, reply)) return;
+    showMsg(reply);
+    await getMyNote(-1);
   }
 
   async function showReportModal(note: ListNote): Promise<void> {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded } from '../../../app/request';
 import { logout, signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { avatarSrc, DEFAULT_AVATAR } from '../../../common/user-centre/user-centre';
@@ -27,15 +27,12 @@ export function createUser(p: Platform, _query: PageQuery) {
         netFailAlert: true,
       },
     );
-    if (!reply) return;
-    if (reply.code === 1 && reply.data && typeof reply.data === 'object') {
+    // A refusal is not an expired sign-in: say why and stay signed in.
+    if (succeeded(p, reply) && reply.data && typeof reply.data === 'object') {
       const name = String(reply.data.username ?? '');
       state.name = name;
       p.store.set('username', name);
       state.avatarUrl = avatarSrc(p, reply.data.avatar);
-    } else if (reply.code === 0) {
-      // A refusal is not an expired sign-in: say why and stay signed in.
-      toastMsg(p, reply.msg);
     }
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { monthOf, shiftMonth, todayText } from './calendar';
@@ -27,15 +27,10 @@ export function createUserCheckIn(p: Platform, _query: PageQuery) {
       { token: currentToken(p) },
       { expiry: 'none', netFailAlert: true },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (Array.isArray(reply.data)) {
-        for (const record of reply.data) {
-          if (record && typeof record === 'object' && record.dday !== undefined) state.markDays.push(String(record.dday));
-        }
+    if (succeeded(p, reply) && Array.isArray(reply.data)) {
+      for (const record of reply.data) {
+        if (record && typeof record === 'object' && record.dday !== undefined) state.markDays.push(String(record.dday));
       }
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
     }
   }
 

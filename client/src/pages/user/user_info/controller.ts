@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, react, toastMsg, uploadFile } from '../../../app/request';
+import { callServer, currentToken, react, succeeded, toastMsg, uploadFile } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
 import { acceptPicked, refusePicked } from '../../../common/picture/picked';
@@ -20,16 +20,13 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
   async function loadProfile(): Promise<void> {
     if (!signInGuard(p)) return;
     const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: currentToken(p) }, USER_CALL);
-    if (!reply) return;
-    if (reply.code === 1 && reply.data && typeof reply.data === 'object') {
+    if (succeeded(p, reply) && reply.data && typeof reply.data === 'object') {
       const d = reply.data;
       state.name = String(d.username ?? '');
       p.store.set('username', state.name);
       state.phone = String(d.mobile ?? '');
       state.company = String(d.company ?? '');
       state.avatarUrl = avatarSrc(p, d.avatar);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
     }
   }
 
@@ -67,13 +64,8 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
       return;
     }
     const uploaded = react(p, outcome, { expiry: 'PurgeAndRelaunch', expiryText: 'msg' });
-    if (!uploaded) return;
-    if (uploaded.code === 0) {
-      // The server says why (too big, not a picture, too many uploads); the old picture stays.
-      toastMsg(p, uploaded.msg);
-      return;
-    }
-    if (uploaded.code !== 1) return;
+    // A refusal says why (too big, not a picture, too many uploads); the old picture stays.
+    if (!succeeded(p, uploaded)) return;
     const data = uploaded.data;
     const url = data && typeof data === 'object' && 'url' in data ? String(data.url ?? '') : '';
     state.avatarUrl = avatarSrc(p, url);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { fromQuery, USER_CALL } from '../../../common/user-centre/user-centre';
@@ -12,13 +12,9 @@ export function createUserInfoName(p: Platform, query: PageQuery) {
     if (!signInGuard(p)) return;
     const name = state.name;
     const reply = await callServer(p, 'Portal/Mine/editmyMessage', { token: currentToken(p), username: name }, USER_CALL);
-    if (!reply) return;
-    if (reply.code === 1) {
-      p.store.set('username', name);
-      toastMsg(p, reply.msg);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (!succeeded(p, reply)) return;
+    p.store.set('username', name);
+    toastMsg(p, reply.msg);
   }
 
   return { state, signIn, editName };

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { CHANGE_MOBILE, toQuery, USER_CALL } from '../../../common/user-centre/user-centre';
@@ -16,13 +16,9 @@ export function createUserInfoPhone(p: Platform, _query: PageQuery) {
       return;
     }
     const reply = await callServer(p, 'Portal/Mine/compareMobile', { token: currentToken(p), user_mobile: phone }, USER_CALL);
-    if (!reply) return;
-    if (reply.code === 1) {
-      toastMsg(p, reply.msg);
-      p.nav.openPage(`./user_info_newPhone?phone=${toQuery(phone)}`);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (!succeeded(p, reply)) return;
+    toastMsg(p, reply.msg);
+    p.nav.openPage(`./user_info_newPhone?phone=${toQuery(phone)}`);
   }
 
   return { state, signIn, editPhone };

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, succeeded } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { fromQuery } from '../../../common/user-centre/user-centre';
@@ -21,12 +21,9 @@ export function createUserNewsDetail(p: Platform, query: PageQuery) {
         netFailAlert: true,
       },
     );
-    if (!reply) return;
-    if (reply.code === 1 && nonEmpty(reply.data) && typeof reply.data === 'object') {
+    if (succeeded(p, reply) && nonEmpty(reply.data) && typeof reply.data === 'object') {
       state.reply_title = String(reply.data.reply_title ?? '');
       state.reply_content = String(reply.data.reply_content ?? '');
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
     }
   }
 

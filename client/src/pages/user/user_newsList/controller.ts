@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, currentToken, EXPIRED_TEXT, nonEmpty, succeeded } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 
@@ -27,8 +27,7 @@ export function createUserNewsList(p: Platform, _query: PageQuery) {
         netFailAlert: true,
       },
     );
-    if (!reply) return;
-    if (reply.code === 1 && nonEmpty(reply.data) && Array.isArray(reply.data)) {
+    if (succeeded(p, reply) && nonEmpty(reply.data) && Array.isArray(reply.data)) {
       state.list = reply.data.map((r) => ({
         id: r.id as string | number,
         reply_title: String(r.reply_title ?? ''),
@@ -36,8 +35,6 @@ export function createUserNewsList(p: Platform, _query: PageQuery) {
         is_look: r.is_look,
         unread: Number(r.is_look) === 0,
       }));
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
     }
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, EXPIRED_TEXT, nonEmpty, toastMsg } from '../../../app/request';
+import { callServer, EXPIRED_TEXT, nonEmpty, succeeded } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 
 export function createUserServiceAndPrivacy(p: Platform, _query: PageQuery) {
@@ -17,12 +17,7 @@ export function createUserServiceAndPrivacy(p: Platform, _query: PageQuery) {
         netFailAlert: true,
       },
     );
-    if (!reply) return;
-    if (reply.code === 1) {
-      if (nonEmpty(reply.data)) state.html = String(reply.data);
-    } else if (reply.code === 0) {
-      toastMsg(p, reply.msg);
-    }
+    if (succeeded(p, reply) && nonEmpty(reply.data)) state.html = String(reply.data);
   }
 
   return { state, onLoad: load };
