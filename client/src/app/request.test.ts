@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, netFail, rawBody, replies, settle, itemAt } from '../platform/fake';
-import { buildUrl, callServer, currentToken, describeFailure, succeeded, uploadFile } from './request';
+import { buildUrl, callServer, currentToken, describeFailure, succeeded, toastDoneOrRefused, uploadFile } from './request';
 import { fakeFile } from '../platform/fake';
 import { OFFLINE_FAILURE } from '../platform/types';
 
@@ -201,21 +201,25 @@ describe('expiry reactions', () => {
   });
 });
 
-describe('taking a reply as a success', () => {
+describe('the shared readings of a reply', () => {
+  // What succeeded() answers and toasts, and what toastDoneOrRefused() toasts, for each reply.
   it.each([
-    ['no reply', netFail(), false, []],
-    ['a body that is not an envelope', rawBody('<html>'), false, []],
-    ['a refusal', replies.refuse('题目已删除'), false, ['题目已删除']],
-    ['a second kind of success', replies.second({ id: 1 }, '已取消'), false, []],
-    ['an expired sign-in handed back', replies.expired('登录失效'), false, []],
-    ['a success', replies.ok({ id: 7 }, '保存成功'), true, []],
-  ])('%s', async (_name, answer, taken, toasts) => {
+    ['no reply', netFail(), false, [], []],
+    ['a body that is not an envelope', rawBody('<html>'), false, [], []],
+    ['a refusal', replies.refuse('题目已删除'), false, ['题目已删除'], ['题目已删除']],
+    ['a second kind of success', replies.second({ id: 1 }, '已取消'), false, [], []],
+    ['an expired sign-in handed back', replies.expired('登录失效'), false, [], []],
+    ['a success', replies.ok({ id: 7 }, '保存成功'), true, [], ['保存成功']],
+  ])('%s', async (_name, answer, taken, toasts, reported) => {
     const p = createFakePlatform();
     p.http.on('Portal/Mine/getmyMessage', answer);
     const reply = await callServer(p, 'Portal/Mine/getmyMessage', { token: 't' }, { expiry: 'self' });
-    expect(succeeded(p, reply)).toEqual(taken);
+    expect(succeeded(p, reply)).toBe(taken);
     // Only a refusal is shown: the success is the screen's to show, a lost call had its own reaction.
     expect(p.dialogs.toastTexts).toEqual(toasts);
+    const q = createFakePlatform();
+    toastDoneOrRefused(q, reply);
+    expect(q.dialogs.toastTexts).toEqual(reported);
   });
 });
 

@@ -189,6 +189,11 @@ export function toastRefusal(p: Platform, reply: ServerReply | null): void {
   if (reply?.code === 0) toastMsg(p, reply.msg);
 }
 
+/** Shows the message of a success (code 1) or a refusal (code 0), for a call the screen only reports. */
+export function toastDoneOrRefused(p: Platform, reply: ServerReply | null): void {
+  if (reply?.code === 1 || reply?.code === 0) toastMsg(p, reply.msg);
+}
+
 /**
  * Whether a call succeeded (code 1), the screen's usual first question of a reply. A refusal's
  * message is shown on the way; a lost call has had its reaction in the call already, and any

@@ -7,7 +7,7 @@
  * The screen hands in its reactive state; the actions read the current
  * question from it when they run and change only that state.
  */
-import { type CallOptions, callServer, currentToken, type ServerReply, succeeded, toastMsg } from '../../app/request';
+import { type CallOptions, callServer, currentToken, succeeded, toastDoneOrRefused, toastMsg } from '../../app/request';
 import type { Platform } from '../../platform/types';
 import { OTHER_ERROR, OTHER_REPORT, type CardNote, type CardQuestion, type CardScreenState, type ModalName } from './types';
 
@@ -106,10 +106,6 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
     return q && q.cate_id ? q.cate_id : state.subcate_id;
   };
 
-  function showMsg(reply: ServerReply | null): void {
-    if (reply) toastMsg(p, reply.msg);
-  }
-
   async function FavorSubject(): Promise<void> {
     const q = current();
     if (!q) return;
@@ -158,7 +154,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       { token: token(), cate_id: chapterOf(state.id), id: state.id, error_content: state.askErrMsg },
       EXPIRY,
     );
-    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+    toastDoneOrRefused(p, reply);
   }
 
   async function showReportModal(note: CardNote): Promise<void> {
@@ -183,7 +179,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       { token: token(), ask_id: state.id, note_id: state.userNote_id, report_content: state.askReportMsg },
       EXPIRY,
     );
-    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+    toastDoneOrRefused(p, reply);
   }
 
   function openNoteModal(): void {
@@ -212,7 +208,7 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       { token: token(), ask_id: review ? q.id : state.id, note_id: q.note_id, note_content: q.note_content },
       EXPIRY,
     );
-    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+    toastDoneOrRefused(p, reply);
   }
 
   async function DelteNote(): Promise<void> {

@@ -4,7 +4,7 @@
  * how their calls react.
  */
 import type { CallParams, CallPath } from '@quelvane/protocol';
-import { callServer, EXPIRED_TEXT, toastMsg, type CallOptions } from '../../app/request';
+import { type CallOptions, callServer, EXPIRED_TEXT, toastDoneOrRefused } from '../../app/request';
 import { placeholderCompanies } from '../sign-in/roads';
 import type { Platform } from '../../platform/types';
 
@@ -59,5 +59,5 @@ export const USER_CALL: CallOptions = { expiry: 'PurgeAndRelaunch', expiryText: 
 /** A user-centre call whose outcome, done or refused, is shown as the reply's msg and nothing more. */
 export async function callAndShowMsg<P extends CallPath>(p: Platform, path: P, params: CallParams<P>): Promise<void> {
   const reply = await callServer(p, path, params, USER_CALL);
-  if (reply && (reply.code === 1 || reply.code === 0)) toastMsg(p, reply.msg);
+  toastDoneOrRefused(p, reply);
 }

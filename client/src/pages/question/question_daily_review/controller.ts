@@ -7,7 +7,7 @@
  */
 import { reactive, watch } from 'vue';
 import type { ReviewOutlook } from '@quelvane/protocol';
-import { callServer, currentToken, succeeded, toastMsg } from '../../../app/request';
+import { callServer, currentToken, succeeded, toastDoneOrRefused } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { selectionPattern } from '../../../common/question-card/judge';
 import type { CardOption, CardQuestion } from '../../../common/question-card/types';
@@ -96,9 +96,8 @@ export function createDailyReview(p: Platform, query: PageQuery) {
     const q = current();
     if (!q || !canCallEasy()) return;
     const reply = await callServer(p, 'Portal/Review/tooEasy', { token: currentToken(p), id: q.id }, { expiry: 'OpenLogin' });
-    if (!reply || (reply.code !== 1 && reply.code !== 0)) return;
-    if (reply.code === 1) session.easy.push(q.id);
-    toastMsg(p, reply.msg);
+    if (reply?.code === 1) session.easy.push(q.id);
+    toastDoneOrRefused(p, reply);
   }
 
   /** Ends the session: the server's figures for today and the days ahead. */

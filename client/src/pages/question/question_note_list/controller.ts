@@ -3,7 +3,7 @@
  * here) and every user's notes, which can be liked or reported.
  */
 import { reactive } from 'vue';
-import { callServer, currentToken, type ServerReply, succeeded, toastMsg } from '../../../app/request';
+import { callServer, currentToken, type ServerReply, succeeded, toastDoneOrRefused, toastMsg } from '../../../app/request';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { reasonToSend } from '../../../common/question-card/actions';
 import { OTHER_REPORT, REPORT_REASONS } from '../../../common/question-card/types';
@@ -177,7 +177,7 @@ export function createNoteList(p: Platform, query: PageQuery) {
       { token: token(), ask_id: state.id, note_id: state.userNote_id, report_content: content },
       { expiry: 'OpenLogin' },
     );
-    if (reply && (reply.code === 1 || reply.code === 0)) showMsg(reply);
+    toastDoneOrRefused(p, reply);
   }
 
   async function mark(path: 'Portal/Ask/AddNoteBookMark' | 'Portal/Ask/deleteNoteBookMark', note: ListNote): Promise<void> {

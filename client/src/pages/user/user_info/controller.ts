@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, react, succeeded, toastMsg, uploadFile } from '../../../app/request';
+import { callServer, currentToken, react, succeeded, toastDoneOrRefused, toastMsg, uploadFile } from '../../../app/request';
 import { signInGuard } from '../../../app/sign-in';
 import type { PageQuery, PickedFile, Platform } from '../../../platform/types';
 import { acceptPicked, refusePicked } from '../../../common/picture/picked';
@@ -78,7 +78,7 @@ export function createUserInfo(p: Platform, _query: PageQuery) {
         expiryText: 'msg',
       },
     );
-    if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
+    toastDoneOrRefused(p, saved);
   }
 
   return {

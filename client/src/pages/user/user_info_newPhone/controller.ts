@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { callServer, currentToken, toastMsg } from '../../../app/request';
+import { callServer, currentToken, toastDoneOrRefused, toastMsg } from '../../../app/request';
 import { signIn, signInGuard } from '../../../app/sign-in';
 import type { PageQuery, Platform } from '../../../platform/types';
 import { createCountdown } from '../../../common/sign-in/sms-code';
@@ -65,7 +65,7 @@ export function createUserInfoNewPhone(p: Platform, query: PageQuery) {
         netFailAlert: true,
       },
     );
-    if (saved && (saved.code === 1 || saved.code === 0)) toastMsg(p, saved.msg);
+    toastDoneOrRefused(p, saved);
   }
 
   return { state, signIn, getVerification, editPhone, onUnload: countdown.stop };
