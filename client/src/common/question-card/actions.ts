@@ -128,10 +128,10 @@ export function createCardActions(p: Platform, state: CardScreenState, options: 
       EXPIRY,
     );
     if (reply && (reply.code === 1 || reply.code === 2 || reply.code === 0)) toastMsg(p, reply.msg);
-    const succeeded = reply !== null && (reply.code === 1 || reply.code === 2);
+    const stored = reply !== null && (reply.code === 1 || reply.code === 2);
     // A refusal or a lost call leaves the server as it was: so must the star,
     // unless a later tap has changed it again meanwhile.
-    if (!succeeded && q.is_collection === wanted) q.is_collection = was;
+    if (!stored && q.is_collection === wanted) q.is_collection = was;
   }
 
   function openErrorModal(): void {
