@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { describeDatabase, migrateToLatest, openDb, type Db } from './db/index.js';
 import { seedDemoIfEmpty, seedDemoWanted } from './db/seed.js';
 import { removeAbandonedImports } from './bank/staging.js';
-import { catchUpSearchIndex, takeTrigramSample } from './search/index.js';
+import { catchUpSearchIndex, restorePairMerges, takeTrigramSample } from './search/index.js';
 import { assertSafeToServe } from './start-checks.js';
 
 /** A start step longer than this says so, so that a slow start is never silent. */
@@ -91,6 +91,8 @@ async function main(): Promise<void> {
     (removed) => removed > 0 && log.info(`removed what ${removed} interrupted import(s) had left hidden`),
     (err: unknown) => log.error({ err }, 'removing what interrupted imports left failed'),
   );
+  // A tool killed in its index step left the pair index merging only when a level overflows.
+  restorePairMerges(db).catch((err: unknown) => log.warn({ err }, 'setting the search index merging back failed'));
   // Questions changed while no server ran (an import) are indexed for search while it serves.
   void catchUpSearchIndex(db, (outcome) => {
     if ('err' in outcome) return log.error({ err: outcome.err }, 'indexing questions for search failed');

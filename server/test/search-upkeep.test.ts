@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -5,6 +8,7 @@ import { openDb, type Db } from '../src/db/index.js';
 import { syncSearchIndex } from '../src/search/index.js';
 import { UPKEEP_LOCK, withPairMergesDeferred } from '../src/search/upkeep.js';
 import { createTestServer, signInTestUser, testDialect, type TestServer } from './helpers.js';
+import { processesLimitMs, startServerProcess } from './support/server-process.js';
 import { insertChapter, insertCourse, insertQuestion, insertQuestions } from './support/bank.js';
 
 /** Batches small enough that each upkeep runs many of them side by side. */
@@ -212,4 +216,21 @@ describe.runIf(testDialect === 'sqlite')('a rebuild of many documents with the p
     await run.catch(() => {});
     expect([during, await automerge()]).toEqual([0, 4]);
   });
+
+  it(
+    'sets it back when a server starts after a tool died in its rebuild',
+    async () => {
+      await sql`insert into question_pair (question_pair, rank) values ('automerge', 0)`.execute(server.db.kysely);
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-merges-'));
+      const started = await startServerProcess({ DATABASE_URL: server.config.DATABASE_URL, UPLOAD_DIR: work });
+      try {
+        for (let i = 0; i < 100 && (await automerge()) !== 4; i++) await new Promise((r) => setTimeout(r, 50));
+      } finally {
+        await started.stop();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+      expect(await automerge()).toBe(4);
+    },
+    processesLimitMs(1) + 30_000,
+  );
 });

@@ -16,6 +16,7 @@ export {
   stopIndexUpkeep,
   optimiseSearchIndex,
   withPairMergesDeferred,
+  restorePairMerges,
 } from './upkeep.js';
 
 /** Texts at least this long (a photographed question) are searched by their rarest character pairs. */

@@ -405,24 +405,33 @@ export async function optimiseSearchIndex(db: Db): Promise<void> {
 /** How many segments of one level the pair index merges as a write commits: FTS5's own default. */
 const PAIR_AUTOMERGE = 4;
 
+const setPairAutomerge = (db: Db, n: number) =>
+  sql`insert into question_pair (question_pair, rank) values ('automerge', ${sql.lit(n)})`.execute(db.kysely);
+
 /**
  * Runs `work`, a rebuild of many documents in batches (SQLite), with the pair index merging its
  * segments only when a level overflows. Merging as each batch commits is what makes single
  * batches hold the write lock for seconds while thousands of documents are rebuilt (deleted
  * entries make whole segments merge again); left to the overflow merges, every batch stays
  * short and the whole rebuild takes half the time. The setting is stored in the database:
- * afterwards it is set back, and should the process die first the index stays correct, its
- * segments only merged later.
+ * afterwards it is set back, and should the process die first, the next server start does.
  */
 export async function withPairMergesDeferred<T>(db: Db, work: () => Promise<T>): Promise<T> {
   if (db.dialect !== 'sqlite') return work();
-  const automerge = (n: number) => sql`insert into question_pair (question_pair, rank) values ('automerge', ${sql.lit(n)})`;
-  await automerge(0).execute(db.kysely);
+  await setPairAutomerge(db, 0);
   try {
     return await work();
   } finally {
-    await automerge(PAIR_AUTOMERGE).execute(db.kysely);
+    await restorePairMerges(db);
   }
+}
+
+/**
+ * Sets the pair index merging as each write commits again. The server does it as it starts,
+ * for a tool killed in its index step; a tool still rebuilding then merely merges as usual.
+ */
+export async function restorePairMerges(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') await setPairAutomerge(db, PAIR_AUTOMERGE);
 }
 
 type CatchUpReport = (outcome: { rebuilt: number; ms: number } | { err: unknown }) => void;
