@@ -13,9 +13,12 @@
  *
  * With --changed, each round first imports the bank (not measured), then measures the import
  * of the same bank with every analysis changed: every question an update of a stored one.
+ * With --changed-text the bank carries a key column, and the measured import is the same bank
+ * with every question's text written anew: every question an update found by its key, and
+ * every search document rebuilt.
  *
  *   npx tsx bench/import-answers.bench.ts [--questions 190000] [--rounds 3] [--rate 40]
- *     [--sqlite-only | --postgres-only] [--changed]
+ *     [--sqlite-only | --postgres-only] [--changed | --changed-text]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +41,7 @@ const ROUNDS = numberArg('rounds', 3);
 /** Answers per second, sent on schedule whether or not earlier ones were answered. */
 const RATE = numberArg('rate', 40);
 const CHANGED = switchArg('changed');
+const CHANGED_TEXT = switchArg('changed-text');
 const QUIET_SECONDS = 5;
 const USERS = 20;
 const TARGET_P99_MS = 1000;
@@ -184,7 +188,7 @@ async function measure(
   title: string,
   file: string,
   fresh: () => Promise<{ url: string; fx: Fixture; drop(): Promise<void> }>,
-  storedFirst?: string,
+  storedFirst?: { file: string; change: string },
 ) {
   const quiet: Answers[] = [];
   const during: Answers[] = [];
@@ -196,7 +200,7 @@ async function measure(
   const loads: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const { url, fx, drop } = await fresh();
-    if (storedFirst) await runImport(storedFirst, url);
+    if (storedFirst) await runImport(storedFirst.file, url);
     const port = await freePort();
     const server = await startMeasuredServer(measuredServerEnv(url, port, dir, 'production'));
     try {
@@ -225,7 +229,8 @@ async function measure(
   const mb = fs.statSync(file).size / 1024 / 1024;
   console.log(
     `${title}: recordAsk at ${RATE}/s while importing ${mb.toFixed(1)} MB (${QUESTIONS} questions` +
-      `${storedFirst ? ', every one an update of a stored question' : ''}); min/median/max over ${ROUNDS} rounds`,
+      `${storedFirst ? `, every one an update of a stored question: ${storedFirst.change}` : ''}); ` +
+      `min/median/max over ${ROUNDS} rounds`,
   );
   console.log(
     `  import took                 ${spread(seconds, 1)} s, shown after ${spread(published, 1)} s, ` +
@@ -267,10 +272,19 @@ function changedAnalyses(file: string): string {
 
 const pg = switchArg('sqlite-only') ? undefined : startThrowawayPostgres(dir, 55_000 + (process.pid % 5000), 50);
 try {
+  if (CHANGED && CHANGED_TEXT) throw new Error('--changed and --changed-text are two different runs: give one');
   const bankFile = path.join(dir, 'bank.csv');
-  writeCsv(bankFile, QUESTIONS);
-  const storedFirst = CHANGED ? bankFile : undefined;
-  const file = CHANGED ? changedAnalyses(bankFile) : bankFile;
+  writeCsv(bankFile, QUESTIONS, { keyed: CHANGED_TEXT });
+  let file = bankFile;
+  let storedFirst: { file: string; change: string } | undefined;
+  if (CHANGED) {
+    storedFirst = { file: bankFile, change: 'its analysis changed' };
+    file = changedAnalyses(bankFile);
+  } else if (CHANGED_TEXT) {
+    storedFirst = { file: bankFile, change: 'its text changed, found by its key' };
+    file = path.join(dir, 'bank-restated.csv');
+    writeCsv(file, QUESTIONS, { keyed: true, restated: true });
+  }
   if (!switchArg('postgres-only')) {
     const template = path.join(dir, 'template.sqlite');
     const fx = await prepare(template);

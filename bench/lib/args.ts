@@ -37,13 +37,25 @@ export const BENCH_OPTIONS = {
   reuse: { type: 'boolean' },
   /** Import a changed copy of a bank already stored: every question an update (import-answers). */
   changed: { type: 'boolean' },
+  /** Re-import a keyed bank already stored with every question's text changed (import-answers). */
+  'changed-text': { type: 'boolean' },
   /** The root of another checkout whose server is measured beside this one in alternating rounds (record-ask). */
   compare: { type: 'string' },
   /** Which file formats to measure, separated by commas (import). */
   formats: { type: 'string' },
 } satisfies ParseArgsConfig['options'];
 
-const OTHER_FLAGS = ['file', 'lists', 'sqlite-only', 'postgres-only', 'reuse', 'changed', 'compare', 'formats'] as const;
+const OTHER_FLAGS = [
+  'file',
+  'lists',
+  'sqlite-only',
+  'postgres-only',
+  'reuse',
+  'changed',
+  'changed-text',
+  'compare',
+  'formats',
+] as const;
 type NumberFlag = Exclude<keyof typeof BENCH_OPTIONS, (typeof OTHER_FLAGS)[number]>;
 
 const NUMBER_FLAGS = Object.keys(BENCH_OPTIONS).filter((k) => !(OTHER_FLAGS as readonly string[]).includes(k)) as NumberFlag[];
@@ -86,7 +98,7 @@ export function numberArg(name: NumberFlag, fallback: number): number {
 }
 
 /** Whether the switch `--name` was given. */
-export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse' | 'changed'): boolean {
+export function switchArg(name: 'sqlite-only' | 'postgres-only' | 'reuse' | 'changed' | 'changed-text'): boolean {
   return values()[name] === true;
 }
 

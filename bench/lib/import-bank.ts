@@ -6,19 +6,30 @@ import fs from 'node:fs';
 import { stringify } from 'csv-stringify/sync';
 import { randomSource, stemSource } from './chinese-bank.js';
 
-/** The bank in the exchange form, written by both generators from the same draws. */
-function* bank(questions: number) {
+/**
+ * The bank in the exchange form, written by every generator from the same draws. `restated`:
+ * every question's text drawn anew (from draws of its own, so that options, answers and
+ * analyses stay the same), as a revised edition of the same bank.
+ */
+function* bank(questions: number, restated = false) {
   const rand = randomSource(7);
   const text = stemSource(rand);
+  const revised = stemSource(randomSource(8));
   const kinds = ['single', 'single', 'single', 'single', 'multiple', 'multiple', 'truefalse', 'open'] as const;
   // A bank holds near duplicates but not the same stem twice in a chapter (that would be one question).
   const stems = new Set<string>();
+  const revisedStems = new Set<string>();
+  const unique = (seen: Set<string>, chapter: string, draw: () => string, unlike = '') => {
+    let stem = draw();
+    while (stem === unlike || seen.has(`${chapter}${stem}`)) stem = draw();
+    seen.add(`${chapter}${stem}`);
+    return stem;
+  };
   for (let i = 0; i < questions; i++) {
     const kind = kinds[i % kinds.length]!;
     const chapter = `第${1 + (Math.floor(i / 500) % 100)}章`;
-    let stem = text.stem();
-    while (stems.has(`${chapter}${stem}`)) stem = text.stem();
-    stems.add(`${chapter}${stem}`);
+    const first = unique(stems, chapter, text.stem);
+    const stem = restated ? unique(revisedStems, chapter, revised.stem, first) : first;
     const options = kind === 'single' || kind === 'multiple' ? [0, 1, 2, 3].map(() => text.option()) : [];
     yield {
       course: `安全生产${1 + Math.floor(i / 50_000)}`,
@@ -32,15 +43,18 @@ function* bank(questions: number) {
   }
 }
 
-export function writeCsv(file: string, questions: number): void {
+/**
+ * The bank as CSV. `keyed`: with a key column (the question's number), so that a re-import
+ * finds each question by it even when its text changed; `restated`: every text drawn anew.
+ */
+export function writeCsv(file: string, questions: number, { keyed = false, restated = false } = {}): void {
   const fd = fs.openSync(file, 'w');
-  fs.writeSync(fd, 'course,chapter,kind,question,options,answers,analysis\n');
-  for (const q of bank(questions)) {
+  fs.writeSync(fd, `course,chapter,kind,question,options,answers,analysis${keyed ? ',key' : ''}\n`);
+  let n = 0;
+  for (const q of bank(questions, restated)) {
     const letters = q.answers.map((a) => String.fromCharCode(65 + a)).join('');
-    fs.writeSync(
-      fd,
-      stringify([[q.course, q.chapter, q.kind, q.stem, q.options.join('|'), q.kind === 'open' ? '' : letters, q.analysis]]),
-    );
+    const record = [q.course, q.chapter, q.kind, q.stem, q.options.join('|'), q.kind === 'open' ? '' : letters, q.analysis];
+    fs.writeSync(fd, stringify([keyed ? [...record, `Q${++n}`] : record]));
   }
   fs.closeSync(fd);
 }
